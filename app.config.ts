@@ -1,0 +1,63 @@
+import { createHash } from 'node:crypto';
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+// Build settings. Secrets come from the build environment; the defaults below are
+// harmless development values that only work against the local dev service.
+const env = process.env;
+
+const APP_VERSION = '1.4.0-build.321';
+
+// The access code itself never enters the bundle: only its SHA-256 digest does.
+const debugCode = env.ORVANE_DEBUG_CODE ?? 'devmode1';
+const debugCodeDigest = createHash('sha256').update(debugCode, 'utf8').digest('hex');
+
+const devOrigin = `http://127.0.0.1:${env.ORVANE_DEV_PORT ?? '8787'}`;
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Orvane',
+  slug: 'orvane',
+  version: APP_VERSION,
+  scheme: 'orvane',
+  orientation: 'portrait',
+  userInterfaceStyle: 'automatic',
+  android: {
+    package: 'app.orvane.android',
+    versionCode: 321,
+    permissions: [
+      'android.permission.INTERNET',
+      'android.permission.ACCESS_NETWORK_STATE',
+      'android.permission.FOREGROUND_SERVICE',
+      'android.permission.FOREGROUND_SERVICE_SPECIAL_USE',
+      'android.permission.POST_NOTIFICATIONS',
+      'android.permission.BIND_VPN_SERVICE',
+    ],
+  },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+  },
+  plugins: ['expo-router', 'expo-secure-store', 'expo-localization', 'expo-web-browser'],
+  experiments: {
+    typedRoutes: false,
+  },
+  extra: {
+    appVersion: APP_VERSION,
+    fallbackEndpoints: {
+      api: env.ORVANE_FALLBACK_API ?? devOrigin,
+      h5: env.ORVANE_FALLBACK_H5 ?? devOrigin,
+      help: env.ORVANE_FALLBACK_HELP ?? `${devOrigin}/help`,
+      active: false,
+    },
+    domainListKey: env.ORVANE_DOMAIN_KEY ?? 'DEVdomainKEY0000000000000000dev0',
+    errorReporterSettings:
+      env.ORVANE_ERROR_REPORTER_SETTINGS ??
+      JSON.stringify({
+        dsn: '',
+        tracesSampleRate: 1.0,
+        sendDefaultPii: true,
+        debug: true,
+      }),
+    debugCodeDigest,
+  },
+});

@@ -1,0 +1,11 @@
+/** Unit and component tests run on the Android preset of jest-expo. */
+module.exports = {
+  preset: 'jest-expo/android',
+  testTimeout: 30000,
+  roots: ['<rootDir>/src', '<rootDir>/test', '<rootDir>/dev'],
+  testMatch: ['**/*.test.ts', '**/*.test.tsx'],
+  setupFiles: ['<rootDir>/test/setup.ts'],
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/.*|@noble/.*|native-base|react-native-svg|tldts.*|i18next|react-i18next))',
+  ],
+};

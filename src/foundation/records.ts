@@ -1,0 +1,121 @@
+// Every key of the local store and the records kept under them.
+import type { Endpoints, KeyValueStore } from '@/platform/types';
+
+export type { Endpoints };
+
+export const KEYS = {
+  token: '@token',
+  lang: '@lang',
+  urls: '@urls',
+  init: '@init',
+  singBoxConfig: '@singBoxConfig',
+  domains: '@domains',
+  languages: '@languages',
+  languagesDueTime: '@languages_due_time',
+  resources: '@resources',
+  affiliate: '@affiliate',
+  agreePrivacyPolicy: '@agreePrivacyPolicy',
+  debug: '@debug',
+  geoIpMd5: '@geo_ip_md5',
+} as const;
+
+export type TunnelStatus = 'Stopped' | 'Starting' | 'Started' | 'Stopping';
+export type RoutingMode = 'rule' | 'global';
+export type ServerId = number | string;
+
+export interface ServerSummary {
+  id: ServerId;
+  name: string;
+  country: string;
+  server_type: 'forward' | 'pod';
+  enabled: 'yes' | 'no';
+}
+
+export interface TunnelRecord {
+  routing_mode: RoutingMode;
+  servers: ServerSummary[];
+  selected_server: ServerId | null;
+  status: TunnelStatus;
+  start_time: number;
+  clash_api: string;
+  clash_token: string;
+}
+
+export interface ServerTestConfig {
+  urls: string[];
+  timeout: number;
+}
+
+export interface AppVersionEntry {
+  [member: string]: unknown;
+}
+
+/** Stored whole, with every member the service sends; these are the ones the app reads. */
+export interface SystemConfiguration {
+  server_test_config?: ServerTestConfig;
+  clash_config?: { log?: { output?: string } };
+  app_version?: Record<string, unknown>;
+  privacy_policy_url?: string;
+  tos_url?: string;
+  domain?: string;
+  [member: string]: unknown;
+}
+
+export interface AffiliateRecord {
+  user_affiliate_id: unknown;
+  due_time: number;
+  user_affiliate_referrer_id?: unknown;
+}
+
+export interface LanguageEntry {
+  code: string;
+  label: string;
+}
+
+export type TranslationResources = Record<string, { translation: Record<string, unknown> }>;
+
+export const RESET_TUNNEL_RECORD: Readonly<TunnelRecord> = Object.freeze({
+  routing_mode: 'rule',
+  servers: [],
+  selected_server: null,
+  status: 'Stopped',
+  start_time: 0,
+  clash_api: '',
+  clash_token: '',
+});
+
+/** A key holds a value when the store gives back a non-empty text. */
+export async function hasValue(store: KeyValueStore, key: string): Promise<boolean> {
+  const value = await store.get(key);
+  return value !== null && value !== undefined && value !== '';
+}
+
+/** Reads a JSON record; a key that holds nothing reads as null. Invalid JSON throws. */
+export async function readRecord<T>(store: KeyValueStore, key: string): Promise<T | null> {
+  const text = await store.get(key);
+  if (text === null || text === undefined || text === '') return null;
+  return JSON.parse(text) as T;
+}
+
+/** Writes a record as compact JSON, replacing the whole value. */
+export async function writeRecord(store: KeyValueStore, key: string, record: unknown): Promise<void> {
+  await store.set(key, JSON.stringify(record));
+}
+
+/** The stored tunnel record; the start-up guarantees one exists once screens run. */
+export async function readTunnelRecord(store: KeyValueStore): Promise<TunnelRecord> {
+  const record = await readRecord<TunnelRecord>(store, KEYS.singBoxConfig);
+  if (!record || typeof record !== 'object') {
+    return { ...RESET_TUNNEL_RECORD, servers: [] };
+  }
+  return record;
+}
+
+export function writeTunnelRecord(store: KeyValueStore, record: TunnelRecord): Promise<void> {
+  return writeRecord(store, KEYS.singBoxConfig, record);
+}
+
+/** Valid while its due time is later than now; at the moment of expiry it counts as absent. */
+export function isAffiliateValid(record: AffiliateRecord | null, now: number): boolean {
+  return !!record && typeof record.due_time === 'number' && record.due_time > now;
+}

@@ -1,0 +1,242 @@
+// Typed contracts of every platform facility the app uses. Controllers and services
+// receive one `Platform` record and never reach for a global, so tests can hand in fakes
+// from test/fakes.
+import type { AxiosAdapter } from 'axios';
+import type { i18n as I18n } from 'i18next';
+
+/** Asynchronous text key-value store, private to the app and encrypted at rest. */
+export interface KeyValueStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface HeadResult {
+  status: number;
+}
+
+export interface StreamOptions {
+  headers?: Record<string, string>;
+  signal: AbortSignal;
+  /** Called at every arrival of body data with the whole body received so far. */
+  onData(body: string): void;
+}
+
+export interface HttpTransport {
+  /** Adapter for the service client's axios instance; undefined uses axios' own. */
+  axiosAdapter?: AxiosAdapter;
+  /** A HEAD request bound to the signal; rejects on transport failure or abort. */
+  head(url: string, init: { headers: Record<string, string>; signal: AbortSignal }): Promise<HeadResult>;
+  /** A GET whose body is reported while it streams; settles when the body ends or is aborted. */
+  stream(url: string, init: StreamOptions): Promise<void>;
+}
+
+/** The app's native tunnel engine (`NativeOrvaneEngine`). */
+export interface TunnelEngine {
+  getStatus(): Promise<string>;
+  /** "" when accepted, otherwise an error text. */
+  startOrReload(config: string): Promise<string>;
+  /** "" when accepted, otherwise an error text. */
+  stop(): Promise<string>;
+  /** The service's domain names in one text, separated by ",". */
+  getDomains(key: string): Promise<string>;
+}
+
+export type TimerHandle = unknown;
+
+/** One-shot timers only; every waiting loop is a chain of these. */
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+}
+
+export interface Clock {
+  now(): number;
+}
+
+export interface AlertButton {
+  text?: string;
+  style?: 'cancel' | 'destructive';
+  onPress?: () => void;
+}
+
+export interface AlertFacility {
+  /** Shows a modal alert and returns at once. */
+  show(title: string, message?: string, buttons?: AlertButton[]): void;
+}
+
+export interface Clipboard {
+  setString(text: string): Promise<void>;
+}
+
+export type AppStateStatus = 'active' | 'inactive' | 'background';
+
+export interface AppStateFacility {
+  current(): AppStateStatus;
+  /** Registers a handler; returns the function that removes it. */
+  subscribe(handler: (state: AppStateStatus) => void): () => void;
+}
+
+export interface DeviceInfo {
+  appName: string;
+  versionName: string;
+  buildNumber: string;
+  supportedAbis: string[];
+  /** Package that installed the app; null when unknown. */
+  getInstallerPackageName(): Promise<string | null>;
+  /** Preferred locales as language tags, the most preferred first. */
+  preferredLanguageTags(): string[];
+}
+
+export interface FileSystem {
+  /** The app's external files directory, without a trailing "/". */
+  externalDir: string;
+  exists(path: string): Promise<boolean>;
+  makeDirectory(path: string): Promise<void>;
+  md5(path: string): Promise<string>;
+  /** Copies, replacing the target. */
+  copy(from: string, to: string): Promise<void>;
+  move(from: string, to: string): Promise<void>;
+  delete(path: string): Promise<void>;
+  readText(path: string): Promise<string>;
+}
+
+export interface AssetLoader {
+  /** Makes shipped files available as local files; resolves their local paths in order. */
+  localPaths(names: string[]): Promise<string[]>;
+}
+
+export interface CryptoFacility {
+  md5Hex(text: string): Promise<string>;
+  sha256Hex(text: string): Promise<string>;
+  uuidV4(): string;
+  randomBytes(count: number): Uint8Array;
+}
+
+export interface Breadcrumb {
+  category: string;
+  message: string;
+  level: 'info' | 'warning' | 'error';
+  data?: Record<string, unknown>;
+}
+
+export interface ErrorReporter {
+  captureException(error: unknown, extra?: Record<string, unknown>): void;
+  addBreadcrumb(crumb: Breadcrumb): void;
+  captureMessage(message: string, extra?: Record<string, unknown>): void;
+}
+
+export interface AuthSessionResult {
+  type: string;
+  url?: string;
+}
+
+export interface Browser {
+  redirectUri(): string;
+  openAuthSession(url: string, redirectUri: string): Promise<AuthSessionResult>;
+  maybeCompleteAuthSession(): void;
+  openExternal(url: string): Promise<void>;
+}
+
+export interface InstallTrace {
+  code: number;
+  paramsData?: string;
+  [member: string]: unknown;
+}
+
+export interface InstallAttribution {
+  init(): void;
+  /** Reports the install trace once; never rejects. */
+  getInstallTrace(): Promise<InstallTrace | null>;
+}
+
+export interface Logger {
+  info(...parts: unknown[]): void;
+  error(...parts: unknown[]): void;
+}
+
+export interface RandomSource {
+  /** Uniform in [0, 1). */
+  random(): number;
+}
+
+export interface Endpoints {
+  api: string;
+  h5: string;
+  help: string;
+  active: boolean;
+}
+
+/** Settings fixed when the app is built. Secrets here are never logged or shown. */
+export interface BuildSettings {
+  appVersion: string;
+  fallbackEndpoints: Endpoints;
+  domainListKey: string;
+  errorReporterSettings: string;
+  /** SHA-256 hex digest of the debug access code; the code itself is not in the app. */
+  debugCodeDigest: string;
+}
+
+export interface Platform {
+  store: KeyValueStore;
+  http: HttpTransport;
+  engine: TunnelEngine;
+  timers: Timers;
+  clock: Clock;
+  alert: AlertFacility;
+  clipboard: Clipboard;
+  appState: AppStateFacility;
+  device: DeviceInfo;
+  files: FileSystem;
+  assets: AssetLoader;
+  crypto: CryptoFacility;
+  reporter: ErrorReporter;
+  browser: Browser;
+  attribution: InstallAttribution;
+  updates: UpdateClient;
+  log: Logger;
+  random: RandomSource;
+  i18n: I18n;
+  settings: BuildSettings;
+}
+
+/** Words the over-the-air update client reports while it synchronises. */
+export type UpdateStatus =
+  | 'checking'
+  | 'awaiting-user'
+  | 'downloading'
+  | 'installing'
+  | 'sync-in-progress'
+  | 'up-to-date'
+  | 'update-installed'
+  | 'update-ignored'
+  | 'failed';
+
+export interface UpdateDialog {
+  title: string;
+  optionalUpdateMessage: string;
+  optionalInstallButtonLabel: string;
+  optionalIgnoreButtonLabel: string;
+  mandatoryUpdateMessage: string;
+  mandatoryContinueButtonLabel: string;
+}
+
+export interface UpdateSyncOptions {
+  installMode: 'on-next-restart';
+  rollbackRetry: { delayInHours: number; maxRetryAttempts: number };
+  dialog: UpdateDialog;
+}
+
+export interface UpdateProgress {
+  receivedBytes: number;
+  totalBytes: number;
+}
+
+export interface UpdateClient {
+  sync(
+    options: UpdateSyncOptions,
+    onStatus: (status: UpdateStatus) => void,
+    onProgress: (progress: UpdateProgress) => void,
+  ): Promise<void>;
+  restartApp(): void;
+}

@@ -1,0 +1,35 @@
+import type { KeyValueStore } from '@/platform/types';
+
+/** In-memory store; `failNext` makes the next operation on a key fail. */
+export class MemoryStore implements KeyValueStore {
+  readonly data = new Map<string, string>();
+  readonly failing = new Set<string>();
+
+  constructor(initial: Record<string, string> = {}) {
+    for (const [key, value] of Object.entries(initial)) this.data.set(key, value);
+  }
+
+  private check(key: string) {
+    if (this.failing.has(key)) throw new Error(`store failure on ${key}`);
+  }
+
+  async get(key: string) {
+    this.check(key);
+    return this.data.has(key) ? (this.data.get(key) as string) : null;
+  }
+
+  async set(key: string, value: string) {
+    this.check(key);
+    this.data.set(key, value);
+  }
+
+  async remove(key: string) {
+    this.check(key);
+    this.data.delete(key);
+  }
+
+  json<T = unknown>(key: string): T | undefined {
+    const value = this.data.get(key);
+    return value === undefined ? undefined : (JSON.parse(value) as T);
+  }
+}
