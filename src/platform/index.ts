@@ -1,0 +1,6 @@
+// Builds the real platform record for the running app.
+import type { Platform } from './types';
+
+export function createPlatform(): Platform {
+  throw new Error('createPlatform is not built yet');
+}
