@@ -1,0 +1,104 @@
+// Shared set-up of the browser journeys: the dev service with the web build, and a
+// headless Chromium driven by playwright-core.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { startDevService } from '../dev/service/server';
+
+export interface Journey {
+  url: string;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** English text of a translation key, as the dev service serves it. */
+  t(key: string, lang?: string): string;
+  faults(switches: Record<string, unknown>): Promise<void>;
+  resetFaults(): Promise<void>;
+  devState(): Promise<DevState>;
+  close(): Promise<void>;
+}
+
+export interface DevState {
+  engine: { status: string; [member: string]: unknown };
+  requests: { method: string; path: string; headers: Record<string, string>; body?: unknown }[];
+  [member: string]: unknown;
+}
+
+const PORT = Number(process.env.ORVANE_DEV_PORT ?? 8797);
+const WEB_ROOT = process.env.ORVANE_E2E_WEB_ROOT ?? path.resolve(__dirname, '..', 'dist-e2e');
+
+export function chromiumPath(): string {
+  const found = process.env.ORVANE_CHROMIUM;
+  if (!found) throw new Error('Set ORVANE_CHROMIUM to a Chromium executable (npm test finds it).');
+  return found;
+}
+
+export async function startJourney(): Promise<Journey> {
+  const service = await startDevService({ port: PORT, webRoot: WEB_ROOT });
+  const url = service.url;
+  const api = (method: string, route: string, body?: unknown) =>
+    fetch(url + route, {
+      method,
+      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  await api('POST', '/__dev/reset');
+
+  const translations = (await (await fetch(`${url}/api/client/v1/language`)).json()) as {
+    results: Record<string, Record<string, string>>;
+  };
+
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  const context = await browser.newContext({
+    locale: 'en-US',
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 1,
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('[page error]', error.message));
+
+  return {
+    url,
+    browser,
+    context,
+    page,
+    t(key, lang = 'en') {
+      const text = translations.results[lang]?.[key] ?? translations.results.en?.[key];
+      if (typeof text !== 'string') throw new Error(`no translation for ${key}`);
+      return text;
+    },
+    async faults(switches) {
+      await api('POST', '/__dev/faults', switches);
+    },
+    async resetFaults() {
+      await api('DELETE', '/__dev/faults');
+    },
+    async devState() {
+      return (await (await api('GET', '/__dev/state')).json()) as DevState;
+    },
+    async close() {
+      await browser.close().catch(() => undefined);
+      await service.close();
+    },
+  };
+}
+
+/** A fresh folder for screenshots that stay out of the repository. */
+export function screenshotDir(): string {
+  const dir = process.env.ORVANE_SCREENSHOTS ?? mkdtempSync(path.join(tmpdir(), 'orvane-shots-'));
+  return dir;
+}

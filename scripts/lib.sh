@@ -1,0 +1,52 @@
+# Shared steps of the demo and test commands.
+set -euo pipefail
+ROOT="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
+cd "$ROOT"
+
+# Installs the npm packages when they are missing or older than the lock file.
+ensure_packages() {
+  if [ ! -d node_modules ] || [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+    echo "Installing npm packages (npm ci)..."
+    npm ci --no-audit --no-fund
+  fi
+}
+
+# Builds the web app into $1 with the given dev-service port baked into its settings.
+build_web() {
+  local out="$1"
+  echo "Building the web app into $out..."
+  CI=1 npx expo export --platform web --output-dir "$out" >"$ROOT/.expo-export.log" 2>&1 || {
+    cat "$ROOT/.expo-export.log"
+    echo "The web build failed." >&2
+    return 1
+  }
+}
+
+# Finds Chromium on PATH or in ORVANE_CHROMIUM; installs Debian's package when allowed.
+find_chromium() {
+  if [ -n "${ORVANE_CHROMIUM:-}" ] && [ -x "$ORVANE_CHROMIUM" ]; then
+    echo "$ORVANE_CHROMIUM"
+    return 0
+  fi
+  local candidate
+  for candidate in chromium chromium-browser google-chrome; do
+    if command -v "$candidate" >/dev/null 2>&1; then
+      command -v "$candidate"
+      return 0
+    fi
+  done
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+    echo "Chromium not found; installing Debian's chromium package..." >&2
+    (apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium fonts-noto-color-emoji) >&2
+    if command -v chromium >/dev/null 2>&1; then
+      command -v chromium
+      return 0
+    fi
+  fi
+  cat >&2 <<MSG
+No Chromium browser was found for the browser journeys.
+Install Debian's package "chromium" (apt-get install chromium), or set ORVANE_CHROMIUM
+to the full path of a Chromium or Chrome executable, then run npm test again.
+MSG
+  return 1
+}

@@ -1,0 +1,64 @@
+#!/usr/bin/env bash
+# npm test: lint, type check, unit and component tests, dev-service tests and browser journeys.
+source "$(dirname "$0")/lib.sh"
+ensure_packages
+
+passed=0
+failed=0
+status=0
+report_dir="$ROOT/.test-reports"
+rm -rf "$report_dir" && mkdir -p "$report_dir"
+
+step() { printf '\n== %s ==\n' "$1"; }
+
+step "Lint"
+npx eslint . || status=1
+
+step "Type check"
+npx tsc --noEmit || status=1
+
+step "Unit and component tests"
+npx jest --json --outputFile="$report_dir/jest.json" || status=1
+if [ -f "$report_dir/jest.json" ]; then
+  read -r p f < <(node -e 'const r=require(process.argv[1]);console.log(r.numPassedTests, r.numFailedTests + r.numRuntimeErrorTestSuites)' "$report_dir/jest.json")
+  passed=$((passed + p)); failed=$((failed + f))
+fi
+
+# Node's test runner: prints its own summary; the TAP copy gives the counts.
+node_tests() {
+  local name="$1"; shift
+  npx tsx --test --test-reporter=spec --test-reporter-destination=stdout \
+    --test-reporter=tap --test-reporter-destination="$report_dir/$name.tap" "$@" || status=1
+  if [ -f "$report_dir/$name.tap" ]; then
+    local p f
+    p=$(grep -E '^# pass ' "$report_dir/$name.tap" | tail -n1 | awk '{print $3}')
+    f=$(grep -E '^# fail ' "$report_dir/$name.tap" | tail -n1 | awk '{print $3}')
+    passed=$((passed + ${p:-0})); failed=$((failed + ${f:-0}))
+  fi
+}
+
+step "Dev service tests"
+mapfile -t dev_tests < <(find dev -name '*.test.ts' | sort)
+if [ "${#dev_tests[@]}" -gt 0 ]; then node_tests dev "${dev_tests[@]}"; fi
+
+step "Browser journeys"
+if chromium_path="$(find_chromium)"; then
+  export ORVANE_CHROMIUM="$chromium_path"
+  export ORVANE_DEV_PORT="${ORVANE_E2E_PORT:-8797}"
+  export ORVANE_CONTROLLER_PORT="${ORVANE_E2E_CONTROLLER_PORT:-9097}"
+  export ORVANE_DEBUG_CODE="${ORVANE_E2E_DEBUG_CODE:-e2ecode1}"
+  export ORVANE_E2E_WEB_ROOT="$ROOT/dist-e2e"
+  if build_web dist-e2e; then
+    mapfile -t e2e_tests < <(find e2e -name '*.test.ts' | sort)
+    if [ "${#e2e_tests[@]}" -gt 0 ]; then node_tests e2e --test-concurrency=1 "${e2e_tests[@]}"; fi
+  else
+    status=1
+  fi
+else
+  status=1
+  failed=$((failed + 1))
+fi
+
+echo
+echo "${passed} passed, ${failed} failed"
+exit "$status"
