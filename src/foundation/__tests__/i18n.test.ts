@@ -1,0 +1,161 @@
+import { createFakePlatform, flush, type FakePlatform } from '../../../test/fakes/platform';
+import { init as refreshConfiguration } from '../configuration';
+import { getResources, initializeI18n, loadLanguage } from '../i18n';
+
+const URLS = JSON.stringify({
+  api: 'https://api.a.com',
+  h5: 'https://store.a.com',
+  help: 'https://support.a.com',
+  active: false,
+});
+
+const RESOURCES = {
+  en: {
+    translation: {
+      downloading: 'Downloading',
+      'country_code.CH': 'Switzerland',
+      hello: 'Hello {{name}}',
+      only_en: 'English only',
+    },
+  },
+  ja: {
+    translation: {
+      downloading: 'ダウンロード中',
+      'country_code.CH': 'スイス',
+      hello: 'こんにちは {{name}}',
+    },
+  },
+};
+
+function platformWith(store: Record<string, string>): FakePlatform {
+  const platform = createFakePlatform();
+  for (const [key, value] of Object.entries(store)) platform.store.data.set(key, value);
+  return platform;
+}
+
+describe('configuration refresh', () => {
+  it('stores the results of a successful reply', async () => {
+    const platform = platformWith({ '@urls': URLS });
+    platform.http.ok('GET', '/user/system/configuration', { domain: 'https://a.com' });
+    await refreshConfiguration(platform);
+    expect(platform.store.data.get('@init')).toBe('{"domain":"https://a.com"}');
+  });
+
+  it.each([
+    ['success false', { body: { success: false, results: { domain: 'x' } } }],
+    ['results not an object', { body: { success: true, results: 'oops' } }],
+    ['a body that is not a reply', { body: [1, 2] }],
+    ['status 500', { status: 500, body: {} }],
+    ['a network failure', 'network-error' as const],
+  ])('keeps "@init" and stays quiet on %s', async (_case, reply) => {
+    const platform = platformWith({ '@urls': URLS, '@init': '{"old":true}' });
+    platform.http.on('GET', '/user/system/configuration', reply);
+    await expect(refreshConfiguration(platform)).resolves.toBeUndefined();
+    expect(platform.store.data.get('@init')).toBe('{"old":true}');
+    expect(platform.log.lines).toEqual([]);
+    expect(platform.alert.shown).toEqual([]);
+  });
+
+  it('swallows a missing endpoint record', async () => {
+    const platform = platformWith({});
+    await expect(refreshConfiguration(platform)).resolves.toBeUndefined();
+  });
+});
+
+describe('getResources and loadLanguage', () => {
+  it('reads no resources as an empty set and fails on malformed ones', async () => {
+    await expect(getResources(platformWith({}))).resolves.toEqual({});
+    await expect(getResources(platformWith({ '@resources': '{nope' }))).rejects.toThrow();
+    await expect(getResources(platformWith({ '@resources': '["en"]' }))).rejects.toThrow(
+      /malformed/,
+    );
+    await expect(
+      getResources(platformWith({ '@resources': '{"en":{"translation":3}}' })),
+    ).rejects.toThrow(/malformed/);
+  });
+
+  it('derives and stores the language only when "@lang" holds none', async () => {
+    const fresh = platformWith({});
+    fresh.locales = ['zh-Hant-TW'];
+    await expect(loadLanguage(fresh)).resolves.toBe('zh_tw');
+    expect(fresh.store.data.get('@lang')).toBe('zh_tw');
+
+    const stored = platformWith({ '@lang': 'ko' });
+    stored.locales = ['fr-FR'];
+    await expect(loadLanguage(stored)).resolves.toBe('ko');
+  });
+});
+
+describe('initializeI18n', () => {
+  it('translates flat keys in the stored language, with "en" as the fallback', async () => {
+    const platform = platformWith({ '@lang': 'ja', '@resources': JSON.stringify(RESOURCES) });
+    await initializeI18n(platform);
+    const { t } = platform.i18n;
+    expect(t('country_code.CH')).toBe('スイス');
+    // Named values go in unescaped.
+    expect(t('hello', { name: '<b>&' })).toBe('こんにちは <b>&');
+    expect(t('only_en')).toBe('English only');
+    expect(t('missing.key')).toBe('missing.key');
+  });
+
+  it('shows keys when nothing is stored yet', async () => {
+    const platform = platformWith({ '@lang': 'en' });
+    await initializeI18n(platform);
+    expect(platform.i18n.t('downloading')).toBe('downloading');
+  });
+
+  it('stores a changed language, then refreshes the configuration in it', async () => {
+    const platform = platformWith({
+      '@lang': 'en',
+      '@urls': URLS,
+      '@resources': JSON.stringify(RESOURCES),
+    });
+    platform.http.ok('GET', '/user/system/configuration', { lang: 'ja' });
+    await initializeI18n(platform);
+    // The set-up's own language is not a change.
+    expect(platform.http.sent('GET', '/user/system/configuration')).toHaveLength(0);
+
+    await platform.i18n.changeLanguage('ja');
+    expect(platform.i18n.t('downloading')).toBe('ダウンロード中');
+    await flush();
+    expect(platform.store.data.get('@lang')).toBe('ja');
+    const sent = platform.http.sent('GET', '/user/system/configuration');
+    expect(sent.map((r) => r.headers['client-lang'])).toEqual(['ja']);
+    expect(platform.store.data.get('@init')).toBe('{"lang":"ja"}');
+  });
+
+  it('keeps one handler and swaps in new resources when run again', async () => {
+    const platform = platformWith({
+      '@lang': 'en',
+      '@urls': URLS,
+      '@resources': JSON.stringify(RESOURCES),
+    });
+    platform.http.ok('GET', '/user/system/configuration', {});
+    await initializeI18n(platform);
+    platform.store.data.set(
+      '@resources',
+      JSON.stringify({ en: { translation: { downloading: 'Fetching' } } }),
+    );
+    platform.store.data.set('@lang', 'en');
+    await initializeI18n(platform);
+    await initializeI18n(platform);
+    expect(platform.i18n.t('downloading')).toBe('Fetching');
+    expect(platform.i18n.t('only_en')).toBe('only_en');
+
+    await platform.i18n.changeLanguage('ko');
+    await flush();
+    expect(platform.http.sent('GET', '/user/system/configuration')).toHaveLength(1);
+  });
+
+  it('does not refresh the configuration when the new language cannot be stored', async () => {
+    const platform = platformWith({ '@lang': 'en', '@urls': URLS });
+    await initializeI18n(platform);
+    platform.store.failing.add('@lang');
+    await platform.i18n.changeLanguage('ja');
+    await flush();
+    expect(platform.http.sent('GET', '/user/system/configuration')).toHaveLength(0);
+    expect(platform.log.texts('error')).toEqual([
+      'language change not saved store failure on @lang',
+    ]);
+  });
+});

@@ -1,0 +1,118 @@
+// The translation set-up: the service's texts from "@resources" in the language of "@lang".
+import type { i18n as I18n } from 'i18next';
+import { initReactI18next } from 'react-i18next';
+
+import type { Platform } from '@/platform/types';
+
+import { refreshConfiguration, isPlainObject } from './configuration';
+import { errorMessage } from './debugNotice';
+import { deviceLanguage } from './language';
+import { KEYS, readRecord, type TranslationResources } from './records';
+
+export const FALLBACK_LANGUAGE = 'en';
+
+type I18nPlatform = Pick<Platform, 'store' | 'http' | 'settings' | 'device' | 'i18n' | 'log'>;
+
+interface InstanceState {
+  /** Set while our own set-up changes the language, so the change handler skips it. */
+  settingUp: number;
+}
+
+// One entry per translation instance: the change handler is registered once, however
+// often the set-up runs.
+const instances = new WeakMap<I18n, InstanceState>();
+
+/** The stored translation resources, or none when nothing is stored yet. */
+export async function getResources(
+  platform: Pick<Platform, 'store'>,
+): Promise<TranslationResources> {
+  const stored = await readRecord<unknown>(platform.store, KEYS.resources);
+  if (stored === null) return {};
+  if (!isPlainObject(stored)) throw new Error('The stored translations are malformed');
+  const resources: TranslationResources = {};
+  for (const [language, bundle] of Object.entries(stored)) {
+    if (!isPlainObject(bundle) || !isPlainObject(bundle.translation)) {
+      throw new Error(`The stored translations for ${language} are malformed`);
+    }
+    resources[language] = { translation: bundle.translation };
+  }
+  return resources;
+}
+
+/** The app language from "@lang"; derived from the device and stored when there is none. */
+export async function loadLanguage(platform: Pick<Platform, 'store' | 'device'>): Promise<string> {
+  const stored = await platform.store.get(KEYS.lang);
+  if (stored) return stored;
+  const language = deviceLanguage(platform);
+  await platform.store.set(KEYS.lang, language);
+  return language;
+}
+
+/** Follows a language change: remember the language, then fetch the configuration in it. */
+async function onLanguageChanged(platform: I18nPlatform, language: unknown): Promise<void> {
+  if (typeof language !== 'string' || language === '') return;
+  try {
+    await platform.store.set(KEYS.lang, language);
+  } catch (error) {
+    platform.log.error('language change not saved', errorMessage(error));
+    return;
+  }
+  await refreshConfiguration(platform);
+}
+
+function stateOf(platform: I18nPlatform): InstanceState {
+  const { i18n } = platform;
+  let state = instances.get(i18n);
+  if (!state) {
+    const created: InstanceState = { settingUp: 0 };
+    state = created;
+    instances.set(i18n, created);
+    i18n.use(initReactI18next);
+    i18n.on('languageChanged', (language: string) => {
+      if (created.settingUp > 0) return;
+      void onLanguageChanged(platform, language);
+    });
+  }
+  return state;
+}
+
+/**
+ * Sets up the translation facility with the stored resources and language, "en" as the
+ * fallback, and registers the language-change handler. Safe to run again: later runs
+ * swap in the new resources and language and keep the one handler.
+ */
+export async function initializeI18n(platform: I18nPlatform): Promise<void> {
+  const resources = await getResources(platform);
+  const language = await loadLanguage(platform);
+  const { i18n } = platform;
+  const state = stateOf(platform);
+
+  state.settingUp += 1;
+  try {
+    if (!i18n.isInitialized) {
+      await i18n.init({
+        resources,
+        lng: language,
+        fallbackLng: FALLBACK_LANGUAGE,
+        // The service's keys are flat and may hold dots ("country_code.CH") or colons.
+        keySeparator: false,
+        nsSeparator: false,
+        interpolation: { escapeValue: false },
+        returnNull: false,
+      });
+    } else {
+      for (const stale of Object.keys(i18n.store.data)) {
+        if (!Object.prototype.hasOwnProperty.call(resources, stale)) {
+          i18n.removeResourceBundle(stale, 'translation');
+        }
+      }
+      for (const [code, bundle] of Object.entries(resources)) {
+        i18n.removeResourceBundle(code, 'translation');
+        i18n.addResourceBundle(code, 'translation', bundle.translation, false, true);
+      }
+      await i18n.changeLanguage(language);
+    }
+  } finally {
+    state.settingUp -= 1;
+  }
+}

@@ -1,0 +1,54 @@
+// The app's language code and the start-up failure text in that language.
+import type { Platform } from '@/platform/types';
+
+/**
+ * The app language for a device's preferred language tags, most preferred first.
+ * Chinese is split into traditional ("zh_tw") and simplified ("zh_cn"); every other
+ * language is the tag's part before its first "-", in the tag's own case.
+ */
+export function deriveLanguage(tags: readonly string[] | null | undefined): string {
+  const first = tags && tags.length > 0 ? tags[0] : undefined;
+  const tag = typeof first === 'string' && first !== '' ? first : 'en';
+  const lower = tag.toLowerCase();
+  if (lower.startsWith('zh')) return lower.includes('tw') ? 'zh_tw' : 'zh_cn';
+  const dash = tag.indexOf('-');
+  return dash === -1 ? tag : tag.slice(0, dash);
+}
+
+/** The app language derived from the device's preferred locales. */
+export function deviceLanguage(platform: Pick<Platform, 'device'>): string {
+  return deriveLanguage(platform.device.preferredLanguageTags());
+}
+
+/** Shown when the app cannot reach the service at start; fixed, as no translations exist yet. */
+export const FAILURE_TEXTS: Readonly<Record<string, string>> = Object.freeze({
+  en: 'Connection failed. Tap to try again.',
+  zh_cn: '网络连接失败，点击重试。',
+  zh_tw: '網絡連接失敗，點擊重試。',
+  ko: '연결에 실패했습니다. 다시 시도하려면 탭하세요.',
+  ja: '接続に失敗しました。タップして再試行してください。',
+  pt: 'Falha na conexão. Toque para tentar novamente.',
+  th: 'การเชื่อมต่อล้มเหลว แตะเพื่อทดลองอีกครั้ง',
+  tr: 'Bağlantı başarısız. Tekrar denemek için dokunun.',
+  it: 'Connessione non riuscita. Tocca per riprovare.',
+  vi: 'Kết nối thất bại. Nhấn để thử lại.',
+  es: 'Error de conexión. Toca para intentarlo de nuevo.',
+  bn: 'সংযোগ ব্যর্থ হয়েছে। পুনরায় চেষ্টা করতে ট্যাপ করুন।',
+  nl: 'Verbinding mislukt. Tik om het opnieuw te proberen.',
+  fr: 'Échec de la connexion. Touchez pour réessayer.',
+  de: 'Verbindung fehlgeschlagen. Tippen Sie, um es erneut zu versuchen.',
+  ru: 'Не удалось подключиться. Нажмите, чтобы повторить.',
+  id: 'Koneksi gagal. Ketuk untuk mencoba lagi.',
+  ar: 'فشل الاتصال. اضغط للمحاولة مرة أخرى.',
+});
+
+/** The failure text for a language; "en" for none or a language without its own text. */
+export function failureText(language: string | null | undefined): string {
+  if (
+    typeof language === 'string' &&
+    Object.prototype.hasOwnProperty.call(FAILURE_TEXTS, language)
+  ) {
+    return FAILURE_TEXTS[language];
+  }
+  return FAILURE_TEXTS.en;
+}
