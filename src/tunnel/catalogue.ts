@@ -1,0 +1,167 @@
+// The server catalogue: who the user is, which locations they may use, and whether the
+// stored selection is still one of them.
+import { debugNotice, errorMessage } from '@/foundation/debugNotice';
+import {
+  readTunnelRecord,
+  writeTunnelRecord,
+  type ServerSummary,
+  type TunnelRecord,
+} from '@/foundation/records';
+import type { ServiceClient } from '@/foundation/serviceClient';
+import type { Platform } from '@/platform/types';
+
+type Json = Record<string, unknown>;
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === null || value === undefined) return '';
+  return String(value);
+}
+
+/**
+ * One location of the "/servers" reply as the app keeps it. A location is "forward" when
+ * any of its nodes is, and enabled when any of its nodes is; one without nodes is neither.
+ * Gives null for an entry that is not a location at all (not an object, or without an id
+ * that could be selected).
+ */
+export function toServerSummary(location: unknown): ServerSummary | null {
+  if (!isObject(location)) return null;
+  const { id } = location;
+  if (typeof id !== 'number' && typeof id !== 'string') return null;
+  const nodes = Array.isArray(location.servers) ? location.servers.filter(isObject) : [];
+  return {
+    id,
+    name: asText(location.name),
+    country: asText(location.country),
+    server_type: nodes.some((node) => node.server_type === 'forward') ? 'forward' : 'pod',
+    enabled: nodes.some((node) => node.enabled === 'yes') ? 'yes' : 'no',
+  };
+}
+
+/** The summaries of a "/servers" reply, in its order. A reply that is not a list fails. */
+export function toServerSummaries(results: unknown): ServerSummary[] {
+  if (!Array.isArray(results)) {
+    throw new Error('The server list from the service is not a list');
+  }
+  const summaries: ServerSummary[] = [];
+  for (const location of results) {
+    const summary = toServerSummary(location);
+    if (summary) summaries.push(summary);
+  }
+  return summaries;
+}
+
+/** The enabled entry of `servers` whose id is the stored selection, or null. */
+export function findSelectedServer(record: Pick<TunnelRecord, 'servers' | 'selected_server'>) {
+  const servers = Array.isArray(record.servers) ? record.servers : [];
+  return (
+    servers.find(
+      (server) =>
+        isObject(server) && server.enabled === 'yes' && server.id === record.selected_server,
+    ) ?? null
+  );
+}
+
+export interface CatalogueState {
+  isBusy?: boolean;
+  currentUser?: Record<string, unknown> | null;
+  selectedServer?: ServerSummary | null;
+}
+
+/** What the catalogue needs from the main screen's controller. */
+export interface CatalogueHost {
+  readonly platform: Platform;
+  readonly client: ServiceClient;
+  updateCatalogueState(patch: CatalogueState): void;
+  /** The main screen's stop of a running tunnel; settles when the tunnel is down. */
+  stopTunnel(): Promise<void>;
+}
+
+export const USER_ERROR_TITLE = '获取用户错误';
+export const SERVERS_ERROR_TITLE = '获取服务器错误';
+
+async function reportFailure(host: CatalogueHost, title: string, error: unknown) {
+  const { platform } = host;
+  const message = errorMessage(error);
+  host.updateCatalogueState({ isBusy: false });
+  platform.log.error(title, message);
+  platform.alert.show(String(platform.i18n.t('web_view_load_fail')));
+  await debugNotice(platform, title, message);
+}
+
+/** Stops the tunnel when the engine runs one; otherwise the refresh is done. */
+async function stopIfRunning(host: CatalogueHost) {
+  const status = await host.platform.engine.getStatus();
+  if (status === 'Started') {
+    await host.stopTunnel();
+  } else {
+    host.updateCatalogueState({ isBusy: false });
+  }
+}
+
+/** Brings the record and the screen to the signed-out form. Failures reach the caller. */
+async function clearCatalogue(host: CatalogueHost) {
+  const { store } = host.platform;
+  const record = await readTunnelRecord(store);
+  // The selection stays, so the same location is chosen again after the next sign-in.
+  record.servers = [];
+  await writeTunnelRecord(store, record);
+  host.updateCatalogueState({ selectedServer: null, isBusy: false });
+  await stopIfRunning(host);
+}
+
+export async function getUser(host: CatalogueHost): Promise<void> {
+  try {
+    host.updateCatalogueState({ isBusy: true });
+    const reply = await host.client.get<unknown>('/user');
+    if (reply.success) {
+      host.updateCatalogueState({ currentUser: isObject(reply.results) ? reply.results : {} });
+      await getServes(host);
+    } else {
+      host.updateCatalogueState({ currentUser: null });
+      await clearCatalogue(host);
+    }
+  } catch (error) {
+    await reportFailure(host, USER_ERROR_TITLE, error);
+  }
+}
+
+export async function getServes(host: CatalogueHost): Promise<void> {
+  const { store } = host.platform;
+  try {
+    // This copy is written back whole below, across the request.
+    const record = await readTunnelRecord(store);
+    const reply = await host.client.get<unknown>('/servers');
+    if (!reply.success) {
+      await clearCatalogue(host);
+      return;
+    }
+    const servers = toServerSummaries(reply.results);
+    record.servers = servers;
+    const kept = findSelectedServer(record);
+    if (kept) {
+      await writeTunnelRecord(store, record);
+      host.updateCatalogueState({ selectedServer: kept, isBusy: false });
+      return;
+    }
+    const first = servers.find((server) => server.enabled === 'yes') ?? null;
+    record.selected_server = first ? first.id : null;
+    await writeTunnelRecord(store, record);
+    host.updateCatalogueState({ selectedServer: first });
+    await stopIfRunning(host);
+  } catch (error) {
+    await reportFailure(host, SERVERS_ERROR_TITLE, error);
+  }
+}
+
+export async function initSingBoxConfig(host: CatalogueHost): Promise<void> {
+  try {
+    await clearCatalogue(host);
+  } catch (error) {
+    await reportFailure(host, USER_ERROR_TITLE, error);
+  }
+}

@@ -1,0 +1,236 @@
+// The traffic and uptime monitor: once a second the uptime, and the current rates from the
+// first JSON line of the engine controller's "/traffic" stream. It is also the screen's watch
+// for the tunnel going down.
+import { errorMessage } from '@/foundation/debugNotice';
+import { readTunnelRecord, writeTunnelRecord } from '@/foundation/records';
+import type { Platform } from '@/platform/types';
+
+import type { TimerSlot } from './timerSlot';
+
+export interface TrafficStats {
+  upTime: string;
+  dataUp: string;
+  dataDown: string;
+}
+
+export const RESET_TRAFFIC_STATS: TrafficStats = Object.freeze({
+  upTime: '00:00:00',
+  dataUp: '0 B/s',
+  dataDown: '0 B/s',
+});
+
+export const MONITOR_INTERVAL_MS = 1000;
+/** A traffic request that has yielded no line by then is ended, so requests cannot pile up. */
+export const TRAFFIC_READ_TIMEOUT_MS = 5000;
+
+function twoDigits(value: number): string {
+  return value < 10 ? `0${value}` : String(value);
+}
+
+/** Whole seconds as hours:minutes:seconds, each at least two digits; hours are unbounded. */
+export function formatTime(totalSeconds: number): string {
+  const seconds = Math.max(0, Math.floor(totalSeconds));
+  const hours = Math.floor(seconds / 3600);
+  const minutes = Math.floor((seconds % 3600) / 60);
+  return `${twoDigits(hours)}:${twoDigits(minutes)}:${twoDigits(seconds % 60)}`;
+}
+
+/** `rate / unit` with one decimal, rounded to the nearest tenth with ties going up. */
+function tenths(rate: number, unit: number): string {
+  // rate * 10 / unit is exact for whole rates (unit is a power of two), so ties are exact.
+  const scaled = Math.round((rate * 10) / unit);
+  return `${Math.floor(scaled / 10)}.${scaled % 10}`;
+}
+
+/** A rate in bytes per second as the connection card shows it. */
+export function formatData(rate: number): string {
+  if (rate < 1024) return `${rate} B/s`;
+  if (rate < 1048576) return `${tenths(rate, 1024)} KB/s`;
+  return `${tenths(rate, 1048576)} MB/s`;
+}
+
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+/**
+ * The rates of one parsed traffic line applied to the current figures. A member that is not
+ * a number (an error body from the controller, say) leaves its rate as it was.
+ */
+export function applyTrafficReading(stats: TrafficStats, reading: unknown): TrafficStats {
+  if (typeof reading !== 'object' || reading === null) return stats;
+  const { up, down } = reading as { up?: unknown; down?: unknown };
+  return {
+    ...stats,
+    dataUp: isFiniteNumber(up) ? formatData(up) : stats.dataUp,
+    dataDown: isFiniteNumber(down) ? formatData(down) : stats.dataDown,
+  };
+}
+
+/**
+ * Opens the controller's traffic stream and hands the first line that parses as JSON to
+ * `onReading`, then aborts the request. Blank and unparsable pieces are skipped; only the
+ * text beyond what earlier arrivals delivered is looked at. Gives the function that aborts.
+ */
+export function readTrafficOnce(
+  platform: Pick<Platform, 'http' | 'timers'>,
+  clashApi: string,
+  clashToken: string,
+  onReading: (reading: unknown) => void,
+  timeoutMs = TRAFFIC_READ_TIMEOUT_MS,
+): { abort: () => void; done: Promise<void> } {
+  const { http, timers } = platform;
+  const controller = new AbortController();
+  let finished = false;
+  let seen = 0;
+  const deadline = timers.setTimeout(() => abort(), timeoutMs);
+
+  function abort() {
+    if (finished) return;
+    finished = true;
+    timers.clearTimeout(deadline);
+    controller.abort();
+  }
+
+  function onData(body: string) {
+    if (finished) return;
+    const fresh = body.slice(seen);
+    seen = body.length;
+    for (const piece of fresh.split('\n')) {
+      if (piece.trim() === '') continue;
+      let reading: unknown;
+      try {
+        reading = JSON.parse(piece);
+      } catch {
+        continue;
+      }
+      abort();
+      onReading(reading);
+      return;
+    }
+  }
+
+  let done: Promise<void>;
+  try {
+    done = http
+      .stream(`http://${clashApi}/traffic`, {
+        headers: { Authorization: `Bearer ${clashToken}` },
+        signal: controller.signal,
+        onData,
+      })
+      .catch(() => undefined);
+  } catch {
+    done = Promise.resolve();
+  }
+  done = done.then(() => {
+    // The request ended (the controller closed it, or it failed): nothing more to wait for.
+    finished = true;
+    timers.clearTimeout(deadline);
+  });
+  return { abort, done };
+}
+
+/** What the traffic monitor needs from its screen. */
+export interface TrafficMonitorHost {
+  readonly platform: Platform;
+  /** The screen's `monitorTimer`. */
+  readonly monitorSlot: TimerSlot;
+  getTrafficStats(): TrafficStats;
+  setTrafficStats(stats: TrafficStats): void;
+  /** The loop is set up: the screen shows the tunnel as up. */
+  onMonitorStarted(): void;
+  /** The engine reported "Stopped" and the record says so. */
+  onMonitorStopped(): void;
+}
+
+/**
+ * Starts the main screen's monitor (`connection`). Settles once the loop is set up: the
+ * record's `start_time` kept, or set to now when it holds none. One monitor runs per screen;
+ * starting one retires the one before.
+ */
+export async function startTrafficMonitor(host: TrafficMonitorHost): Promise<void> {
+  const { platform, monitorSlot: slot } = host;
+  const { store, engine, clock, log } = platform;
+  const token = slot.begin();
+
+  const record = await readTunnelRecord(store);
+  if (!record.start_time) record.start_time = clock.now();
+  await writeTunnelRecord(store, record);
+  // Cancelled while setting up (a new connect, a loss of focus): this loop never runs.
+  if (!slot.isCurrent(token)) return;
+  const { start_time: startTime, clash_api: clashApi, clash_token: clashToken } = record;
+
+  const tick = async () => {
+    try {
+      const status = await engine.getStatus();
+      if (!slot.isCurrent(token)) return;
+      if (status === 'Stopped') {
+        slot.finish(token);
+        const fresh = await readTunnelRecord(store);
+        fresh.status = 'Stopped';
+        await writeTunnelRecord(store, fresh);
+        host.onMonitorStopped();
+        return;
+      }
+      // A start time in the future (the clock was set back) shows no negative uptime.
+      const seconds = Math.max(0, Math.floor((clock.now() - startTime) / 1000));
+      host.setTrafficStats({ ...host.getTrafficStats(), upTime: formatTime(seconds) });
+      // A configuration without a controller shows the uptime only.
+      if (clashApi) {
+        const request = readTrafficOnce(platform, clashApi, clashToken, (reading) => {
+          if (!slot.isCurrent(token)) return;
+          host.setTrafficStats(applyTrafficReading(host.getTrafficStats(), reading));
+        });
+        const forget = slot.onEnd(token, request.abort);
+        void request.done.then(forget);
+      }
+      slot.schedule(token, MONITOR_INTERVAL_MS, tick);
+    } catch (error) {
+      slot.finish(token);
+      log.error('traffic monitor stopped', errorMessage(error));
+    }
+  };
+
+  slot.schedule(token, MONITOR_INTERVAL_MS, tick);
+  host.onMonitorStarted();
+}
+
+/** What the server list's lighter monitor needs from its screen. */
+export interface StatusWatchHost {
+  readonly platform: Platform;
+  readonly monitorSlot: TimerSlot;
+  onWatchStarted(): void;
+  onWatchStopped(): void;
+}
+
+/**
+ * The server list's monitor: no figures, no `start_time`; it only records the tunnel going
+ * down when the engine reports "Stopped".
+ */
+export function startStatusWatch(host: StatusWatchHost): void {
+  const { platform, monitorSlot: slot } = host;
+  const { store, engine, log } = platform;
+  const token = slot.begin();
+
+  const tick = async () => {
+    try {
+      const status = await engine.getStatus();
+      if (!slot.isCurrent(token)) return;
+      if (status !== 'Stopped') {
+        slot.schedule(token, MONITOR_INTERVAL_MS, tick);
+        return;
+      }
+      slot.finish(token);
+      const fresh = await readTunnelRecord(store);
+      fresh.status = 'Stopped';
+      await writeTunnelRecord(store, fresh);
+      host.onWatchStopped();
+    } catch (error) {
+      slot.finish(token);
+      log.error('tunnel watch stopped', errorMessage(error));
+    }
+  };
+
+  slot.schedule(token, MONITOR_INTERVAL_MS, tick);
+  host.onWatchStarted();
+}

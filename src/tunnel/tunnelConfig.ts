@@ -1,0 +1,142 @@
+// Tunnel configurations: the request for one, the two changes the phone makes to it, the
+// controller members it names, and its masked form for the diagnostic alert.
+import { debugNotice, isDebugOn } from '@/foundation/debugNotice';
+import { KEYS, readRecord, type RoutingMode, type ServerId } from '@/foundation/records';
+import type { ServiceClient, ServiceResponse } from '@/foundation/serviceClient';
+import type { Platform } from '@/platform/types';
+
+export const DIR_PATH_PLACEHOLDER = '{dir_path}';
+export const CONFIG_NOTICE_TITLE = 'SingBox配置';
+
+/** Members whose values are hidden wherever they appear in the shown configuration. */
+export const MASKED_FIELDS: readonly string[] = Object.freeze([
+  'password',
+  'uuid',
+  'private_key',
+  'pre_shared_key',
+  'auth',
+  'auth_str',
+  // The controller's secret under experimental.clash_api.
+  'secret',
+]);
+export const CREDENTIAL_MASK = '******';
+
+type Json = Record<string, unknown>;
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Where the routing rule-set files live on the phone. */
+export function ruleSetDirectory(platform: Pick<Platform, 'files'>): string {
+  return `${platform.files.externalDir}/geoip`;
+}
+
+/** POST "/server/config" for a location and a routing mode. */
+export function requestTunnelConfiguration(
+  client: ServiceClient,
+  server: ServerId | null,
+  routingMode: RoutingMode | string,
+): Promise<ServiceResponse<unknown>> {
+  return client.post<unknown>('/server/config', { server, routing_mode: routingMode });
+}
+
+/**
+ * Sends the service's own domains past the tunnel and points the configuration at the
+ * local rule-set directory. The rule goes before the last two rules (first when there are
+ * fewer); the object is changed in place and serialised once.
+ */
+export function adaptTunnelConfiguration(
+  config: unknown,
+  domains: readonly unknown[],
+  ruleSetDir: string,
+): string {
+  if (!isObject(config)) {
+    throw new Error('The tunnel configuration is not an object');
+  }
+  const route = config.route;
+  if (!isObject(route) || !Array.isArray(route.rules)) {
+    throw new Error('The tunnel configuration has no route rules');
+  }
+  const rules = route.rules as unknown[];
+  rules.splice(Math.max(rules.length - 2, 0), 0, {
+    action: 'route',
+    domain_suffix: domains,
+    outbound: 'DIRECT',
+  });
+  const text = JSON.stringify(config);
+  if (!text.includes(DIR_PATH_PLACEHOLDER)) return text;
+  // The placeholder only occurs inside JSON strings: insert the path escaped as string
+  // content (the same text for any ordinary path) and with "$" kept literal.
+  const inserted = JSON.stringify(ruleSetDir).slice(1, -1).replaceAll('$', '$$$$');
+  return text.replaceAll(DIR_PATH_PLACEHOLDER, inserted);
+}
+
+/** The "@domains" list; a missing or malformed entry gives no domains. */
+export async function readStoredDomains(platform: Pick<Platform, 'store'>): Promise<unknown[]> {
+  const domains = await readRecord<unknown>(platform.store, KEYS.domains);
+  return Array.isArray(domains) ? domains : [];
+}
+
+/** Reads "@domains" and adapts the configuration to the phone. */
+export async function adaptWithStoredDomains(
+  platform: Pick<Platform, 'store' | 'files'>,
+  config: unknown,
+): Promise<string> {
+  const domains = await readStoredDomains(platform);
+  return adaptTunnelConfiguration(config, domains, ruleSetDirectory(platform));
+}
+
+/** The controller address and secret a configuration names; empty texts when it names none. */
+export function controllerMembers(config: unknown): { clash_api: string; clash_token: string } {
+  const experimental = isObject(config) ? config.experimental : undefined;
+  const clashApi = isObject(experimental) ? experimental.clash_api : undefined;
+  if (!isObject(clashApi)) return { clash_api: '', clash_token: '' };
+  return {
+    clash_api: typeof clashApi.external_controller === 'string' ? clashApi.external_controller : '',
+    clash_token: typeof clashApi.secret === 'string' ? clashApi.secret : '',
+  };
+}
+
+function maskInPlace(value: unknown, masked: ReadonlySet<string>): void {
+  if (Array.isArray(value)) {
+    for (const item of value) maskInPlace(item, masked);
+    return;
+  }
+  if (!isObject(value)) return;
+  for (const key of Object.keys(value)) {
+    const member = value[key];
+    if (masked.has(key) && member !== null && member !== undefined && member !== '') {
+      value[key] = CREDENTIAL_MASK;
+    } else {
+      maskInPlace(member, masked);
+    }
+  }
+}
+
+/** The configuration text with every credential member masked, members in their order. */
+export function maskConfigurationText(configText: string): string {
+  const copy: unknown = JSON.parse(configText);
+  maskInPlace(copy, new Set(MASKED_FIELDS));
+  return JSON.stringify(copy);
+}
+
+/** The masked configuration as a JSON string literal, as the diagnostic alert shows it. */
+export function configurationNoticeText(configText: string): string {
+  return JSON.stringify(maskConfigurationText(configText));
+}
+
+/** The diagnostic alert with the configuration about to be started; never fails. */
+export async function showConfigurationNotice(
+  platform: Pick<Platform, 'store' | 'alert' | 'clipboard' | 'log'>,
+  configText: string,
+): Promise<void> {
+  try {
+    // Masking parses the whole text: only do it when the alert will show.
+    if (!(await isDebugOn(platform))) return;
+    const literal = configurationNoticeText(configText);
+    await debugNotice(platform, CONFIG_NOTICE_TITLE, literal, literal);
+  } catch (error) {
+    platform.log.error('configuration notice failed', String(error));
+  }
+}
