@@ -1,0 +1,139 @@
+import type { ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+
+import { colors, radii, spacing, type, weights } from './theme';
+import { withLTR } from './withLTR';
+
+export type ButtonVariant = 'primary' | 'secondary' | 'outline' | 'danger';
+export type ButtonSize = 'small' | 'medium' | 'large';
+
+export interface ButtonProps {
+  title: string;
+  onPress?: () => void;
+  variant?: ButtonVariant | (string & {});
+  size?: ButtonSize | (string & {});
+  disabled?: boolean;
+  loading?: boolean;
+  icon?: ReactNode;
+  style?: StyleProp<ViewStyle>;
+  textStyle?: StyleProp<TextStyle>;
+  fullWidth?: boolean;
+  testID?: string;
+  accessibilityLabel?: string;
+}
+
+const containerByVariant: Record<string, ViewStyle | undefined> = {
+  primary: { backgroundColor: colors.accent },
+  secondary: { backgroundColor: colors.grey200 },
+  outline: { backgroundColor: 'transparent', borderWidth: 1.5, borderColor: colors.accent },
+  danger: { backgroundColor: colors.danger },
+};
+
+const labelColorByVariant: Record<string, string | undefined> = {
+  primary: colors.white,
+  secondary: colors.text,
+  outline: colors.accent,
+  danger: colors.white,
+};
+
+const containerBySize: Record<string, ViewStyle | undefined> = {
+  small: { paddingVertical: spacing.xs + 2, paddingHorizontal: spacing.md, minHeight: 32 },
+  medium: { paddingVertical: spacing.sm + 2, paddingHorizontal: spacing.lg, minHeight: 44 },
+  large: { paddingVertical: spacing.md + 2, paddingHorizontal: spacing.xl, minHeight: 54 },
+};
+
+const labelBySize: Record<string, TextStyle | undefined> = {
+  small: { fontSize: type.small },
+  medium: { fontSize: type.body },
+  large: { fontSize: type.label + 1 },
+};
+
+/** The app's push button. Unknown variants and sizes fall back to the plain base look. */
+export function Button({
+  title,
+  onPress,
+  variant = 'primary',
+  size = 'medium',
+  disabled = false,
+  loading = false,
+  icon,
+  style,
+  textStyle,
+  fullWidth = false,
+  testID,
+  accessibilityLabel,
+}: ButtonProps) {
+  const inactive = disabled || loading;
+  const labelColor = labelColorByVariant[variant] ?? colors.text;
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel ?? title}
+      accessibilityState={{ disabled: inactive, busy: loading }}
+      disabled={inactive}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.base,
+        containerByVariant[variant],
+        containerBySize[size],
+        fullWidth && styles.fullWidth,
+        disabled && styles.disabled,
+        pressed && !inactive && styles.pressed,
+        style,
+      ]}
+    >
+      {loading ? (
+        <ActivityIndicator
+          testID={testID ? `${testID}-spinner` : undefined}
+          size="small"
+          color={labelColor}
+        />
+      ) : (
+        <View style={styles.content}>
+          {icon ? <View style={styles.icon}>{icon}</View> : null}
+          <Text
+            numberOfLines={1}
+            style={[
+              styles.label,
+              { color: labelColor },
+              labelBySize[size],
+              disabled && styles.labelDisabled,
+              textStyle,
+            ]}
+          >
+            {title}
+          </Text>
+        </View>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = withLTR(
+  StyleSheet.create({
+    base: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'center',
+      alignSelf: 'center',
+      borderRadius: radii.md,
+    },
+    fullWidth: { alignSelf: 'stretch' },
+    disabled: { opacity: 0.5 },
+    pressed: { opacity: 0.8 },
+    content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+    icon: { marginRight: spacing.sm },
+    label: { fontSize: type.body, fontWeight: weights.semibold, textAlign: 'center' },
+    labelDisabled: { opacity: 0.7 },
+  }),
+);

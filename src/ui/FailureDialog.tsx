@@ -1,0 +1,106 @@
+import { Image, Modal, StyleSheet, Text, View } from 'react-native';
+import { useTranslation } from 'react-i18next';
+
+import { Button } from './Button';
+import { colors, radii, softShadow, spacing, type, weights } from './theme';
+import { withLTR } from './withLTR';
+
+const dinosaur = require('../../assets/images/dinosaur.png');
+
+export interface FailureDialogProps {
+  visible: boolean;
+  onRetry: () => void;
+  onChangeLocation: () => void;
+  /** Closes the dialog (the parent sets `visible` to false); also run by the system back key. */
+  onRequestClose: () => void;
+}
+
+/**
+ * Shown when a connection could not be established. Both buttons close the dialog first
+ * and then run their action; a press on the backdrop does nothing.
+ */
+export function FailureDialog({
+  visible,
+  onRetry,
+  onChangeLocation,
+  onRequestClose,
+}: FailureDialogProps) {
+  const { t } = useTranslation();
+  const closeThen = (action: () => void) => () => {
+    onRequestClose();
+    action();
+  };
+  return (
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      statusBarTranslucent
+      onRequestClose={onRequestClose}
+    >
+      <View style={styles.backdrop}>
+        <View testID="failure-dialog" style={styles.panel}>
+          <Image source={dinosaur} style={styles.image} resizeMode="contain" />
+          <Text style={styles.tips}>{t('connection_fail_tips1')}</Text>
+          <Text style={styles.tipsSecondary}>{t('connection_fail_tips2')}</Text>
+          <View style={styles.buttons}>
+            <Button
+              testID="failure-dialog-retry"
+              title={t('retry')}
+              variant="outline"
+              style={styles.button}
+              onPress={closeThen(onRetry)}
+            />
+            <View style={styles.gap} />
+            <Button
+              testID="failure-dialog-change-location"
+              title={t('change_location')}
+              style={styles.button}
+              onPress={closeThen(onChangeLocation)}
+            />
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = withLTR(
+  StyleSheet.create({
+    backdrop: {
+      flex: 1,
+      alignItems: 'center',
+      justifyContent: 'center',
+      padding: spacing.xl,
+      backgroundColor: colors.backdrop,
+    },
+    panel: {
+      width: '100%',
+      maxWidth: 360,
+      alignItems: 'center',
+      backgroundColor: colors.surface,
+      borderRadius: radii.lg + 4,
+      paddingHorizontal: spacing.xl,
+      paddingTop: spacing.xl,
+      paddingBottom: spacing.lg,
+      ...softShadow,
+    },
+    image: { width: 176, height: 121, marginBottom: spacing.lg },
+    tips: {
+      textAlign: 'center',
+      fontSize: type.label,
+      fontWeight: weights.semibold,
+      color: colors.text,
+      marginBottom: spacing.xs,
+    },
+    tipsSecondary: {
+      textAlign: 'center',
+      fontSize: type.small,
+      color: colors.textMuted,
+      marginBottom: spacing.xl,
+    },
+    buttons: { flexDirection: 'row', alignSelf: 'stretch' },
+    button: { flex: 1, flexBasis: 0, alignSelf: 'auto' },
+    gap: { width: spacing.md },
+  }),
+);

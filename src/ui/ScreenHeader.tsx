@@ -1,0 +1,61 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { colors, spacing, type, weights } from './theme';
+import { withLTR } from './withLTR';
+
+export interface ScreenHeaderProps {
+  title: string;
+  onBack: () => void;
+  /** Pads the row by the device's top system inset (true unless the screen does it itself). */
+  padTop?: boolean;
+  style?: StyleProp<ViewStyle>;
+}
+
+const SIDE = 40;
+
+/** The header row of pushed screens: back arrow, centred title, a block balancing the arrow. */
+export function ScreenHeader({ title, onBack, padTop = true, style }: ScreenHeaderProps) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.row, padTop && { paddingTop: insets.top + spacing.sm }, style]}>
+      <Pressable
+        testID="back-button"
+        accessibilityRole="button"
+        accessibilityLabel="back"
+        hitSlop={8}
+        onPress={onBack}
+        style={({ pressed }) => [styles.side, pressed && styles.pressed]}
+      >
+        <Ionicons name="arrow-back" size={24} color={colors.text} />
+      </Pressable>
+      <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+        {title}
+      </Text>
+      <View style={styles.side} />
+    </View>
+  );
+}
+
+const styles = withLTR(
+  StyleSheet.create({
+    row: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      paddingHorizontal: spacing.md,
+      paddingTop: spacing.sm,
+      paddingBottom: spacing.sm,
+      backgroundColor: colors.background,
+    },
+    side: { width: SIDE, height: SIDE, alignItems: 'center', justifyContent: 'center' },
+    pressed: { opacity: 0.6 },
+    title: {
+      flex: 1,
+      textAlign: 'center',
+      fontSize: type.title,
+      fontWeight: weights.bold,
+      color: colors.text,
+    },
+  }),
+);
