@@ -38,6 +38,13 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     output: 'single',
   },
   plugins: ['expo-router', 'expo-secure-store', 'expo-localization', 'expo-web-browser'],
+  // Over-the-air updates are checked only when the app asks (after a successful start-up).
+  updates: {
+    checkAutomatically: 'NEVER',
+    enabled: env.ORVANE_UPDATES_URL !== undefined,
+    url: env.ORVANE_UPDATES_URL,
+  },
+  runtimeVersion: { policy: 'appVersion' },
   experiments: {
     typedRoutes: false,
   },
