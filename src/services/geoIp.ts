@@ -77,7 +77,6 @@ export type UploadLogPlatform = Pick<
  * directory: no path separators, no "..", no control characters.
  */
 function isPlainFileName(name: string): boolean {
-  // eslint-disable-next-line no-control-regex
   return !/[/\\\u0000-\u001f]/.test(name) && !name.includes('..') && name !== '.';
 }
 
