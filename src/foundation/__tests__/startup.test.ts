@@ -1,0 +1,649 @@
+import {
+  advance,
+  createFakePlatform,
+  flush,
+  TEST_SETTINGS,
+  type FakePlatform,
+} from '../../../test/fakes/platform';
+import type { FakeReply } from '../../../test/fakes/http';
+import { failureText } from '../language';
+import { StartupController, type StartupJobs } from '../startup';
+
+const NOW = Date.parse('2025-03-01T08:00:00Z');
+const KEY = TEST_SETTINGS.domainListKey;
+
+const CONFIGURATION = {
+  server_test_config: { urls: ['https://t.example.com'], timeout: 3 },
+  clash_config: { log: { output: 'box.log' } },
+  domain: 'https://a.com',
+};
+const LANGUAGES = {
+  'zh-cn': '简体中文',
+  en: 'English',
+  'zh-tw': '繁體中文',
+  'pt-br-x': 'Português',
+};
+const TEXTS = {
+  en: { downloading: 'Downloading…', 'country_code.CH': 'Switzerland' },
+  'zh-cn': { downloading: '下载中' },
+};
+
+interface Setup {
+  platform: FakePlatform;
+  jobs: jest.Mocked<StartupJobs>;
+  controller: StartupController;
+  writes: string[];
+}
+
+/** A platform on which a start succeeds: api.a.com answers, the service replies. */
+function setup(store: Record<string, string> = {}, overrides = {}): Setup {
+  const platform = createFakePlatform(overrides);
+  for (const [key, value] of Object.entries(store)) platform.store.data.set(key, value);
+  platform.engine.domains = 'a.com,b.com';
+  platform.http.headHandler = (url) =>
+    url === 'https://api.a.com'
+      ? Promise.resolve({ status: 200 })
+      : Promise.reject(new Error('unreachable'));
+  platform.http.ok('GET', '/user/system/configuration', CONFIGURATION);
+  languagesReply(platform, { 'cache-control': '3600' });
+  platform.http.ok('GET', '/language', TEXTS);
+  const writes: string[] = [];
+  const set = platform.store.set.bind(platform.store);
+  const remove = platform.store.remove.bind(platform.store);
+  platform.store.set = (key, value) => {
+    writes.push(key);
+    return set(key, value);
+  };
+  platform.store.remove = (key) => {
+    writes.push(`-${key}`);
+    return remove(key);
+  };
+  const jobs = { showInstallTrace: jest.fn(), uploadLog: jest.fn(), update: jest.fn() };
+  return { platform, jobs, controller: new StartupController(platform, jobs), writes };
+}
+
+function languagesReply(platform: FakePlatform, headers?: Record<string, string>) {
+  platform.http.on('GET', '/languages', {
+    body: { success: true, results: LANGUAGES, code: 200 },
+    headers,
+  });
+}
+
+function everyText(platform: FakePlatform): string[] {
+  return [
+    ...platform.log.texts(),
+    ...platform.alert.shown.map((a) => `${a.title} ${a.message ?? ''}`),
+    ...platform.clipboardTexts,
+  ];
+}
+
+/** Lets a whole attempt's promise chain run (requests pass through axios). */
+const settle = () => flush(300);
+
+const probes = (platform: FakePlatform) =>
+  platform.http.requests.filter((r) => r.method === 'HEAD').map((r) => r.url);
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: NOW });
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('a successful start', () => {
+  it('writes every record in order and hands over to the app', async () => {
+    const { platform, jobs, controller, writes } = setup();
+    await controller.init();
+
+    expect(writes).toEqual([
+      '@lang',
+      '@domains',
+      '@urls',
+      '@singBoxConfig',
+      '@init',
+      '@languages',
+      '@languages_due_time',
+      '@resources',
+    ]);
+    const data = platform.store.data;
+    expect(data.get('@lang')).toBe('en');
+    expect(data.get('@domains')).toBe('["a.com","b.com","example.com"]');
+    expect(probes(platform)).toEqual([
+      'https://api.a.com',
+      'https://api.b.com',
+      'https://api.fallback.example.com',
+    ]);
+    expect(data.get('@urls')).toBe(
+      '{"api":"https://api.a.com","h5":"https://store.a.com","help":"https://support.a.com","active":false}',
+    );
+    expect(data.get('@singBoxConfig')).toBe(
+      '{"routing_mode":"rule","servers":[],"selected_server":null,"status":"Stopped","start_time":0,"clash_api":"","clash_token":""}',
+    );
+    expect(platform.store.json('@init')).toEqual(CONFIGURATION);
+    expect(platform.store.json('@languages')).toEqual([
+      { code: 'en', label: 'English' },
+      { code: 'pt_br-x', label: 'Português' },
+      { code: 'zh_cn', label: '简体中文' },
+      { code: 'zh_tw', label: '繁體中文' },
+    ]);
+    expect(data.get('@languages_due_time')).toBe(String(NOW + 3600000));
+    expect(platform.store.json('@resources')).toEqual({
+      en: { translation: TEXTS.en },
+      zh_cn: { translation: TEXTS['zh-cn'] },
+    });
+    expect(platform.engine.calls.filter((c) => c.op === 'getDomains')).toEqual([
+      { op: 'getDomains', arg: KEY },
+    ]);
+
+    expect(platform.i18n.t('country_code.CH')).toBe('Switzerland');
+    expect(controller.getState()).toMatchObject({
+      loadingViewVisible: false,
+      failureViewVisible: false,
+      failureLanguage: 'en',
+      progressLabel: 'Downloading…',
+      startDeadline: 0,
+      appReady: true,
+    });
+    expect(jobs.showInstallTrace).toHaveBeenCalledTimes(1);
+    expect(jobs.uploadLog).toHaveBeenCalledWith('box.log');
+    expect(jobs.update).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['an empty domain text', '', TEST_SETTINGS.fallbackEndpoints.api, ['', 'example.com']],
+    [
+      'names taken unchanged',
+      ' c.com,,d.com',
+      TEST_SETTINGS.fallbackEndpoints.api,
+      [' c.com', '', 'd.com', 'example.com'],
+    ],
+    ['an IP address fallback', 'a.com', 'https://10.0.0.7:8443', ['a.com', '10.0.0.7']],
+    ['a fallback without public suffix', 'a.com', 'http://localhost:8787', ['a.com', 'localhost']],
+    ['a multi-label public suffix', 'a.com', 'https://api.orvane.co.uk', ['a.com', 'orvane.co.uk']],
+  ])('builds the domain list from %s', async (_case, domains, fallbackApi, expected) => {
+    const fallbackEndpoints = { ...TEST_SETTINGS.fallbackEndpoints, api: fallbackApi };
+    const { platform, controller } = setup(
+      {},
+      { settings: { ...TEST_SETTINGS, fallbackEndpoints } },
+    );
+    platform.engine.domains = domains;
+    platform.http.headHandler = (url) =>
+      url === fallbackApi ? Promise.resolve({ status: 200 }) : Promise.reject(new Error('down'));
+    await controller.init();
+    expect(platform.store.json('@domains')).toEqual(expected);
+    expect(probes(platform)).toEqual([
+      ...domains.split(',').map((d) => `https://api.${d}`),
+      fallbackApi,
+    ]);
+    expect(platform.store.json('@urls')).toEqual({ ...fallbackEndpoints, active: false });
+    expect(controller.getState().loadingViewVisible).toBe(false);
+  });
+
+  it.each([
+    [
+      'a running tunnel',
+      {
+        routing_mode: 'rule',
+        servers: [],
+        selected_server: 'de-1',
+        status: 'Started',
+        start_time: 99,
+        clash_api: '127.0.0.1:9090',
+        clash_token: 's3cret',
+      },
+      '{"routing_mode":"rule","servers":[],"selected_server":"de-1","status":"Stopped","start_time":0,"clash_api":"127.0.0.1:9090","clash_token":"s3cret"}',
+    ],
+    [
+      'a start under way with five servers',
+      {
+        routing_mode: 'global',
+        servers: [1, 2, 3, 4, 5].map((id) => ({
+          id,
+          name: `S${id}`,
+          country: 'DE',
+          server_type: 'pod',
+          enabled: 'yes',
+        })),
+        selected_server: 3,
+        status: 'Starting',
+        start_time: 5,
+        clash_api: '',
+        clash_token: '',
+      },
+      '{"routing_mode":"global","servers":[],"selected_server":3,"status":"Stopped","start_time":0,"clash_api":"","clash_token":""}',
+    ],
+    [
+      'a record missing members',
+      { status: 'Stopped', routing_mode: 'global' },
+      '{"routing_mode":"global","servers":[],"selected_server":null,"status":"Stopped","start_time":0,"clash_api":"","clash_token":""}',
+    ],
+  ])('resets the tunnel record of %s', async (_case, stored, expected) => {
+    const { platform, controller } = setup({ '@singBoxConfig': JSON.stringify(stored) });
+    await controller.init();
+    expect(platform.store.data.get('@singBoxConfig')).toBe(expected);
+  });
+
+  it('goes on without "@init" or a log upload when the configuration reply says no', async () => {
+    const { platform, jobs, controller } = setup();
+    platform.http.on('GET', '/user/system/configuration', {
+      body: { success: false, errors: 'later' },
+    });
+    await controller.init();
+    expect(platform.store.data.has('@init')).toBe(false);
+    expect(jobs.uploadLog).not.toHaveBeenCalled();
+    expect(controller.getState().loadingViewVisible).toBe(false);
+  });
+
+  it('skips the log upload when the configuration names no log file', async () => {
+    const { platform, jobs, controller } = setup();
+    platform.http.ok('GET', '/user/system/configuration', { domain: 'https://a.com' });
+    await controller.init();
+    expect(platform.store.json('@init')).toEqual({ domain: 'https://a.com' });
+    expect(jobs.uploadLog).not.toHaveBeenCalled();
+    expect(controller.getState().loadingViewVisible).toBe(false);
+  });
+
+  it('is not held up or broken by its background jobs', async () => {
+    const { platform, jobs, controller } = setup();
+    jobs.showInstallTrace.mockImplementation(() => {
+      throw new Error('attribution exploded');
+    });
+    (jobs.uploadLog as jest.Mock).mockReturnValue(new Promise(() => undefined));
+    (jobs.update as jest.Mock).mockReturnValue(Promise.reject(new Error('update exploded')));
+    await controller.init();
+    await settle();
+    expect(controller.getState().loadingViewVisible).toBe(false);
+    expect(platform.log.texts('error')).toEqual(
+      expect.arrayContaining([
+        'install trace failed attribution exploded',
+        'update check failed update exploded',
+      ]),
+    );
+    expect(platform.log.texts('error').some((l) => l.startsWith('loading error:'))).toBe(false);
+  });
+
+  it('follows a later language change with the configuration in that language', async () => {
+    const { platform, controller } = setup();
+    await controller.init();
+    platform.http.ok('GET', '/user/system/configuration', { lang: 'ja' });
+    await platform.i18n.changeLanguage('ja');
+    await settle();
+    expect(platform.store.data.get('@lang')).toBe('ja');
+    const refreshes = platform.http.sent('GET', '/user/system/configuration');
+    expect(refreshes).toHaveLength(2);
+    expect(refreshes[1].headers['client-lang']).toBe('ja');
+    expect(platform.store.json('@init')).toEqual({ lang: 'ja' });
+  });
+});
+
+describe('the language data', () => {
+  it.each<[string, Record<string, string> | undefined, string | undefined]>([
+    ['a cache time of 3600', { 'cache-control': '3600, public' }, String(NOW + 3600000)],
+    ['no cache time', undefined, undefined],
+    ['a cache time that is not a number', { 'cache-control': 'max-age=3600' }, undefined],
+    ['a cache time of 0', { 'cache-control': '0' }, undefined],
+  ])('sets the due time from %s', async (_case, headers, due) => {
+    const { platform, controller } = setup({ '@languages_due_time': String(NOW - 1) });
+    languagesReply(platform, headers);
+    await controller.init();
+    expect(platform.store.data.get('@languages_due_time')).toBe(due);
+    expect(platform.store.data.has('@resources')).toBe(true);
+  });
+
+  it('sends no language request while the data is not due', async () => {
+    const { platform, controller } = setup({
+      '@languages_due_time': String(NOW + 60000),
+      '@resources': JSON.stringify({ en: { translation: { downloading: 'Cached' } } }),
+    });
+    await controller.init();
+    expect(platform.http.sent('GET', '/languages')).toHaveLength(0);
+    expect(platform.http.sent('GET', '/language')).toHaveLength(0);
+    expect(controller.getState().progressLabel).toBe('Cached');
+  });
+
+  it('refreshes when the stored due time is no number', async () => {
+    const { platform, controller } = setup({ '@languages_due_time': 'soon' });
+    await controller.init();
+    expect(platform.http.sent('GET', '/languages')).toHaveLength(1);
+    expect(platform.store.data.get('@languages_due_time')).toBe(String(NOW + 3600000));
+  });
+
+  it('keeps the due time and translations when the texts reply says no', async () => {
+    const old = {
+      '@languages_due_time': String(NOW - 5),
+      '@resources': '{"en":{"translation":{"downloading":"Old"}}}',
+    };
+    const { platform, controller } = setup(old);
+    platform.http.on('GET', '/language', { body: { success: false } });
+    await controller.init();
+    expect(platform.store.json('@languages')).toHaveLength(4);
+    expect(platform.store.data.get('@languages_due_time')).toBe(old['@languages_due_time']);
+    expect(platform.store.data.get('@resources')).toBe(old['@resources']);
+    expect(controller.getState()).toMatchObject({
+      loadingViewVisible: false,
+      progressLabel: 'Old',
+    });
+  });
+
+  it('starts with keys only when the list reply says no and nothing is stored', async () => {
+    const { platform, controller } = setup();
+    platform.http.on('GET', '/languages', { body: { success: false } });
+    await controller.init();
+    expect(platform.http.sent('GET', '/language')).toHaveLength(0);
+    expect(platform.store.data.has('@languages')).toBe(false);
+    expect(controller.getState()).toMatchObject({
+      loadingViewVisible: false,
+      progressLabel: 'downloading',
+    });
+  });
+});
+
+describe('failed attempts', () => {
+  const loadingErrors = (platform: FakePlatform) =>
+    platform.log.texts('error').filter((l) => l.startsWith('loading error:'));
+
+  it('retries inside the window and shows the failure view after it', async () => {
+    const { platform, controller } = setup({ '@debug': '1' });
+    platform.http.headHandler = () => new Promise(() => undefined);
+    void controller.init();
+
+    // Attempts begin at 0, 4000 and 8000; each race gives up after 3000 ms.
+    await advance(2900);
+    expect(loadingErrors(platform)).toHaveLength(0);
+    await advance(100);
+    expect(loadingErrors(platform)).toEqual(['loading error: All promises were rejected']);
+    await advance(999);
+    expect(platform.engine.count('getDomains')).toBe(1);
+    await advance(1);
+    expect(platform.engine.count('getDomains')).toBe(2);
+    await advance(6999);
+    expect(controller.getState()).toMatchObject({
+      loadingViewVisible: true,
+      failureViewVisible: false,
+    });
+    await advance(1);
+    expect(platform.engine.count('getDomains')).toBe(3);
+    expect(controller.getState()).toMatchObject({
+      loadingViewVisible: false,
+      failureViewVisible: true,
+      startDeadline: 0,
+    });
+    expect(platform.alert.titles().filter((t) => t === '初始化错误')).toHaveLength(1);
+    expect(platform.alert.shown.find((a) => a.title === '初始化错误')?.message).toBe(
+      'All promises were rejected',
+    );
+    await advance(5000);
+    expect(platform.engine.count('getDomains')).toBe(3);
+
+    // A tap begins a new series with a window of its own: 11000 to 21000.
+    void controller.init();
+    expect(controller.getState()).toMatchObject({
+      loadingViewVisible: true,
+      failureViewVisible: false,
+    });
+    await advance(10999);
+    expect(controller.getState().failureViewVisible).toBe(false);
+    await advance(1);
+    expect(controller.getState().failureViewVisible).toBe(true);
+    expect(platform.engine.count('getDomains')).toBe(6);
+  });
+
+  it('lands in the app when a retry succeeds', async () => {
+    const { platform, jobs, controller } = setup();
+    platform.engine.domains = new Error('engine busy');
+    void controller.init();
+    await settle();
+    expect(controller.getState().loadingViewVisible).toBe(true);
+    platform.engine.domains = 'a.com';
+    await advance(1000);
+    expect(controller.getState()).toMatchObject({
+      loadingViewVisible: false,
+      failureViewVisible: false,
+    });
+    expect(jobs.update).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives a later series after a success its own window', async () => {
+    const { platform, controller } = setup();
+    await controller.init();
+    await advance(20000);
+    platform.engine.domains = new Error('engine busy');
+    await controller.init();
+    expect(controller.getState()).toMatchObject({
+      loadingViewVisible: true,
+      failureViewVisible: false,
+    });
+  });
+
+  it('shows the failure view in the derived language of a first start', async () => {
+    const { platform, controller } = setup();
+    platform.locales = ['zh-Hant-TW', 'en-US'];
+    const langAtQuery: (string | undefined)[] = [];
+    jest.spyOn(platform.engine, 'getDomains').mockImplementation(async () => {
+      langAtQuery.push(platform.store.data.get('@lang'));
+      throw new Error('no domains');
+    });
+    void controller.init();
+    await advance(11000);
+    expect(langAtQuery[0]).toBe('zh_tw');
+    expect(platform.http.requests).toHaveLength(0);
+    const state = controller.getState();
+    expect(state.failureViewVisible).toBe(true);
+    expect(failureText(state.failureLanguage)).toBe('網絡連接失敗，點擊重試。');
+  });
+
+  it('falls back to the English text for a language outside the table', async () => {
+    const { platform, controller } = setup({ '@lang': 'pt-BR' });
+    platform.engine.domains = new Error('no domains');
+    void controller.init();
+    await advance(11000);
+    expect(controller.getState().failureLanguage).toBe('pt-BR');
+    expect(failureText(controller.getState().failureLanguage)).toBe(
+      'Connection failed. Tap to try again.',
+    );
+  });
+
+  it('keeps retrying when the language cannot be read on the first attempt', async () => {
+    const { platform, controller } = setup();
+    platform.store.failing.add('@lang');
+    void controller.init();
+    await settle();
+    expect(controller.getState()).toMatchObject({
+      loadingViewVisible: true,
+      failureViewVisible: false,
+    });
+    platform.store.failing.delete('@lang');
+    await advance(1000);
+    expect(controller.getState().loadingViewVisible).toBe(false);
+  });
+
+  it('ends a domain query that never answers', async () => {
+    const { platform, controller } = setup();
+    platform.engine.domains = 'never';
+    void controller.init();
+    await advance(4900);
+    expect(loadingErrors(platform)).toHaveLength(0);
+    await advance(100);
+    expect(loadingErrors(platform)).toEqual([
+      'loading error: The engine did not answer the domain query in time',
+    ]);
+    await advance(11000);
+    expect(controller.getState().failureViewVisible).toBe(true);
+  });
+
+  const reply = (body: unknown): FakeReply => ({ body });
+  it.each<[string, (s: Setup) => void, string, string | undefined]>([
+    [
+      'a tunnel record that is not JSON',
+      ({ platform }) => platform.store.data.set('@singBoxConfig', '{"status":'),
+      '@singBoxConfig',
+      '{"status":',
+    ],
+    [
+      'a tunnel record that is no object',
+      ({ platform }) => platform.store.data.set('@singBoxConfig', '[1,2]'),
+      '@singBoxConfig',
+      '[1,2]',
+    ],
+    [
+      'a configuration reply without a success flag',
+      ({ platform }) =>
+        platform.http.on('GET', '/user/system/configuration', reply({ results: {} })),
+      '@init',
+      undefined,
+    ],
+    [
+      'a configuration reply with a text flag',
+      ({ platform }) =>
+        platform.http.on(
+          'GET',
+          '/user/system/configuration',
+          reply({ success: 'yes', results: {} }),
+        ),
+      '@init',
+      undefined,
+    ],
+    [
+      'a configuration that is a list',
+      ({ platform }) =>
+        platform.http.on(
+          'GET',
+          '/user/system/configuration',
+          reply({ success: true, results: [] }),
+        ),
+      '@init',
+      undefined,
+    ],
+    [
+      'a language list that is no object',
+      ({ platform }) =>
+        platform.http.on('GET', '/languages', reply({ success: true, results: 'en' })),
+      '@languages',
+      undefined,
+    ],
+    [
+      'texts of a language that are no object',
+      ({ platform }) =>
+        platform.http.on(
+          'GET',
+          '/language',
+          reply({ success: true, results: { en: { a: 'A' }, de: 'Hallo' } }),
+        ),
+      '@resources',
+      undefined,
+    ],
+    [
+      'stored translations that are not JSON',
+      ({ platform }) => {
+        platform.store.data.set('@languages_due_time', String(NOW + 60000));
+        platform.store.data.set('@resources', 'not json');
+      },
+      '@resources',
+      'not json',
+    ],
+    [
+      'a domain text that is no text',
+      ({ platform }) => {
+        jest.spyOn(platform.engine, 'getDomains').mockResolvedValue(42 as unknown as string);
+      },
+      '@domains',
+      undefined,
+    ],
+  ])('fails the attempt on %s and leaves its record alone', async (_case, arrange, key, value) => {
+    const s = setup();
+    arrange(s);
+    void s.controller.init();
+    await settle();
+    expect(loadingErrors(s.platform)).toHaveLength(1);
+    expect(s.platform.store.data.get(key)).toBe(value);
+    expect(s.controller.getState()).toMatchObject({ loadingViewVisible: true, appReady: false });
+    expect(s.jobs.update).not.toHaveBeenCalled();
+    await advance(11000);
+    expect(s.controller.getState().failureViewVisible).toBe(true);
+  });
+});
+
+describe('diagnostics', () => {
+  it('shows the domain and race notices and never the domain-list key', async () => {
+    const { platform, controller } = setup({ '@debug': '1' });
+    await controller.init();
+    expect(platform.log.texts('info')).toContain('获取动态域名 domains: a.com,b.com');
+    const [domains, race] = platform.alert.shown;
+    expect(domains).toMatchObject({ title: '获取动态域名', message: 'domains: a.com,b.com' });
+    expect(race).toMatchObject({
+      title: '域名连通性测试',
+      message: 'First successful response from https://api.a.com took 0ms',
+    });
+    platform.alert.press(race);
+    await settle();
+    expect(JSON.parse(platform.clipboardTexts[0])).toEqual({
+      url: {
+        api: 'https://api.a.com',
+        h5: 'https://store.a.com',
+        help: 'https://support.a.com',
+        active: false,
+      },
+      status: 200,
+      responseTime: 0,
+    });
+    expect(everyText(platform).join('\n')).not.toContain(KEY);
+  });
+
+  it('keeps the key out of failures that carry it', async () => {
+    const { platform, controller } = setup({ '@debug': '1' });
+    platform.engine.domains = new Error(`bad access key ${KEY}`);
+    void controller.init();
+    await advance(11000);
+    expect(controller.getState().failureViewVisible).toBe(true);
+    expect(platform.log.texts('error')[0]).toBe('loading error: bad access key ***');
+    expect(everyText(platform).join('\n')).not.toContain(KEY);
+  });
+});
+
+describe('appStart', () => {
+  it('runs the start steps in order without waiting for them', async () => {
+    const { platform, controller } = setup();
+    const order: string[] = [];
+    const removeAppState = jest.fn();
+    const get = platform.store.get.bind(platform.store);
+    platform.store.get = (key) => {
+      if (key === '@lang' && !order.includes('init')) order.push('init');
+      return get(key);
+    };
+    controller.appStart({
+      registerAppState: () => {
+        order.push('app state');
+        return removeAppState;
+      },
+      initAttribution: () => {
+        order.push('attribution');
+        throw new Error('no attribution');
+      },
+      syncGeoIp: () => {
+        order.push('geo ip');
+        return new Promise(() => undefined) as unknown as void;
+      },
+    });
+    await settle();
+    expect(order).toEqual(['app state', 'attribution', 'geo ip', 'init']);
+    expect(controller.getState().loadingViewVisible).toBe(false);
+
+    controller.dispose();
+    expect(removeAppState).toHaveBeenCalledTimes(1);
+  });
+
+  it('schedules nothing more once disposed', async () => {
+    const { platform, controller } = setup();
+    platform.engine.domains = new Error('no domains');
+    controller.appStart({
+      registerAppState: () => undefined,
+      initAttribution: () => undefined,
+      syncGeoIp: () => undefined,
+    });
+    await settle();
+    controller.dispose();
+    await advance(5000);
+    expect(platform.engine.count('getDomains')).toBe(1);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});

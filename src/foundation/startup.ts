@@ -1,0 +1,406 @@
+// The start-up sequence behind the root layout: settle the language, find a reachable
+// service endpoint, reset the stored tunnel state, cache the configuration, the language
+// list and the translations, and set up translations. Failed attempts are retried inside
+// a window; after it the failure view asks the user to tap to try again.
+import { parse as parseDomain } from 'tldts';
+
+import type { Endpoints, Platform, TimerHandle } from '@/platform/types';
+
+import { CONFIGURATION_PATH, isPlainObject, isServiceResponse } from './configuration';
+import { debugNotice, errorMessage } from './debugNotice';
+import { initializeI18n } from './i18n';
+import { deviceLanguage } from './language';
+import { firstReachable } from './reachability';
+import {
+  KEYS,
+  RESET_TUNNEL_RECORD,
+  readRecord,
+  writeRecord,
+  type LanguageEntry,
+  type TranslationResources,
+  type TunnelRecord,
+} from './records';
+import { ServiceClient, type ServiceResponse } from './serviceClient';
+
+/** Retry window of one series of attempts. */
+export const START_WINDOW_MS = 10000;
+/** Pause between a failed attempt and the next one inside the window. */
+export const RETRY_DELAY_MS = 1000;
+/** Time the endpoint race may take. */
+export const RACE_DEADLINE_MS = 3000;
+/**
+ * The engine's domain query gets this long; an engine that never answers must not keep
+ * the loading view up for ever.
+ */
+export const DOMAIN_QUERY_TIMEOUT_MS = 5000;
+
+export const LANGUAGES_PATH = '/languages';
+export const LANGUAGE_PATH = '/language';
+
+/** Background jobs the start-up launches and never waits for. */
+export interface StartupJobs {
+  showInstallTrace(): void;
+  uploadLog(name: string): void;
+  update(): void;
+}
+
+/** The other steps of the app start, which run beside the first attempt. */
+export interface AppStartSteps {
+  /** Registers the app-state handling; may return the function that removes it again. */
+  registerAppState(): void | (() => void);
+  initAttribution(): void;
+  syncGeoIp(): void;
+}
+
+export interface StartupState {
+  loadingViewVisible: boolean;
+  failureViewVisible: boolean;
+  /** The language that picks the failure text; null until the first attempt read it. */
+  failureLanguage: string | null;
+  progressLabel: string;
+  progressVisible: boolean;
+  progressPercent: number;
+  /** End of the current retry window; 0 when no window is open. */
+  startDeadline: number;
+  /** The app has been shown once; later loading views cover it instead of removing it. */
+  appReady: boolean;
+}
+
+export const INITIAL_STARTUP_STATE: Readonly<StartupState> = Object.freeze({
+  loadingViewVisible: true,
+  failureViewVisible: false,
+  failureLanguage: null,
+  progressLabel: 'Downloading',
+  progressVisible: false,
+  progressPercent: 0,
+  startDeadline: 0,
+  appReady: false,
+});
+
+/** The service endpoints for one of the service's domain names. */
+export function candidateEndpoints(domain: string): Endpoints {
+  return {
+    api: `https://api.${domain}`,
+    h5: `https://store.${domain}`,
+    help: `https://support.${domain}`,
+    active: false,
+  };
+}
+
+/**
+ * The registrable domain of an address's host by the Public Suffix List; the host itself
+ * for an IP address or a host without a public suffix.
+ */
+export function registrableDomain(address: string): string {
+  const parsed = parseDomain(address);
+  const host = parsed.hostname ?? address;
+  if (parsed.isIp) return host;
+  return parsed.domain ?? host;
+}
+
+/** Replaces only the first "-" of a service language code: "zh-cn" gives "zh_cn". */
+function appLanguageCode(serviceCode: string): string {
+  return serviceCode.replace('-', '_');
+}
+
+function expectReply(reply: unknown, path: string): ServiceResponse {
+  if (!isServiceResponse(reply)) throw new Error(`Unexpected reply from ${path}`);
+  return reply;
+}
+
+function expectObject(value: unknown, what: string): Record<string, unknown> {
+  if (!isPlainObject(value)) throw new Error(`Unexpected ${what}`);
+  return value;
+}
+
+/** The number of a stored due time; null when it holds none or no number. */
+function dueTimeOf(text: string | null): number | null {
+  if (!text) return null;
+  const value = Number(text);
+  return Number.isFinite(value) ? value : null;
+}
+
+/** A cache time that sets a due time: a finite number other than 0. */
+function usableTtl(ttl: unknown): number | null {
+  return typeof ttl === 'number' && Number.isFinite(ttl) && ttl !== 0 ? ttl : null;
+}
+
+interface Attempt {
+  startedAt: number;
+  /** The attempt got as far as opening (or finding) the retry window. */
+  windowOpen: boolean;
+}
+
+export class StartupController {
+  private state: StartupState = INITIAL_STARTUP_STATE;
+  private readonly listeners = new Set<() => void>();
+  private readonly client: ServiceClient;
+  private retryTimer: TimerHandle | null = null;
+  private started = false;
+  private disposed = false;
+  private removeAppState: (() => void) | null = null;
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly jobs: StartupJobs,
+  ) {
+    this.client = new ServiceClient(platform);
+  }
+
+  getState = (): StartupState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  setLoadingViewVisible = (on: boolean): void => this.patch({ loadingViewVisible: on });
+
+  setProgressVisible = (on: boolean): void => this.patch({ progressVisible: on });
+
+  setProgressPercent = (percent: number): void => this.patch({ progressPercent: percent });
+
+  /** The app start: app-state handling, attribution, rule-set sync, then the first attempt. */
+  appStart(steps: AppStartSteps): void {
+    if (this.started || this.disposed) return;
+    this.started = true;
+    this.startJob('app state registration', () => {
+      const remove = steps.registerAppState();
+      if (typeof remove === 'function') this.removeAppState = remove;
+    });
+    this.startJob('install attribution set-up', () => steps.initAttribution());
+    this.startJob('rule-set sync', () => steps.syncGeoIp());
+    void this.init();
+  }
+
+  /** Ends the controller: no further retries, and the app-state handling is removed. */
+  dispose(): void {
+    this.disposed = true;
+    this.clearRetry();
+    const remove = this.removeAppState;
+    this.removeAppState = null;
+    if (remove) this.startJob('app state removal', remove);
+    this.listeners.clear();
+  }
+
+  /**
+   * One start-up attempt. Completes when it has succeeded, has scheduled the next attempt
+   * or has shown the failure view; never fails.
+   */
+  init = async (): Promise<void> => {
+    this.patch({ loadingViewVisible: true, failureViewVisible: false });
+    const attempt: Attempt = { startedAt: this.platform.clock.now(), windowOpen: false };
+    try {
+      await this.attempt(attempt);
+    } catch (error) {
+      await this.fail(error, attempt);
+    }
+  };
+
+  private async attempt(attempt: Attempt): Promise<void> {
+    const { platform } = this;
+    const { store, clock, settings } = platform;
+
+    let language = await store.get(KEYS.lang);
+    if (!language) {
+      language = deviceLanguage(platform);
+      await store.set(KEYS.lang, language);
+    }
+    this.patch({ failureLanguage: language });
+    if (this.state.startDeadline === 0) {
+      this.patch({ startDeadline: clock.now() + START_WINDOW_MS });
+    }
+    attempt.windowOpen = true;
+
+    const domainText = await this.queryDomains();
+    const domainsLine = `domains: ${domainText}`;
+    platform.log.info('获取动态域名', this.redact(domainsLine));
+    await debugNotice(platform, '获取动态域名', this.redact(domainsLine), this.redact(domainsLine));
+
+    const names = domainText.split(',');
+    const fallback = settings.fallbackEndpoints;
+    const candidates = [
+      ...names.map(candidateEndpoints),
+      { api: fallback.api, h5: fallback.h5, help: fallback.help, active: false },
+    ];
+    await writeRecord(store, KEYS.domains, [...names, registrableDomain(fallback.api)]);
+
+    const winner = await firstReachable(
+      platform,
+      candidates,
+      (candidate) => candidate.api,
+      RACE_DEADLINE_MS,
+      true,
+    );
+    await debugNotice(
+      platform,
+      '域名连通性测试',
+      `First successful response from ${winner.url.api} took ${winner.responseTime}ms`,
+      JSON.stringify(winner),
+    );
+    await writeRecord(store, KEYS.urls, winner.url);
+
+    await this.resetTunnelRecord();
+    this.startJob('install trace', () => this.jobs.showInstallTrace());
+
+    await this.cacheConfiguration();
+    await this.refreshLanguagesWhenDue();
+
+    await initializeI18n(platform);
+    this.patch({ progressLabel: platform.i18n.t('downloading') });
+    this.patch({ loadingViewVisible: false, startDeadline: 0, appReady: true });
+    this.startJob('update check', () => this.jobs.update());
+  }
+
+  private async queryDomains(): Promise<string> {
+    const { engine, timers, settings } = this.platform;
+    let timer: TimerHandle = null;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = timers.setTimeout(
+        () => reject(new Error('The engine did not answer the domain query in time')),
+        DOMAIN_QUERY_TIMEOUT_MS,
+      );
+    });
+    try {
+      const text: unknown = await Promise.race([
+        engine.getDomains(settings.domainListKey),
+        timeout,
+      ]);
+      if (typeof text !== 'string')
+        throw new Error('The engine answered the domain query without text');
+      return text;
+    } finally {
+      timers.clearTimeout(timer);
+    }
+  }
+
+  /** Stores a fresh tunnel record that keeps the user's choices and the controller access. */
+  private async resetTunnelRecord(): Promise<void> {
+    const { store } = this.platform;
+    const stored = await readRecord<unknown>(store, KEYS.singBoxConfig);
+    const next: TunnelRecord = { ...RESET_TUNNEL_RECORD, servers: [] };
+    if (stored !== null) {
+      const previous = expectObject(stored, 'stored tunnel record') as Partial<TunnelRecord>;
+      if (previous.routing_mode !== undefined) next.routing_mode = previous.routing_mode;
+      if (previous.selected_server !== undefined) next.selected_server = previous.selected_server;
+      if (previous.clash_api !== undefined) next.clash_api = previous.clash_api;
+      if (previous.clash_token !== undefined) next.clash_token = previous.clash_token;
+    }
+    await writeRecord(store, KEYS.singBoxConfig, next);
+  }
+
+  private async cacheConfiguration(): Promise<void> {
+    const reply = expectReply(await this.client.get(CONFIGURATION_PATH), CONFIGURATION_PATH);
+    if (!reply.success) return;
+    const configuration = expectObject(reply.results, 'system configuration');
+    await writeRecord(this.platform.store, KEYS.init, configuration);
+    const clash = configuration.clash_config;
+    const log = isPlainObject(clash) ? clash.log : undefined;
+    const output = isPlainObject(log) ? log.output : undefined;
+    if (typeof output === 'string' && output !== '') {
+      this.startJob('log upload', () => this.jobs.uploadLog(output));
+    } else {
+      this.platform.log.info('no engine log file named in the configuration');
+    }
+  }
+
+  private async refreshLanguagesWhenDue(): Promise<void> {
+    const { store, clock } = this.platform;
+    const due = dueTimeOf(await store.get(KEYS.languagesDueTime));
+    if (due !== null && due >= clock.now()) return;
+
+    const languages = expectReply(await this.client.get(LANGUAGES_PATH), LANGUAGES_PATH);
+    if (!languages.success) return;
+    const entries: LanguageEntry[] = Object.entries(
+      expectObject(languages.results, 'language list'),
+    ).map(([code, label]) => ({ code: appLanguageCode(code), label: label as string }));
+    entries.sort((a, b) => a.code.localeCompare(b.code));
+    await writeRecord(store, KEYS.languages, entries);
+
+    const texts = expectReply(await this.client.get(LANGUAGE_PATH), LANGUAGE_PATH);
+    if (!texts.success) return;
+    const resources: TranslationResources = {};
+    for (const [code, translation] of Object.entries(expectObject(texts.results, 'translations'))) {
+      resources[appLanguageCode(code)] = {
+        translation: expectObject(translation, `translations for ${code}`),
+      };
+    }
+    const ttl = usableTtl(languages.ttl);
+    if (ttl !== null) {
+      await store.set(KEYS.languagesDueTime, String(clock.now() + ttl * 1000));
+    } else {
+      await store.remove(KEYS.languagesDueTime);
+    }
+    await writeRecord(store, KEYS.resources, resources);
+  }
+
+  private async fail(error: unknown, attempt: Attempt): Promise<void> {
+    const { platform } = this;
+    const message = this.redact(errorMessage(error));
+    try {
+      platform.log.error('loading error:', message);
+      if (!attempt.windowOpen && this.state.startDeadline === 0) {
+        // Failed before the window was opened (the language could not be read or
+        // stored): the series still gets its window from this attempt's start.
+        this.patch({ startDeadline: attempt.startedAt + START_WINDOW_MS });
+      }
+      if (this.state.startDeadline < platform.clock.now()) {
+        this.patch({ startDeadline: 0 });
+        await debugNotice(platform, '初始化错误', message);
+        this.patch({ failureViewVisible: true, loadingViewVisible: false });
+      } else {
+        this.scheduleRetry();
+      }
+    } catch {
+      // Never leave the user on a loading view that nothing will end.
+      this.patch({ startDeadline: 0, failureViewVisible: true, loadingViewVisible: false });
+    }
+  }
+
+  private scheduleRetry(): void {
+    if (this.disposed) return;
+    // One pending retry at most, also when two attempts overlap.
+    this.clearRetry();
+    this.retryTimer = this.platform.timers.setTimeout(() => {
+      this.retryTimer = null;
+      void this.init();
+    }, RETRY_DELAY_MS);
+  }
+
+  private clearRetry(): void {
+    if (this.retryTimer !== null) {
+      this.platform.timers.clearTimeout(this.retryTimer);
+      this.retryTimer = null;
+    }
+  }
+
+  /** Starts a background job without waiting; its failures stay its own. */
+  private startJob(name: string, run: () => unknown): void {
+    const report = (error: unknown) =>
+      this.platform.log.error(`${name} failed`, this.redact(errorMessage(error)));
+    try {
+      const result = run();
+      if (result && typeof (result as PromiseLike<unknown>).then === 'function') {
+        (result as PromiseLike<unknown>).then(undefined, report);
+      }
+    } catch (error) {
+      report(error);
+    }
+  }
+
+  /** Keeps the domain-list key out of every text the start-up logs or shows. */
+  private redact(text: string): string {
+    const key = this.platform.settings.domainListKey;
+    return key ? text.split(key).join('***') : text;
+  }
+
+  private patch(changes: Partial<StartupState>): void {
+    const next = { ...this.state, ...changes };
+    const keys = Object.keys(changes) as (keyof StartupState)[];
+    if (keys.every((key) => next[key] === this.state[key])) return;
+    this.state = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
