@@ -1,0 +1,61 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Tabs } from 'expo-router';
+import type { ComponentProps } from 'react';
+import type { ColorValue } from 'react-native';
+import { useTranslation } from 'react-i18next';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { tabBarLabelStyle, tabBarStyle } from '@/ui/tabBar';
+import { colors } from '@/ui/theme';
+
+type IconName = ComponentProps<typeof Ionicons>['name'];
+
+function icon(active: IconName, inactive: IconName) {
+  function TabIcon({
+    focused,
+    color,
+    size,
+  }: {
+    focused: boolean;
+    color: ColorValue;
+    size: number;
+  }) {
+    return <Ionicons name={focused ? active : inactive} size={size} color={color} />;
+  }
+  return TabIcon;
+}
+
+const icons = {
+  index: icon('shield', 'shield-outline'),
+  settings: icon('settings', 'settings-outline'),
+  help: icon('help-circle', 'help-circle-outline'),
+  account: icon('person', 'person-outline'),
+};
+
+export default function TabLayout() {
+  const { t } = useTranslation();
+  const { bottom } = useSafeAreaInsets();
+  return (
+    <Tabs
+      screenOptions={{
+        headerShown: false,
+        tabBarActiveTintColor: colors.accent,
+        tabBarInactiveTintColor: colors.grey500,
+        tabBarStyle: tabBarStyle(bottom),
+        tabBarLabelStyle,
+      }}
+    >
+      <Tabs.Screen name="index" options={{ title: t('boot'), tabBarIcon: icons.index }} />
+      <Tabs.Screen name="settings" options={{ title: t('settings'), tabBarIcon: icons.settings }} />
+      <Tabs.Screen name="help" options={{ title: t('help'), tabBarIcon: icons.help }} />
+      <Tabs.Screen
+        name="account"
+        options={{
+          title: t('account'),
+          tabBarIcon: icons.account,
+          href: { pathname: '/account', params: { web_url: '/account' } },
+        }}
+      />
+    </Tabs>
+  );
+}

@@ -1,0 +1,17 @@
+import { useRouter } from 'expo-router';
+import { useTranslation } from 'react-i18next';
+
+import { PlaceholderScreen } from '@/ui/PlaceholderScreen';
+import { ScreenHeader } from '@/ui/ScreenHeader';
+
+export default function RoutingMode() {
+  const { t } = useTranslation();
+  const router = useRouter();
+  const title = t('routing_mode');
+  return (
+    <PlaceholderScreen
+      title={title}
+      header={<ScreenHeader title={title} onBack={() => router.back()} />}
+    />
+  );
+}
