@@ -140,11 +140,18 @@ export class StartupController {
   private disposed = false;
   private removeAppState: (() => void) | null = null;
 
+  private readonly jobs: StartupJobs;
+
+  /**
+   * `jobs` may be a function of the controller, for jobs that drive its state (the update
+   * check shows its progress through the setters below).
+   */
   constructor(
     private readonly platform: Platform,
-    private readonly jobs: StartupJobs,
+    jobs: StartupJobs | ((controller: StartupController) => StartupJobs),
   ) {
     this.client = new ServiceClient(platform);
+    this.jobs = typeof jobs === 'function' ? jobs(this) : jobs;
   }
 
   getState = (): StartupState => this.state;

@@ -1,0 +1,112 @@
+// What the root shows before the app: the loading view (a spinner, or the update progress
+// while an update downloads) and the failure view with tap-to-retry.
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { failureText } from '@/foundation/language';
+
+import { colors, radii, spacing, type, weights } from './theme';
+import { withLTR } from './withLTR';
+
+export interface LoadingViewProps {
+  progressVisible: boolean;
+  progressLabel: string;
+  progressPercent: number;
+}
+
+/** A percentage for display, always with one decimal: 50 shows as "50.0". */
+export function formatPercent(percent: number): string {
+  return (Number.isFinite(percent) ? percent : 0).toFixed(1);
+}
+
+export function LoadingView({ progressVisible, progressLabel, progressPercent }: LoadingViewProps) {
+  if (!progressVisible) {
+    return (
+      <View style={styles.screen} testID="loading-view">
+        <ActivityIndicator size="large" color={colors.accent} accessibilityLabel="loading" />
+      </View>
+    );
+  }
+  const filled = Math.min(100, Math.max(0, Number.isFinite(progressPercent) ? progressPercent : 0));
+  return (
+    <View style={styles.screen} testID="loading-view">
+      <Text
+        style={styles.progressLine}
+      >{`${progressLabel}: ${formatPercent(progressPercent)}%`}</Text>
+      <View
+        style={styles.track}
+        accessibilityRole="progressbar"
+        accessibilityValue={{ min: 0, max: 100, now: filled }}
+      >
+        <View style={[styles.fill, { width: `${filled}%` }]} testID="progress-fill" />
+      </View>
+    </View>
+  );
+}
+
+export interface FailureViewProps {
+  /** The language that picks the text; the English text for none or an unknown one. */
+  language: string | null;
+  /** A tap anywhere but the icon. */
+  onRetry(): void;
+  /** A tap on the refresh icon. */
+  onIconPress(): void;
+}
+
+export function FailureView({ language, onRetry, onIconPress }: FailureViewProps) {
+  return (
+    <Pressable style={styles.screen} testID="failure-view" onPress={onRetry}>
+      <Text style={styles.failureText}>{failureText(language)}</Text>
+      <Pressable
+        testID="failure-refresh-icon"
+        accessibilityRole="button"
+        accessibilityLabel="refresh"
+        onPress={onIconPress}
+        hitSlop={spacing.md}
+        style={styles.icon}
+      >
+        <Ionicons name="refresh" size={64} color={colors.danger} />
+      </Pressable>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create(
+  withLTR({
+    screen: {
+      flex: 1,
+      alignItems: 'center',
+      justifyContent: 'center',
+      backgroundColor: colors.background,
+      paddingHorizontal: spacing.xl,
+    },
+    failureText: {
+      color: colors.danger,
+      fontSize: type.label,
+      fontWeight: weights.medium,
+      textAlign: 'center',
+    },
+    icon: {
+      marginTop: spacing.xl,
+      padding: spacing.sm,
+    },
+    progressLine: {
+      color: colors.text,
+      fontSize: type.body,
+      textAlign: 'center',
+      marginBottom: spacing.md,
+    },
+    track: {
+      width: '80%',
+      height: 8,
+      borderRadius: radii.pill,
+      backgroundColor: colors.grey200,
+      overflow: 'hidden',
+    },
+    fill: {
+      height: '100%',
+      borderRadius: radii.pill,
+      backgroundColor: colors.accent,
+    },
+  } as const),
+);
