@@ -1,0 +1,745 @@
+import { flush } from '../../../test/fakes/platform';
+import { BootController, RESET_TRAFFIC_STATS } from '../bootController';
+import { fixture, seconds, SUMMARIES, TEST_URLS, type Fixture } from './fixtures';
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.setSystemTime(1_700_000_000_000);
+});
+afterEach(() => jest.useRealTimers());
+
+function boot(f: Fixture, route = '/') {
+  return new BootController(f.platform, { currentRoute: route });
+}
+
+/** A controller that has resynchronised once, as after the screen's first focus. */
+async function ready(f: Fixture) {
+  const controller = boot(f);
+  void controller.init();
+  await seconds(1);
+  f.platform.engine.calls.length = 0;
+  f.platform.http.requests.length = 0;
+  f.history.length = 0;
+  return controller;
+}
+
+/** Starts a connect and lets the request and the engine start complete. */
+async function startConnect(controller: BootController) {
+  void controller.toggleConnection(true);
+  await flush(50);
+}
+
+describe('the privacy consent gate', () => {
+  it('asks first, does nothing on "disagree", connects on "i_agree", and asks no more', async () => {
+    const f = await fixture({ consent: false });
+    const { platform } = f;
+    const controller = boot(f);
+    await controller.toggleConnectionBefore(true);
+    const ask = platform.alert.last();
+    expect(ask).toMatchObject({ title: 'privacy_policy', message: 'privacy_policy_content' });
+    expect(ask?.buttons?.map((b) => [b.text, b.style])).toEqual([
+      ['disagree', 'cancel'],
+      ['i_agree', undefined],
+    ]);
+
+    platform.alert.press(ask, 'disagree');
+    const tips = platform.alert.last();
+    expect(tips).toMatchObject({ title: 'tips', message: 'privacy_policy_reject_tips' });
+    expect(tips?.buttons?.map((b) => b.text)).toEqual(['retry']);
+    platform.alert.press(tips, 'retry');
+    await flush();
+    expect(platform.alert.shown).toHaveLength(2);
+    expect(platform.store.data.has('@agreePrivacyPolicy')).toBe(false);
+    expect(f.history).toEqual([]);
+    expect(platform.http.requests).toHaveLength(0);
+
+    platform.alert.press(ask, 'i_agree');
+    await flush(50);
+    expect(platform.store.data.get('@agreePrivacyPolicy')).toBe('1');
+    expect(f.record().status).toBe('Starting');
+    expect(platform.http.sent('POST', '/server/config')).toHaveLength(1);
+
+    void controller.toggleConnectionBefore(false);
+    await flush(50);
+    expect(platform.alert.shown).toHaveLength(2);
+    expect(f.history.at(-1)).toBe('Stopping');
+  });
+});
+
+describe('connect', () => {
+  it('requests, adapts and starts, captures the controller and checks, then shows the figures', async () => {
+    const f = await fixture();
+    const { platform } = f;
+    f.setRecord({ selected_server: 2, routing_mode: 'global' });
+    const controller = await ready(f);
+    platform.engine.statuses = ['Stopped', 'Stopped', 'Started'];
+    platform.engine.status = 'Started';
+    const t0 = Date.now();
+    await startConnect(controller);
+
+    expect(controller.getState()).toMatchObject({
+      isBusy: true,
+      isConnecting: true,
+      isConnected: false,
+    });
+    expect(f.history).toEqual(['Starting']);
+    const [post] = platform.http.sent('POST', '/server/config');
+    expect(JSON.stringify(post.body)).toBe('{"server":2,"routing_mode":"global"}');
+    const started = JSON.parse(
+      platform.engine.calls.find((c) => c.op === 'startOrReload')?.arg ?? '',
+    );
+    expect(started.route.rules[1]).toEqual({
+      action: 'route',
+      domain_suffix: ['orvane.example', 'cdn.example'],
+      outbound: 'DIRECT',
+    });
+    expect(started.route.rule_set[0].path).toBe('/ext/geoip/cn.srs');
+
+    await seconds(0.999);
+    expect(platform.engine.count('getStatus')).toBe(0);
+    // Two "Stopped" readings are tolerated; the third reading is "Started".
+    await seconds(3);
+    expect(f.record()).toMatchObject({
+      status: 'Started',
+      clash_api: '127.0.0.1:9090',
+      clash_token: 'ctl-secret',
+      start_time: t0 + 3000,
+    });
+    expect(platform.http.sent('HEAD', TEST_URLS[0])).toHaveLength(1);
+    expect(f.history).toEqual(['Starting', 'Starting', 'Started', 'Started']);
+    expect(controller.getState()).toMatchObject({
+      isBusy: false,
+      isConnecting: false,
+      isConnected: true,
+    });
+    expect(controller.monitorTimer).not.toBeNull();
+
+    await seconds(2);
+    expect(controller.getState().trafficStats.upTime).toBe('00:00:02');
+    expect(
+      platform.http.requests.filter((r) => r.url === 'http://127.0.0.1:9090/traffic'),
+    ).toHaveLength(2);
+    expect(platform.http.requests.at(-1)?.headers).toEqual({ Authorization: 'Bearer ctl-secret' });
+  });
+
+  it('gives up at the third "Stopped" reading, other words between not resetting the count', async () => {
+    const f = await fixture();
+    const { platform } = f;
+    platform.engine.statuses = ['Stopped', 'Starting', 'Stopped', 'Starting', 'Stopped'];
+    platform.engine.status = 'Started';
+    const controller = boot(f);
+    await startConnect(controller);
+    await seconds(4.999);
+    expect(f.record().status).toBe('Starting');
+    expect(controller.getState().isConnecting).toBe(true);
+    await seconds(0.001);
+    expect(f.record().status).toBe('Stopped');
+    expect(controller.getState()).toMatchObject({
+      isBusy: false,
+      isConnecting: false,
+      isConnected: false,
+      failureDialogVisible: true,
+    });
+    await seconds(5);
+    expect(platform.engine.count('getStatus')).toBe(5);
+    expect(platform.http.sent('HEAD', TEST_URLS[0])).toHaveLength(0);
+  });
+
+  it('fails without a dialog while another screen is shown, and the record still settles', async () => {
+    const f = await fixture();
+    f.platform.engine.status = 'Stopped';
+    const controller = boot(f);
+    await startConnect(controller);
+    controller.setRoute('/servers');
+    controller.blur();
+    await seconds(3);
+    expect(f.record().status).toBe('Stopped');
+    expect(controller.getState()).toMatchObject({ failureDialogVisible: false, isBusy: false });
+  });
+
+  it('goes Starting, Stopping, Stopped with the dialog when every test address answers 404', async () => {
+    const f = await fixture({ debug: '1' });
+    const { platform } = f;
+    const controller = await ready(f);
+    platform.engine.statuses = ['Started'];
+    platform.engine.status = 'Started';
+    platform.http.headHandler = () => Promise.resolve({ status: 404 });
+    await startConnect(controller);
+    await seconds(1);
+    expect(f.record().status).toBe('Stopping');
+    expect(controller.getState().isConnected).toBe(false);
+    await seconds(1);
+    expect(f.history).toEqual(['Starting', 'Starting', 'Stopping', 'Stopped']);
+    expect(platform.engine.count('stop')).toBe(1);
+    expect(controller.getState()).toMatchObject({
+      failureDialogVisible: true,
+      isBusy: false,
+      isConnecting: false,
+    });
+    expect(platform.alert.titles()).toContain('连通性测试错误');
+    expect(platform.alert.shown.find((a) => a.title === '连通性测试错误')?.message).toBe(
+      'All promises were rejected',
+    );
+  });
+
+  it('shows the probe winner in the diagnostic alert with a copy of it', async () => {
+    const f = await fixture({ debug: '1' });
+    const { platform } = f;
+    const controller = await ready(f);
+    platform.engine.status = 'Started';
+    platform.http.headHandler = (url) =>
+      url === TEST_URLS[1]
+        ? new Promise((r) => setTimeout(() => r({ status: 302 }), 120))
+        : new Promise(() => undefined);
+    await startConnect(controller);
+    await seconds(2);
+    const notice = platform.alert.shown.find((a) => a.title === '连通性测试');
+    expect(notice?.message).toBe(`First successful response from ${TEST_URLS[1]} took 120ms`);
+    platform.alert.press(notice);
+    await flush();
+    expect(platform.clipboardTexts.at(-1)).toBe(
+      `{"url":"${TEST_URLS[1]}","status":302,"responseTime":120}`,
+    );
+    expect(f.record().status).toBe('Started');
+  });
+
+  it.each([
+    ['a refused request', { body: { success: false, results: null, errors: 'no plan' } }, false],
+    ['a network failure', 'network-error' as const, true],
+    ['a status 500', { status: 500, body: 'oops' }, true],
+    ['a configuration that is not an object', { body: { success: true, results: 'nope' } }, true],
+    [
+      'a configuration without route rules',
+      { body: { success: true, results: { route: {} } } },
+      true,
+    ],
+  ])('fails the connect on %s', async (_case, reply, notice) => {
+    const f = await fixture({ debug: '1' });
+    const { platform } = f;
+    platform.http.on('POST', '/server/config', reply);
+    const controller = boot(f);
+    await controller.toggleConnection(true);
+    expect(f.history).toEqual(['Starting', 'Stopped']);
+    expect(f.record()).toMatchObject({ selected_server: 1, routing_mode: 'rule' });
+    expect(platform.engine.count('startOrReload')).toBe(0);
+    expect(controller.getState()).toMatchObject({
+      isBusy: false,
+      isConnecting: false,
+      failureDialogVisible: true,
+    });
+    expect(platform.alert.titles().includes('获取服务器配置错误')).toBe(notice);
+  });
+
+  it('fails the connect when the engine bridge fails to start', async () => {
+    const f = await fixture();
+    f.platform.engine.startOrReload = () => Promise.reject(new Error('bridge gone'));
+    const controller = boot(f);
+    await controller.toggleConnection(true);
+    expect(f.record().status).toBe('Stopped');
+    expect(controller.getState().failureDialogVisible).toBe(true);
+  });
+
+  it('keeps polling an engine that never settles, as the record says "Starting"', async () => {
+    const f = await fixture();
+    f.platform.engine.status = 'Starting';
+    const controller = boot(f);
+    await startConnect(controller);
+    await seconds(30);
+    expect(f.platform.engine.count('getStatus')).toBe(30);
+    expect(f.record().status).toBe('Starting');
+    expect(controller.getState().isConnecting).toBe(true);
+  });
+
+  it('connects without a controller in the configuration and shows the uptime without rates', async () => {
+    const f = await fixture();
+    const { platform } = f;
+    f.setRecord({ clash_api: '10.0.0.1:9999', clash_token: 'old-secret' });
+    const controller = await ready(f);
+    platform.engine.status = 'Started';
+    platform.http.on('POST', '/server/config', () => ({
+      body: { success: true, results: { route: { rules: [] } } },
+    }));
+    await startConnect(controller);
+    await seconds(3);
+    // The old controller's secret is not sent to an address the new tunnel does not name.
+    expect(f.record()).toMatchObject({ status: 'Started', clash_api: '', clash_token: '' });
+    expect(controller.getState()).toMatchObject({ isConnected: true, isBusy: false });
+    expect(controller.getState().trafficStats).toEqual({
+      ...RESET_TRAFFIC_STATS,
+      upTime: '00:00:02',
+    });
+    expect(platform.http.requests.filter((r) => r.url.includes('/traffic'))).toHaveLength(0);
+  });
+
+  it.each([
+    ['no stored system configuration', null],
+    ['no test addresses', { server_test_config: { timeout: 3 } }],
+    ['an empty list of addresses', { server_test_config: { urls: [], timeout: 3 } }],
+  ])('treats %s as a failed check', async (_case, systemConfiguration) => {
+    const f = await fixture({ systemConfiguration });
+    f.platform.engine.status = 'Started';
+    const controller = boot(f);
+    await controller.init();
+    await startConnect(controller);
+    await seconds(3);
+    expect(f.history.slice(-3)).toEqual(['Starting', 'Stopping', 'Stopped']);
+    expect(controller.getState().failureDialogVisible).toBe(true);
+  });
+
+  it('writes back its copy across the waits: fields changed meanwhile return to their old values', async () => {
+    const f = await fixture();
+    const { platform } = f;
+    const controller = await ready(f);
+    platform.engine.status = 'Started';
+    await startConnect(controller);
+    // Another screen changes the mode and the selection during the engine poll.
+    f.setRecord({ status: 'Starting', routing_mode: 'global', selected_server: 2 });
+    await seconds(1);
+    expect(f.record()).toMatchObject({
+      routing_mode: 'rule',
+      selected_server: 1,
+      status: 'Started',
+    });
+  });
+});
+
+describe('disconnect', () => {
+  it('stops, reads every 1000 ms until "Stopped", and writes its copy back', async () => {
+    const f = await fixture({ record: { status: 'Started', start_time: 5, clash_api: 'c:1' } });
+    const { platform } = f;
+    platform.engine.status = 'Started';
+    platform.engine.statusAfterStop = null;
+    platform.engine.statuses = [];
+    const controller = boot(f);
+    void controller.toggleConnection(false);
+    await flush(50);
+    expect(f.history).toEqual(['Stopping']);
+    expect(controller.getState()).toMatchObject({
+      isBusy: true,
+      trafficStats: RESET_TRAFFIC_STATS,
+    });
+    // A monitor elsewhere sets a start time meanwhile: the stop's copy overwrites it.
+    f.setRecord({ status: 'Stopping', start_time: 999, clash_api: 'c:1' });
+    await seconds(3);
+    expect(platform.engine.count('getStatus')).toBe(3);
+    platform.engine.status = 'Stopped';
+    await seconds(0.999);
+    expect(f.record().status).toBe('Stopping');
+    await seconds(0.001);
+    expect(f.record()).toMatchObject({ status: 'Stopped', start_time: 5 });
+    expect(controller.getState()).toMatchObject({
+      isConnected: false,
+      isBusy: false,
+      isConnecting: false,
+      failureDialogVisible: false,
+    });
+  });
+});
+
+describe('resynchronisation', () => {
+  it('finds a tunnel that outlived the app: connected after the first reading, uptime from 00:00:00', async () => {
+    const f = await fixture();
+    const { platform } = f;
+    platform.engine.status = 'Started';
+    const controller = boot(f);
+    controller.focus();
+    await flush(50);
+    expect(controller.getState()).toMatchObject({ isBusy: true, isConnected: false });
+    expect(controller.getState().systemConfiguration).toEqual({
+      server_test_config: { urls: TEST_URLS, timeout: 3 },
+    });
+    await seconds(0.999);
+    expect(platform.engine.count('getStatus')).toBe(0);
+    await seconds(0.001);
+    expect(f.record()).toMatchObject({ status: 'Started', start_time: Date.now() });
+    expect(controller.getState()).toMatchObject({
+      isConnected: true,
+      isBusy: false,
+      selectedServer: SUMMARIES[0],
+      currentMode: 'rule',
+      currentUser: { id: 42, email: 'demo@orvane.test' },
+    });
+    expect(controller.getState().trafficStats.upTime).toBe('00:00:00');
+    await seconds(1);
+    expect(controller.getState().trafficStats.upTime).toBe('00:00:01');
+  });
+
+  it('keeps reading the engine every 1000 ms until it settles, and writes the copy it read first', async () => {
+    const f = await fixture();
+    const { platform } = f;
+    platform.engine.statuses = ['Starting', 'Stopping'];
+    platform.engine.status = 'Stopped';
+    const controller = boot(f);
+    void controller.init();
+    await flush(50);
+    // The copy was read before this change; its write puts the old mode back.
+    f.setRecord({ routing_mode: 'global' });
+    await seconds(2);
+    expect(f.history).toEqual([]);
+    await seconds(1);
+    expect(f.record()).toMatchObject({ status: 'Stopped', routing_mode: 'rule' });
+    expect(controller.getState()).toMatchObject({
+      isConnected: false,
+      isBusy: false,
+      currentMode: 'rule',
+    });
+  });
+
+  it('watches a "Starting" record until the connect under way ends', async () => {
+    const f = await fixture({ record: { status: 'Starting' } });
+    const { platform } = f;
+    platform.engine.status = 'Started';
+    const controller = boot(f);
+    await controller.init();
+    expect(controller.getState()).toMatchObject({ isConnecting: true, isBusy: true });
+    await seconds(3);
+    expect(platform.engine.count('getStatus')).toBe(0);
+    expect(platform.http.requests).toHaveLength(0);
+    f.setRecord({ status: 'Started', start_time: Date.now() - 10_000, selected_server: 2 });
+    await seconds(1);
+    expect(controller.getState()).toMatchObject({
+      isConnecting: false,
+      isConnected: true,
+      isBusy: false,
+      selectedServer: SUMMARIES[1],
+    });
+    await seconds(1);
+    expect(controller.getState().trafficStats.upTime).toBe('00:00:12');
+  });
+
+  it('shows the outcome of a "Starting" record that ends "Stopped"', async () => {
+    const f = await fixture({ record: { status: 'Starting' } });
+    const controller = boot(f);
+    await controller.init();
+    f.setRecord({ status: 'Stopped', routing_mode: 'global' });
+    await seconds(1);
+    expect(controller.getState()).toMatchObject({
+      isConnecting: false,
+      isConnected: false,
+      isBusy: false,
+      currentMode: 'global',
+    });
+    expect(f.platform.http.sent('GET', '/user')).toHaveLength(1);
+  });
+
+  it('shows connected while a "Stopping" record waits for "Stopped"', async () => {
+    const f = await fixture({ record: { status: 'Stopping' } });
+    const controller = boot(f);
+    await controller.init();
+    await seconds(5);
+    expect(controller.getState()).toMatchObject({ isConnected: true, isBusy: true });
+    f.setRecord({ status: 'Started' });
+    await seconds(2);
+    expect(controller.getState().isConnected).toBe(true);
+    f.setRecord({ status: 'Stopped' });
+    await seconds(1);
+    expect(controller.getState()).toMatchObject({ isConnected: false, isBusy: false });
+  });
+
+  it('trusts a running monitor for a "Started" record', async () => {
+    const f = await fixture({ record: { status: 'Started', start_time: Date.now() } });
+    f.platform.engine.status = 'Started';
+    const controller = boot(f);
+    await controller.getSingBoxConfig();
+    const first = controller.monitorTimer;
+    expect(first).not.toBeNull();
+    await controller.getSingBoxConfig();
+    expect(controller.monitorTimer).toBe(first);
+  });
+
+  it('comes back from the background during a connect and watches it end', async () => {
+    const f = await fixture();
+    const { platform } = f;
+    platform.engine.statuses = ['Starting', 'Starting'];
+    platform.engine.status = 'Started';
+    const controller = boot(f);
+    controller.focus();
+    await seconds(1);
+    await startConnect(controller);
+    platform.appState.change('background');
+    platform.appState.change('active');
+    await flush(50);
+    expect(controller.getState()).toMatchObject({ isConnecting: true, isBusy: true });
+    await seconds(3);
+    expect(f.record().status).toBe('Started');
+    expect(controller.getState()).toMatchObject({
+      isConnecting: false,
+      isConnected: true,
+      isBusy: false,
+    });
+  });
+
+  it('stops only its own timers on blur and on leaving the foreground', async () => {
+    const f = await fixture({ record: { status: 'Started', start_time: Date.now() } });
+    const { platform } = f;
+    platform.engine.status = 'Started';
+    const controller = boot(f);
+    controller.focus();
+    await flush(50);
+    expect(platform.appState.subscribers).toBe(1);
+    expect(controller.statusPollTimer).not.toBeNull();
+    await seconds(1);
+    expect(controller.monitorTimer).not.toBeNull();
+    platform.appState.change('inactive');
+    expect(controller.monitorTimer).toBeNull();
+    expect(controller.statusPollTimer).toBeNull();
+    const readings = platform.engine.count('getStatus');
+    await seconds(5);
+    expect(platform.engine.count('getStatus')).toBe(readings);
+    // inactive → background is no return: nothing starts.
+    platform.appState.change('background');
+    await seconds(2);
+    expect(platform.engine.count('getStatus')).toBe(readings);
+    platform.appState.change('active');
+    await seconds(1);
+    expect(platform.engine.count('getStatus')).toBe(readings + 1);
+
+    controller.blur();
+    expect(platform.appState.subscribers).toBe(0);
+    expect(controller.monitorTimer).toBeNull();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('starts no poll for a resynchronisation that was reading when the app left the foreground', async () => {
+    const f = await fixture();
+    const { platform } = f;
+    platform.engine.status = 'Started';
+    const controller = boot(f);
+    controller.focus();
+    platform.appState.change('background');
+    await seconds(5);
+    expect(platform.engine.count('getStatus')).toBe(0);
+    expect(jest.getTimerCount()).toBe(0);
+    platform.appState.change('active');
+    await seconds(1);
+    expect(controller.getState().isConnected).toBe(true);
+  });
+
+  it('lets a stop under way run to its end after blur', async () => {
+    const f = await fixture({ record: { status: 'Started' } });
+    const { platform } = f;
+    platform.engine.status = 'Started';
+    platform.engine.statusAfterStop = null;
+    const controller = boot(f);
+    void controller.toggleConnection(false);
+    await flush(50);
+    controller.blur();
+    await seconds(2);
+    platform.engine.status = 'Stopped';
+    await seconds(1);
+    expect(f.record().status).toBe('Stopped');
+  });
+});
+
+describe('the catalogue refresh', () => {
+  it('keeps a selection that is still listed and enabled, and leaves the tunnel alone', async () => {
+    const f = await fixture({ record: { servers: [], selected_server: 2, status: 'Started' } });
+    const { platform } = f;
+    platform.engine.status = 'Started';
+    const controller = boot(f);
+    await controller.getUser();
+    expect(f.record()).toMatchObject({ servers: SUMMARIES, selected_server: 2 });
+    expect(controller.getState()).toMatchObject({ selectedServer: SUMMARIES[1], isBusy: false });
+    expect(platform.engine.count('stop')).toBe(0);
+    expect(platform.engine.count('getStatus')).toBe(0);
+  });
+
+  it.each([
+    ['disabled now', 3, 1],
+    ['no longer listed', 99, 1],
+  ])(
+    'replaces a selection that is %s and stops the running tunnel',
+    async (_case, selected, next) => {
+      const f = await fixture({
+        record: { selected_server: selected, status: 'Started', start_time: 7 },
+      });
+      const { platform } = f;
+      platform.engine.status = 'Started';
+      const controller = boot(f);
+      void controller.getUser();
+      await seconds(1);
+      expect(platform.engine.count('stop')).toBe(1);
+      expect(f.record()).toMatchObject({ selected_server: next, status: 'Stopped' });
+      expect(f.history).toEqual(['Started', 'Stopping', 'Stopped']);
+      expect(controller.getState()).toMatchObject({
+        selectedServer: SUMMARIES[0],
+        isConnected: false,
+        isBusy: false,
+      });
+    },
+  );
+
+  it('clears the selection when no location is enabled, stopping a running tunnel', async () => {
+    const f = await fixture({ record: { status: 'Started' } });
+    const { platform } = f;
+    platform.http.ok('GET', '/servers', [
+      { id: 5, name: 'X', country: 'SE', servers: [{ enabled: 'no' }] },
+    ]);
+    platform.engine.status = 'Started';
+    const controller = boot(f);
+    void controller.getUser();
+    await seconds(1);
+    expect(f.record()).toMatchObject({ selected_server: null, status: 'Stopped' });
+    expect(controller.getState()).toMatchObject({ selectedServer: null, isBusy: false });
+  });
+
+  it('signs out on a refused user query: servers emptied, selection kept, tunnel stopped', async () => {
+    const f = await fixture({ record: { status: 'Started' } });
+    const { platform } = f;
+    platform.http.on('GET', '/user', { body: { success: false, results: null, code: 209 } });
+    platform.engine.status = 'Started';
+    const controller = boot(f);
+    void controller.getUser();
+    await seconds(1);
+    expect(f.record()).toMatchObject({ servers: [], selected_server: 1, status: 'Stopped' });
+    expect(controller.getState()).toMatchObject({
+      currentUser: null,
+      selectedServer: null,
+      isBusy: false,
+    });
+    expect(platform.http.sent('GET', '/servers')).toHaveLength(0);
+    expect(platform.alert.shown).toHaveLength(0);
+  });
+
+  it('signs out on a refused server query without touching a stopped tunnel', async () => {
+    const f = await fixture();
+    f.platform.http.on('GET', '/servers', { body: { success: false } });
+    const controller = boot(f);
+    await controller.getUser();
+    expect(f.record()).toMatchObject({ servers: [], selected_server: 1 });
+    expect(controller.getState()).toMatchObject({ selectedServer: null, isBusy: false });
+    expect(f.platform.engine.count('stop')).toBe(0);
+  });
+
+  it('tells the user once when the user query fails, and changes nothing else', async () => {
+    const f = await fixture({ debug: '1' });
+    const { platform } = f;
+    platform.http.on('GET', '/user', 'network-error');
+    const controller = boot(f);
+    const before = f.record();
+    await controller.getUser();
+    expect(platform.alert.titles()).toEqual(['web_view_load_fail', '获取用户错误']);
+    expect(platform.alert.shown[1].message).toBe('Network Error');
+    expect(controller.getState()).toMatchObject({
+      isBusy: false,
+      currentUser: {},
+      selectedServer: null,
+    });
+    expect(f.record()).toEqual(before);
+  });
+
+  it.each([
+    ['results that are not a list', { body: { success: true, results: { servers: [] } } }],
+    ['a status 502', { status: 502, body: '' }],
+    ['a body that is not JSON', { body: '<html>' }],
+  ])('keeps the record on %s and says so', async (_case, reply) => {
+    const f = await fixture({ debug: '1', record: { servers: SUMMARIES.slice(0, 1) } });
+    const { platform } = f;
+    platform.http.on('GET', '/servers', reply);
+    const controller = boot(f);
+    const before = f.record();
+    await controller.getUser();
+    expect(platform.alert.titles()).toEqual(['web_view_load_fail', '获取服务器错误']);
+    expect(f.record()).toEqual(before);
+    expect(controller.getState().isBusy).toBe(false);
+  });
+
+  it('builds the list from odd locations without failing', async () => {
+    const f = await fixture({ record: { selected_server: 'b' } });
+    f.platform.http.ok('GET', '/servers', [
+      { id: 'a', name: 'No nodes', country: 'CH' },
+      { id: 'b', name: 'No enabled member', country: 'DE', servers: [{ server_type: 'forward' }] },
+      { id: 'c', name: 'Good', country: 'FR', servers: [{ enabled: 'yes' }] },
+    ]);
+    const controller = boot(f);
+    await controller.getUser();
+    expect(f.record().servers.map((s) => [s.id, s.server_type, s.enabled])).toEqual([
+      ['a', 'pod', 'no'],
+      ['b', 'forward', 'no'],
+      ['c', 'pod', 'yes'],
+    ]);
+    expect(f.record().selected_server).toBe('c');
+  });
+
+  it('writes back the copy it held across the request', async () => {
+    const f = await fixture();
+    const { platform } = f;
+    let answer: () => void = () => undefined;
+    platform.http.on(
+      'GET',
+      '/servers',
+      () =>
+        new Promise(
+          (resolve) => (answer = () => resolve({ body: { success: true, results: [] } })),
+        ),
+    );
+    const controller = boot(f);
+    void controller.getUser();
+    await flush(50);
+    // A connect from the server list writes "Starting" meanwhile.
+    f.setRecord({ status: 'Starting', start_time: 77 });
+    answer();
+    await flush(50);
+    expect(f.record()).toMatchObject({ status: 'Stopped', start_time: 0, servers: [] });
+  });
+});
+
+describe('the failure dialog', () => {
+  it('retries through the consent gate and closes', async () => {
+    const f = await fixture();
+    f.platform.http.on('POST', '/server/config', { body: { success: false } });
+    const controller = boot(f);
+    await controller.toggleConnection(true);
+    expect(controller.getState().failureDialogVisible).toBe(true);
+    controller.closeFailureDialog();
+    expect(controller.getState().failureDialogVisible).toBe(false);
+
+    await controller.toggleConnection(true);
+    const listener = jest.fn();
+    controller.subscribe(listener);
+    void controller.retryFromFailureDialog();
+    expect(controller.getState().failureDialogVisible).toBe(false);
+    expect(listener).toHaveBeenCalled();
+    await flush(50);
+    expect(f.platform.http.sent('POST', '/server/config')).toHaveLength(3);
+  });
+});
+
+describe('state for the view', () => {
+  it('starts busy, signed in and disconnected, and gives a new object after each change only', async () => {
+    const f = await fixture();
+    const controller = boot(f);
+    const first = controller.getState();
+    expect(first).toEqual({
+      isBusy: true,
+      isConnecting: false,
+      isConnected: false,
+      currentUser: {},
+      selectedServer: null,
+      currentMode: null,
+      trafficStats: RESET_TRAFFIC_STATS,
+      systemConfiguration: {},
+      failureDialogVisible: false,
+      currentRoute: '/',
+      lastAppState: 'active',
+    });
+    expect(controller.getState()).toBe(first);
+    controller.setRoute('/servers');
+    expect(controller.getState()).not.toBe(first);
+    expect(controller.getState().currentRoute).toBe('/servers');
+  });
+
+  it('stops notifying after dispose', async () => {
+    const f = await fixture({ record: { status: 'Started', start_time: Date.now() } });
+    f.platform.engine.status = 'Started';
+    const controller = boot(f);
+    const listener = jest.fn();
+    controller.subscribe(listener);
+    controller.focus();
+    controller.dispose();
+    listener.mockClear();
+    await seconds(3);
+    expect(listener).not.toHaveBeenCalled();
+    expect(f.platform.appState.subscribers).toBe(0);
+  });
+});

@@ -1,0 +1,450 @@
+// The main screen's connection controller: keeps the screen in step with the stored tunnel
+// record and the engine, connects and disconnects, checks a new tunnel, runs the monitor
+// and raises the connection-failure dialog.
+import { debugNotice, errorMessage } from '@/foundation/debugNotice';
+import {
+  KEYS,
+  readRecord,
+  readTunnelRecord,
+  writeTunnelRecord,
+  type ServerSummary,
+  type SystemConfiguration,
+  type TunnelRecord,
+} from '@/foundation/records';
+import type { AppStateStatus, Platform } from '@/platform/types';
+
+import {
+  findSelectedServer,
+  getServes,
+  getUser,
+  initSingBoxConfig,
+  type CatalogueHost,
+  type CatalogueState,
+} from './catalogue';
+import {
+  CONFIG_ERROR_TITLE,
+  ENGINE_POLL_MS,
+  PROBE_ERROR_TITLE,
+  privacyConsentGate,
+  raceTestUrls,
+  runStopSequence,
+} from './connectionFlows';
+import {
+  RESET_TRAFFIC_STATS,
+  startTrafficMonitor,
+  type TrafficMonitorHost,
+  type TrafficStats,
+} from './monitor';
+import { ScreenController } from './screenController';
+import { sleep, TimerSlot } from './timerSlot';
+import {
+  adaptWithStoredDomains,
+  controllerMembers,
+  requestTunnelConfiguration,
+  showConfigurationNotice,
+} from './tunnelConfig';
+
+export type { TrafficStats } from './monitor';
+export { RESET_TRAFFIC_STATS } from './monitor';
+
+export interface BootState {
+  isBusy: boolean;
+  isConnecting: boolean;
+  isConnected: boolean;
+  /** {} until the first user query answers (counts as present); null once signed out. */
+  currentUser: Record<string, unknown> | null;
+  selectedServer: ServerSummary | null;
+  currentMode: string | null;
+  trafficStats: TrafficStats;
+  systemConfiguration: SystemConfiguration;
+  failureDialogVisible: boolean;
+  currentRoute: string;
+  lastAppState: AppStateStatus;
+}
+
+/** The engine readings of "Stopped" after a start at which a connect gives up. */
+export const CONNECT_STOPPED_LIMIT = 3;
+
+export class BootController
+  extends ScreenController<BootState>
+  implements CatalogueHost, TrafficMonitorHost
+{
+  /** The screen's `monitorTimer`: the monitor counts as running while it holds a step. */
+  readonly monitorSlot: TimerSlot;
+  /** Counts the times the screen's timers were cancelled (blur, leaving the foreground). */
+  private screenEpoch = 0;
+
+  constructor(platform: Platform, options: { currentRoute?: string } = {}) {
+    super(platform, {
+      isBusy: true,
+      isConnecting: false,
+      isConnected: false,
+      currentUser: {},
+      selectedServer: null,
+      currentMode: null,
+      trafficStats: RESET_TRAFFIC_STATS,
+      systemConfiguration: {},
+      failureDialogVisible: false,
+      currentRoute: options.currentRoute ?? '/',
+      lastAppState: platform.appState.current(),
+    });
+    this.monitorSlot = new TimerSlot(platform.timers);
+  }
+
+  get monitorTimer(): unknown {
+    return this.monitorSlot.value;
+  }
+
+  // Screen events
+
+  focus(): void {
+    this.listenToAppState((state) => {
+      void this.handleAppStateChange(state);
+    });
+    void this.init();
+  }
+
+  blur(): void {
+    this.stopListeningToAppState();
+    this.cancelScreenTimers();
+  }
+
+  setRoute(route: string): void {
+    if (route !== this.state.currentRoute) this.update({ currentRoute: route });
+  }
+
+  async retryFromFailureDialog(): Promise<void> {
+    this.update({ failureDialogVisible: false });
+    await this.toggleConnectionBefore(true);
+  }
+
+  closeFailureDialog(): void {
+    this.update({ failureDialogVisible: false });
+  }
+
+  protected cancelScreenTimers(): void {
+    this.screenEpoch += 1;
+    this.statusPoll.cancel();
+    this.monitorSlot.cancel();
+  }
+
+  /**
+   * A resynchronisation that began before the screen lost focus or the foreground starts no
+   * poll or monitor when its reads complete: the next focus or return resynchronises anew.
+   */
+  private left(epoch: number): boolean {
+    return epoch !== this.screenEpoch;
+  }
+
+  async handleAppStateChange(state: AppStateStatus): Promise<void> {
+    if (this.noteAppState(state) === 'resume') await this.init();
+  }
+
+  // Resynchronisation
+
+  async init(): Promise<void> {
+    const epoch = this.screenEpoch;
+    try {
+      this.update({ isBusy: true });
+      const systemConfiguration = await readRecord<SystemConfiguration>(
+        this.platform.store,
+        KEYS.init,
+      );
+      this.update({ systemConfiguration: systemConfiguration ?? {} });
+      // Held until the engine has settled, then written back whole.
+      const copy = await readTunnelRecord(this.platform.store);
+      if (this.left(epoch)) return;
+      if (copy.status === 'Starting' || copy.status === 'Stopping') {
+        await this.getSingBoxConfig();
+        return;
+      }
+      const token = this.statusPoll.begin();
+      const step = async () => {
+        try {
+          const status = await this.platform.engine.getStatus();
+          if (!this.statusPoll.isCurrent(token)) return;
+          if (status !== 'Started' && status !== 'Stopped') {
+            this.statusPoll.schedule(token, ENGINE_POLL_MS, step);
+            return;
+          }
+          this.statusPoll.finish(token);
+          copy.status = status;
+          await writeTunnelRecord(this.platform.store, copy);
+          await this.getSingBoxConfig();
+        } catch (error) {
+          this.statusPoll.finish(token);
+          this.failResync('init', error);
+        }
+      };
+      this.statusPoll.schedule(token, ENGINE_POLL_MS, step);
+    } catch (error) {
+      this.failResync('init', error);
+    }
+  }
+
+  async getSingBoxConfig(): Promise<void> {
+    const epoch = this.screenEpoch;
+    try {
+      const record = await readTunnelRecord(this.platform.store);
+      if (this.left(epoch)) return;
+      this.showSelection(record);
+      switch (record.status) {
+        case 'Started':
+          if (this.monitorSlot.active) this.update({ isConnected: true });
+          else await this.connection();
+          await this.getUser();
+          return;
+        case 'Starting':
+          this.update({ isConnecting: true });
+          this.watchRecord(
+            (fresh) => fresh.status === 'Started' || fresh.status === 'Stopped',
+            (fresh) => this.afterStarting(fresh),
+          );
+          return;
+        case 'Stopping':
+          this.update({ isConnected: true });
+          this.watchRecord(
+            (fresh) => fresh.status === 'Stopped',
+            () => this.showStopped(),
+          );
+          return;
+        default:
+          await this.showStopped();
+      }
+    } catch (error) {
+      this.failResync('getSingBoxConfig', error);
+    }
+  }
+
+  /** A connect that another flow was running has ended, one way or the other. */
+  private async afterStarting(fresh: TunnelRecord) {
+    this.showSelection(fresh);
+    if (fresh.status === 'Stopped') {
+      await this.showStopped();
+      return;
+    }
+    if (this.monitorSlot.active) this.update({ isConnected: true, isConnecting: false });
+    else await this.connection();
+    await this.getUser();
+  }
+
+  /**
+   * Reads the record 1000 ms later and every 1000 ms after that (in `statusPollTimer`) until
+   * `done`; the flow that wrote the word in between moves it on.
+   */
+  private watchRecord(
+    done: (fresh: TunnelRecord) => boolean,
+    then: (fresh: TunnelRecord) => Promise<void>,
+  ) {
+    const token = this.statusPoll.begin();
+    const step = async () => {
+      try {
+        const fresh = await readTunnelRecord(this.platform.store);
+        if (!this.statusPoll.isCurrent(token)) return;
+        if (!done(fresh)) {
+          this.statusPoll.schedule(token, ENGINE_POLL_MS, step);
+          return;
+        }
+        this.statusPoll.finish(token);
+        await then(fresh);
+      } catch (error) {
+        this.statusPoll.finish(token);
+        this.failResync('getSingBoxConfig', error);
+      }
+    };
+    this.statusPoll.schedule(token, ENGINE_POLL_MS, step);
+  }
+
+  private showSelection(record: TunnelRecord) {
+    this.update({
+      selectedServer: findSelectedServer(record),
+      currentMode: record.routing_mode ?? null,
+    });
+  }
+
+  /** The disconnected form, then the catalogue refresh. */
+  private async showStopped() {
+    this.monitorSlot.cancel();
+    this.update({ trafficStats: RESET_TRAFFIC_STATS, isConnected: false, isConnecting: false });
+    await this.getUser();
+  }
+
+  private failResync(context: string, error: unknown) {
+    this.update({ isBusy: false });
+    this.reportUnexpected(context, error);
+  }
+
+  // Catalogue
+
+  getUser(): Promise<void> {
+    return getUser(this);
+  }
+
+  getServes(): Promise<void> {
+    return getServes(this);
+  }
+
+  initSingBoxConfig(): Promise<void> {
+    return initSingBoxConfig(this);
+  }
+
+  updateCatalogueState(patch: CatalogueState): void {
+    this.update(patch);
+  }
+
+  stopTunnel(): Promise<void> {
+    return this.toggleConnection(false);
+  }
+
+  // Connect and disconnect
+
+  toggleConnectionBefore(on: boolean): Promise<void> {
+    return privacyConsentGate(this.platform, () => this.toggleConnection(on)).catch((error) => {
+      this.reportUnexpected('toggleConnectionBefore', error);
+    });
+  }
+
+  /** Connects or disconnects; settles when the run has ended (its polls included). */
+  async toggleConnection(on: boolean, showFailure = false): Promise<void> {
+    let copy: TunnelRecord | null = null;
+    try {
+      this.update({ isBusy: true, trafficStats: RESET_TRAFFIC_STATS });
+      this.monitorSlot.cancel();
+      // Every later write of this run writes this copy.
+      copy = await readTunnelRecord(this.platform.store);
+      if (on) await this.connect(copy);
+      else await this.disconnect(copy, showFailure);
+    } catch (error) {
+      // A broken store or engine bridge: leave no record in a word that others wait on.
+      if (copy && (copy.status === 'Starting' || copy.status === 'Stopping')) {
+        copy.status = 'Stopped';
+        await writeTunnelRecord(this.platform.store, copy).catch(() => undefined);
+      }
+      this.update({ isBusy: false, isConnecting: false });
+      this.reportUnexpected('toggleConnection', error);
+    }
+  }
+
+  private async connect(copy: TunnelRecord) {
+    const { platform } = this;
+    this.update({ isConnecting: true });
+    copy.status = 'Starting';
+    await writeTunnelRecord(platform.store, copy);
+
+    let config: unknown;
+    try {
+      const reply = await requestTunnelConfiguration(
+        this.client,
+        copy.selected_server,
+        copy.routing_mode,
+      );
+      if (!reply.success) {
+        await this.connectFailure(copy);
+        return;
+      }
+      config = reply.results;
+      const text = await adaptWithStoredDomains(platform, config);
+      await showConfigurationNotice(platform, text);
+      // The main screen only connects while disconnected: no stop first.
+      await platform.engine.startOrReload(text);
+    } catch (error) {
+      await this.failConnect(copy, error);
+      return;
+    }
+
+    // No handle: nothing cancels this poll, it runs to its end.
+    let stoppedReadings = 0;
+    try {
+      for (;;) {
+        await sleep(platform.timers, ENGINE_POLL_MS);
+        const status = await platform.engine.getStatus();
+        if (status === 'Started') break;
+        if (status === 'Stopped') {
+          stoppedReadings += 1;
+          if (stoppedReadings >= CONNECT_STOPPED_LIMIT) {
+            await this.connectFailure(copy);
+            return;
+          }
+        }
+      }
+      // Without a controller in the configuration the members are emptied: the tunnel works,
+      // the monitor then shows the uptime without rates.
+      Object.assign(copy, controllerMembers(config));
+      await writeTunnelRecord(platform.store, copy);
+    } catch (error) {
+      await this.failConnect(copy, error);
+      return;
+    }
+    await this.checkConnectivity();
+  }
+
+  private async failConnect(copy: TunnelRecord, error: unknown) {
+    this.platform.log.error(CONFIG_ERROR_TITLE, errorMessage(error));
+    await this.connectFailure(copy);
+    await debugNotice(this.platform, CONFIG_ERROR_TITLE, errorMessage(error));
+  }
+
+  private async connectFailure(copy: TunnelRecord) {
+    copy.status = 'Stopped';
+    await writeTunnelRecord(this.platform.store, copy);
+    this.update({
+      isBusy: false,
+      isConnecting: false,
+      ...(this.state.currentRoute === '/' ? { failureDialogVisible: true } : {}),
+    });
+  }
+
+  private async disconnect(copy: TunnelRecord, showFailure: boolean) {
+    await runStopSequence(this.platform, copy);
+    this.update({
+      isConnected: false,
+      isBusy: false,
+      isConnecting: false,
+      ...(showFailure && this.state.currentRoute === '/' ? { failureDialogVisible: true } : {}),
+    });
+  }
+
+  async checkConnectivity(): Promise<void> {
+    const { platform } = this;
+    try {
+      await raceTestUrls(platform, this.state.systemConfiguration);
+    } catch (error) {
+      await debugNotice(platform, PROBE_ERROR_TITLE, errorMessage(error));
+      await this.toggleConnection(false, true);
+      return;
+    }
+    try {
+      const record = await readTunnelRecord(platform.store);
+      record.status = 'Started';
+      record.start_time = platform.clock.now();
+      await writeTunnelRecord(platform.store, record);
+      await this.connection();
+    } catch (error) {
+      this.update({ isBusy: false, isConnecting: false });
+      this.reportUnexpected('checkConnectivity', error);
+    }
+  }
+
+  // Monitor
+
+  /** Starts the traffic and uptime monitor; settles once it is set up. */
+  connection(): Promise<void> {
+    return startTrafficMonitor(this);
+  }
+
+  getTrafficStats(): TrafficStats {
+    return this.state.trafficStats;
+  }
+
+  setTrafficStats(trafficStats: TrafficStats): void {
+    this.update({ trafficStats });
+  }
+
+  onMonitorStarted(): void {
+    this.update({ isConnected: true, isConnecting: false, isBusy: false });
+  }
+
+  onMonitorStopped(): void {
+    this.update({ trafficStats: RESET_TRAFFIC_STATS, isConnected: false });
+  }
+}

@@ -1,0 +1,123 @@
+// Steps that every tunnel screen runs the same way: the privacy consent gate, the stop
+// sequence, and the connectivity check's race over the test addresses.
+import { debugNotice } from '@/foundation/debugNotice';
+import {
+  hasValue,
+  KEYS,
+  writeTunnelRecord,
+  type SystemConfiguration,
+  type TunnelRecord,
+} from '@/foundation/records';
+import { firstReachable, type ProbeResult } from '@/foundation/reachability';
+import type { Platform } from '@/platform/types';
+
+import { sleep } from './timerSlot';
+
+export const ENGINE_POLL_MS = 1000;
+/** Deadline of the connectivity check when the stored configuration gives no usable one. */
+export const DEFAULT_TEST_TIMEOUT_MS = 10000;
+
+export const CONFIG_ERROR_TITLE = '获取服务器配置错误';
+export const PROBE_TITLE = '连通性测试';
+export const PROBE_ERROR_TITLE = '连通性测试错误';
+export const RESTART_ERROR_TITLE = 'VPN 启动失败';
+export const UNKNOWN_ERROR_TEXT = '未知错误';
+
+/**
+ * Runs `proceed` once the user has agreed to the privacy policy, asking first when they
+ * have not. Returns without waiting for the user's answer.
+ */
+export async function privacyConsentGate(
+  platform: Pick<Platform, 'store' | 'alert' | 'i18n' | 'log'>,
+  proceed: () => Promise<void>,
+): Promise<void> {
+  const { store, alert, i18n, log } = platform;
+  const t = (key: string) => String(i18n.t(key));
+  if (await hasValue(store, KEYS.agreePrivacyPolicy)) {
+    await proceed();
+    return;
+  }
+  alert.show(t('privacy_policy'), t('privacy_policy_content'), [
+    {
+      text: t('disagree'),
+      style: 'cancel',
+      onPress: () => {
+        alert.show(t('tips'), t('privacy_policy_reject_tips'), [{ text: t('retry') }]);
+      },
+    },
+    {
+      text: t('i_agree'),
+      onPress: () => {
+        void (async () => {
+          try {
+            await store.set(KEYS.agreePrivacyPolicy, '1');
+          } catch (error) {
+            log.error('consent could not be stored', String(error));
+            alert.show(t('web_view_load_fail'));
+            return;
+          }
+          await proceed();
+        })();
+      },
+    },
+  ]);
+}
+
+/**
+ * The stop sequence on a held copy of the record: "Stopping", the engine's stop, a reading
+ * every 1000 ms with no limit until "Stopped", then "Stopped". Failures reach the caller.
+ */
+export async function runStopSequence(
+  platform: Pick<Platform, 'store' | 'engine' | 'timers'>,
+  copy: TunnelRecord,
+): Promise<void> {
+  const { store, engine, timers } = platform;
+  copy.status = 'Stopping';
+  await writeTunnelRecord(store, copy);
+  await engine.stop();
+  do {
+    await sleep(timers, ENGINE_POLL_MS);
+  } while ((await engine.getStatus()) !== 'Stopped');
+  copy.status = 'Stopped';
+  await writeTunnelRecord(store, copy);
+}
+
+/** The test addresses and deadline of the stored system configuration. */
+export function connectivityTest(systemConfiguration: SystemConfiguration | null | undefined): {
+  urls: string[];
+  deadlineMs: number;
+} {
+  const test = systemConfiguration?.server_test_config;
+  if (!test || typeof test !== 'object' || !Array.isArray(test.urls)) {
+    throw new Error('No connectivity test addresses are known');
+  }
+  const urls = test.urls.filter((url): url is string => typeof url === 'string' && url !== '');
+  const seconds = Number(test.timeout);
+  const deadlineMs =
+    Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : DEFAULT_TEST_TIMEOUT_MS;
+  return { urls, deadlineMs };
+}
+
+/**
+ * Proves that traffic flows: the first test address to answer wins. Shows the winner in the
+ * diagnostic alert; fails when no address answered in time (or none is known).
+ */
+export async function raceTestUrls(
+  platform: Pick<Platform, 'http' | 'timers' | 'clock' | 'log' | 'store' | 'alert' | 'clipboard'>,
+  systemConfiguration: SystemConfiguration | null | undefined,
+): Promise<ProbeResult<string>> {
+  const { urls, deadlineMs } = connectivityTest(systemConfiguration);
+  const result = await firstReachable(platform, urls, (url) => url, deadlineMs, false);
+  await debugNotice(
+    platform,
+    PROBE_TITLE,
+    `First successful response from ${result.url} took ${result.responseTime}ms`,
+    JSON.stringify({ url: result.url, status: result.status, responseTime: result.responseTime }),
+  );
+  return result;
+}
+
+/** The error text of a refused safe restart, as the diagnostic alert shows it. */
+export function restartErrorText(error: string | undefined): string {
+  return error ? error : UNKNOWN_ERROR_TEXT;
+}

@@ -1,0 +1,107 @@
+// What the three tunnel screens' controllers have in common: state that views subscribe to,
+// the service client, the resynchronisation poll's handle and the app-state registration.
+import { errorMessage } from '@/foundation/debugNotice';
+import { ServiceClient } from '@/foundation/serviceClient';
+import type { AppStateStatus, Platform } from '@/platform/types';
+
+import { TimerSlot } from './timerSlot';
+
+export interface ScreenStateBase {
+  lastAppState: AppStateStatus;
+}
+
+/** What a change of app state means for a screen. */
+export type AppStateTransition = 'resume' | 'leave' | 'none';
+
+export abstract class ScreenController<S extends ScreenStateBase> {
+  protected state: S;
+  private readonly listeners = new Set<() => void>();
+  private detachAppState: (() => void) | null = null;
+  readonly client: ServiceClient;
+  /** The screen's `statusPollTimer`. */
+  protected readonly statusPoll: TimerSlot;
+
+  protected constructor(
+    readonly platform: Platform,
+    initial: S,
+  ) {
+    this.state = initial;
+    this.client = new ServiceClient(platform);
+    this.statusPoll = new TimerSlot(platform.timers);
+  }
+
+  /** The current state; a new object after every change. */
+  getState(): S {
+    return this.state;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** Handle of the pending resynchronisation poll step, or null. */
+  get statusPollTimer(): unknown {
+    return this.statusPoll.value;
+  }
+
+  /** Stops the screen's own timers and forgets its subscribers; running flows finish unseen. */
+  dispose(): void {
+    this.stopListeningToAppState();
+    this.cancelScreenTimers();
+    this.listeners.clear();
+  }
+
+  /** Cancels the timers that a loss of focus or of the foreground cancels. */
+  protected abstract cancelScreenTimers(): void;
+
+  protected update(patch: Partial<S>): void {
+    this.state = { ...this.state, ...patch };
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this.platform.log.error('screen listener failed', errorMessage(error));
+      }
+    }
+  }
+
+  protected t(key: string): string {
+    return String(this.platform.i18n.t(key));
+  }
+
+  protected listenToAppState(handler: (state: AppStateStatus) => void): void {
+    this.stopListeningToAppState();
+    this.detachAppState = this.platform.appState.subscribe(handler);
+  }
+
+  protected stopListeningToAppState(): void {
+    this.detachAppState?.();
+    this.detachAppState = null;
+  }
+
+  /**
+   * Notes a new app state: coming back to "active" resumes the screen, leaving it stops the
+   * screen's timers (done here); anything else changes nothing.
+   */
+  protected noteAppState(next: AppStateStatus): AppStateTransition {
+    const last = this.state.lastAppState;
+    let transition: AppStateTransition = 'none';
+    if ((last === 'inactive' || last === 'background') && next === 'active') {
+      transition = 'resume';
+    } else if (last === 'active' && (next === 'inactive' || next === 'background')) {
+      this.cancelScreenTimers();
+      transition = 'leave';
+    }
+    this.update({ lastAppState: next } as Partial<S>);
+    return transition;
+  }
+
+  /** A failure the user must see that no alert of its own covers. */
+  protected reportUnexpected(context: string, error: unknown): void {
+    this.platform.log.error(context, errorMessage(error));
+    this.platform.alert.show(this.t('web_view_load_fail'));
+  }
+}
