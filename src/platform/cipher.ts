@@ -1,0 +1,171 @@
+// The encrypted key-value store behind `platform.store`. Values are sealed with
+// AES-256-GCM under one data key and kept as text in a plain backing store; the data key
+// itself lives in the platform's credential store. Nothing here touches a native module,
+// so the same code runs in Node (tests, benchmarks) with in-memory parts.
+import { gcm } from '@noble/ciphers/aes.js';
+import { bytesToUtf8, hexToBytes, bytesToHex, utf8ToBytes } from '@noble/ciphers/utils.js';
+
+import type { KeyValueStore } from './types';
+
+/** The plain text store that holds the sealed values (async-storage on the phone). */
+export interface BackingStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+  getAllKeys(): Promise<readonly string[]>;
+  multiRemove(keys: readonly string[]): Promise<void>;
+}
+
+/** Where the data key is kept, as 64 hexadecimal digits (the credential store on the phone). */
+export interface KeyVault {
+  /** The stored data key, or null when none exists. */
+  read(): Promise<string | null>;
+  write(text: string): Promise<void>;
+}
+
+export interface EncryptedStoreOptions {
+  backing: BackingStore;
+  vault: KeyVault;
+  /** Cryptographically strong random bytes. */
+  randomBytes(count: number): Uint8Array;
+}
+
+/** A stored value that cannot be opened: altered, moved from another key, or sealed under a lost key. */
+export class StoreDecryptError extends Error {
+  constructor(readonly key: string) {
+    super(`The stored value of ${key} cannot be decrypted`);
+    this.name = 'StoreDecryptError';
+  }
+}
+
+const KEY_BYTES = 32;
+const NONCE_BYTES = 12;
+const TAG_BYTES = 16;
+/** Names in the backing store carry this prefix, so our entries are told apart from anyone else's. */
+export const BACKING_PREFIX = 'orvane.sealed:';
+/** Version mark at the head of every sealed value. */
+const ENVELOPE = 'v1.';
+
+export function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    binary += String.fromCharCode.apply(null, bytes.subarray(i, i + chunk) as unknown as number[]);
+  }
+  return btoa(binary);
+}
+
+export function fromBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+export class EncryptedStore implements KeyValueStore {
+  private dataKey: Promise<Uint8Array> | null = null;
+
+  constructor(private readonly options: EncryptedStoreOptions) {}
+
+  async get(key: string): Promise<string | null> {
+    const dataKey = await this.key();
+    const sealed = await this.options.backing.getItem(BACKING_PREFIX + key);
+    if (sealed === null) return null;
+    return open(dataKey, key, sealed);
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    const dataKey = await this.key();
+    const nonce = this.options.randomBytes(NONCE_BYTES);
+    if (nonce.length !== NONCE_BYTES) throw new Error('The random source gave a short nonce');
+    const sealed = gcm(dataKey, nonce, utf8ToBytes(key)).encrypt(utf8ToBytes(value));
+    const payload = new Uint8Array(NONCE_BYTES + sealed.length);
+    payload.set(nonce, 0);
+    payload.set(sealed, NONCE_BYTES);
+    await this.options.backing.setItem(BACKING_PREFIX + key, ENVELOPE + toBase64(payload));
+  }
+
+  async remove(key: string): Promise<void> {
+    await this.options.backing.removeItem(BACKING_PREFIX + key);
+  }
+
+  /** The data key, loaded once; concurrent first callers share one load. */
+  private key(): Promise<Uint8Array> {
+    if (!this.dataKey) {
+      this.dataKey = this.loadOrCreateKey();
+      // A failed load is not remembered: the next operation tries again.
+      this.dataKey.catch(() => {
+        this.dataKey = null;
+      });
+    }
+    return this.dataKey;
+  }
+
+  private async loadOrCreateKey(): Promise<Uint8Array> {
+    const { vault, backing, randomBytes } = this.options;
+    const stored = await vault.read();
+    if (stored !== null && stored !== '') {
+      if (!/^[0-9a-f]{64}$/i.test(stored)) throw new Error('The stored data key is malformed');
+      return hexToBytes(stored.toLowerCase());
+    }
+    // No key: a first start, or the credential store was reset. Values sealed under an
+    // earlier key can never be opened again, so they go before the new key is used.
+    const stale = (await backing.getAllKeys()).filter((name) => name.startsWith(BACKING_PREFIX));
+    if (stale.length > 0) await backing.multiRemove(stale);
+    const fresh = randomBytes(KEY_BYTES);
+    if (fresh.length !== KEY_BYTES) throw new Error('The random source gave a short key');
+    await vault.write(bytesToHex(fresh));
+    return fresh;
+  }
+}
+
+function open(dataKey: Uint8Array, key: string, sealed: string): string {
+  if (!sealed.startsWith(ENVELOPE)) throw new StoreDecryptError(key);
+  let payload: Uint8Array;
+  try {
+    payload = fromBase64(sealed.slice(ENVELOPE.length));
+  } catch {
+    throw new StoreDecryptError(key);
+  }
+  if (payload.length < NONCE_BYTES + TAG_BYTES) throw new StoreDecryptError(key);
+  try {
+    const plain = gcm(dataKey, payload.subarray(0, NONCE_BYTES), utf8ToBytes(key)).decrypt(
+      payload.subarray(NONCE_BYTES),
+    );
+    return bytesToUtf8(plain);
+  } catch {
+    throw new StoreDecryptError(key);
+  }
+}
+
+/** A backing store in memory, for tests and benchmarks. */
+export class MemoryBackingStore implements BackingStore {
+  readonly items = new Map<string, string>();
+
+  async getItem(key: string) {
+    return this.items.get(key) ?? null;
+  }
+  async setItem(key: string, value: string) {
+    this.items.set(key, value);
+  }
+  async removeItem(key: string) {
+    this.items.delete(key);
+  }
+  async getAllKeys() {
+    return [...this.items.keys()];
+  }
+  async multiRemove(keys: readonly string[]) {
+    for (const key of keys) this.items.delete(key);
+  }
+}
+
+/** A key vault in memory, for tests and benchmarks. */
+export class MemoryKeyVault implements KeyVault {
+  text: string | null = null;
+  async read() {
+    return this.text;
+  }
+  async write(text: string) {
+    this.text = text;
+  }
+}
