@@ -1,6 +1,85 @@
-// Builds the real platform record for the running app.
-import type { Platform } from './types';
+// Builds the real platform record for the running app. Each facility comes from its own
+// module; Metro picks the `.web.ts` variant of a module in the web build.
+import Constants from 'expo-constants';
+import { createInstance } from 'i18next';
+
+import { createAlert } from './alert';
+import { createAppState } from './appState';
+import { createAssets } from './assets';
+import { createAttribution } from './attribution';
+import { createBrowser } from './browser';
+import { createClipboard } from './clipboard';
+import { createClock } from './clock';
+import { createCrypto } from './crypto';
+import { createDevice } from './device';
+import { createEngine } from './engine';
+import { createFiles } from './files';
+import { createHttp } from './http';
+import { createLogger } from './log';
+import { createRandom } from './random';
+import { createReporter } from './reporter';
+import { createStore } from './store';
+import { createTimers } from './timers';
+import type { BuildSettings, Endpoints, Platform } from './types';
+import { createUpdates } from './updates';
+
+export type { Platform } from './types';
+
+function text(extra: Record<string, unknown>, name: string): string {
+  const value = extra[name];
+  if (typeof value !== 'string') throw new Error(`The build setting ${name} is missing`);
+  return value;
+}
+
+function endpoints(value: unknown): Endpoints {
+  const record = (value ?? {}) as Record<string, unknown>;
+  for (const name of ['api', 'h5', 'help']) {
+    if (typeof record[name] !== 'string')
+      throw new Error('The build setting fallbackEndpoints is missing');
+  }
+  return {
+    api: record.api as string,
+    h5: record.h5 as string,
+    help: record.help as string,
+    active: record.active === true,
+  };
+}
+
+/** The build settings that app.config.ts puts under `extra`. */
+export function readBuildSettings(extra: unknown = Constants.expoConfig?.extra): BuildSettings {
+  if (!extra || typeof extra !== 'object') throw new Error('The build settings are missing');
+  const record = extra as Record<string, unknown>;
+  return {
+    appVersion: text(record, 'appVersion'),
+    fallbackEndpoints: endpoints(record.fallbackEndpoints),
+    domainListKey: text(record, 'domainListKey'),
+    errorReporterSettings: text(record, 'errorReporterSettings'),
+    debugCodeDigest: text(record, 'debugCodeDigest'),
+  };
+}
 
 export function createPlatform(): Platform {
-  throw new Error('createPlatform is not built yet');
+  return {
+    store: createStore(),
+    http: createHttp(),
+    engine: createEngine(),
+    timers: createTimers(),
+    clock: createClock(),
+    alert: createAlert(),
+    clipboard: createClipboard(),
+    appState: createAppState(),
+    device: createDevice(),
+    files: createFiles(),
+    assets: createAssets(),
+    crypto: createCrypto(),
+    reporter: createReporter(),
+    browser: createBrowser(),
+    attribution: createAttribution(),
+    updates: createUpdates(),
+    log: createLogger(),
+    random: createRandom(),
+    // Set up by the start-up with the cached translations.
+    i18n: createInstance(),
+    settings: readBuildSettings(),
+  };
 }

@@ -1,4 +1,130 @@
-// Renders in-app alerts where the system has no alert dialog (the web build).
-export function AlertHost() {
-  return null;
+// Renders in-app alerts where the system has no alert dialog (the web build). On the phone
+// alerts go to the system dialog and the queue stays empty, so this renders nothing.
+import { useSyncExternalStore } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { alertQueue, type AlertQueue } from '@/platform/alertQueue';
+import type { AlertButton } from '@/platform/types';
+
+import { colors, radii, spacing, type, weights } from './theme';
+import { withLTR } from './withLTR';
+
+export function AlertHost({ queue = alertQueue }: { queue?: AlertQueue }) {
+  const alerts = useSyncExternalStore(queue.subscribe, queue.getSnapshot, queue.getSnapshot);
+  const alert = alerts[0];
+  if (!alert) return null;
+  const stacked = alert.buttons.length > 2;
+  return (
+    <Modal
+      visible
+      transparent
+      animationType="fade"
+      statusBarTranslucent
+      onRequestClose={() => undefined}
+    >
+      <View style={styles.backdrop}>
+        <View style={styles.card} accessibilityRole="alert" testID="alert-dialog">
+          <Text style={styles.title}>{alert.title}</Text>
+          {alert.message ? <Text style={styles.message}>{alert.message}</Text> : null}
+          <View style={[styles.buttons, stacked && styles.buttonsStacked]}>
+            {alert.buttons.map((button, index) => (
+              <Pressable
+                key={index}
+                testID={`alert-button-${index}`}
+                accessibilityRole="button"
+                onPress={() => queue.press(alert.id, index)}
+                style={({ pressed }) => [
+                  styles.button,
+                  stacked ? styles.buttonStacked : styles.buttonInRow,
+                  buttonColours(button),
+                  pressed && styles.pressed,
+                ]}
+              >
+                <Text style={[styles.buttonText, button.style === 'cancel' && styles.cancelText]}>
+                  {button.text}
+                </Text>
+              </Pressable>
+            ))}
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
 }
+
+function buttonColours(button: AlertButton) {
+  if (button.style === 'cancel') return styles.cancel;
+  if (button.style === 'destructive') return styles.destructive;
+  return styles.default;
+}
+
+const styles = StyleSheet.create(
+  withLTR({
+    backdrop: {
+      flex: 1,
+      backgroundColor: colors.backdrop,
+      alignItems: 'center',
+      justifyContent: 'center',
+      padding: spacing.xl,
+    },
+    card: {
+      width: '100%',
+      maxWidth: 400,
+      backgroundColor: colors.surface,
+      borderRadius: radii.lg,
+      paddingHorizontal: spacing.xl,
+      paddingTop: spacing.xl,
+      paddingBottom: spacing.lg,
+      shadowColor: '#0F172A',
+      shadowOpacity: 0.18,
+      shadowRadius: 24,
+      shadowOffset: { width: 0, height: 8 },
+      elevation: 8,
+    },
+    title: {
+      fontSize: type.title,
+      fontWeight: weights.semibold,
+      color: colors.text,
+    },
+    message: {
+      marginTop: spacing.sm,
+      fontSize: type.body,
+      color: colors.textSecondary,
+    },
+    buttons: {
+      marginTop: spacing.xl,
+      flexDirection: 'row',
+      justifyContent: 'flex-end',
+    },
+    buttonsStacked: {
+      flexDirection: 'column',
+      alignItems: 'stretch',
+    },
+    button: {
+      minHeight: 40,
+      paddingHorizontal: spacing.lg,
+      borderRadius: radii.sm,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    buttonInRow: {
+      marginLeft: spacing.sm,
+    },
+    buttonStacked: {
+      marginTop: spacing.sm,
+    },
+    default: { backgroundColor: colors.accent },
+    cancel: { backgroundColor: colors.grey200 },
+    destructive: { backgroundColor: colors.danger },
+    pressed: { opacity: 0.8 },
+    buttonText: {
+      fontSize: type.body,
+      fontWeight: weights.semibold,
+      color: colors.white,
+      textAlign: 'center',
+    },
+    cancelText: {
+      color: colors.text,
+    },
+  }),
+);

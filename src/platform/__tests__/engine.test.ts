@@ -1,0 +1,125 @@
+import {
+  createEngine as createNativeEngine,
+  ENGINE_MISSING,
+  type NativeOrvaneEngineModule,
+} from '../engine';
+import { createEngine as createWebEngine, ENGINE_TIMEOUT_MS } from '../engine.web';
+
+const KEY = 'TESTdomainKEY0123456789abcdefXYZ';
+
+describe('native engine binding', () => {
+  it.each([
+    ['absent from the build', () => createNativeEngine()],
+    ['given as missing', () => createNativeEngine(null)],
+  ])('answers at once when the native module is %s', async (_name, make) => {
+    const engine = make();
+    expect(await engine.getStatus()).toBe('Stopped');
+    expect(await engine.startOrReload('{}')).toBe(ENGINE_MISSING);
+    expect(await engine.stop()).toBe(ENGINE_MISSING);
+    await expect(engine.getDomains(KEY)).rejects.toThrow(ENGINE_MISSING);
+  });
+
+  it('passes calls to the native module and answers texts', async () => {
+    const native: NativeOrvaneEngineModule = {
+      getStatus: jest.fn(async () => 'Started'),
+      startOrReload: jest.fn(async () => null as unknown as string),
+      stop: jest.fn(async () => 'busy'),
+      getDomains: jest.fn(async () => 'a.example,b.example'),
+    };
+    const engine = createNativeEngine(native);
+    expect(await engine.getStatus()).toBe('Started');
+    expect(await engine.startOrReload('{"log":{}}')).toBe('');
+    expect(native.startOrReload).toHaveBeenCalledWith('{"log":{}}');
+    expect(await engine.stop()).toBe('busy');
+    expect(await engine.getDomains(KEY)).toBe('a.example,b.example');
+    expect(native.getDomains).toHaveBeenCalledWith(KEY);
+  });
+});
+
+function reply(status: number, body: unknown): Response {
+  return new Response(typeof body === 'string' ? body : JSON.stringify(body), { status });
+}
+
+describe('web engine (engine simulator)', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('speaks the simulator protocol for the four operations', async () => {
+    const fetch = jest.fn(async (url: string, _init?: RequestInit) => {
+      if (url === '/__engine/status') return reply(200, { status: 'Starting' });
+      if (url === '/__engine/start') return reply(200, { result: '' });
+      if (url === '/__engine/stop') return reply(200, { result: 'not running' });
+      if (url.startsWith('/__engine/domains?'))
+        return reply(200, { domains: 'a.example,b.example' });
+      return reply(404, { error: 'no such route' });
+    });
+    const engine = createWebEngine({ fetch });
+
+    expect(await engine.getStatus()).toBe('Starting');
+    expect(await engine.startOrReload('{"route":{}}')).toBe('');
+    expect(await engine.stop()).toBe('not running');
+    expect(await engine.getDomains('k+y/1')).toBe('a.example,b.example');
+
+    const start = fetch.mock.calls[1];
+    expect(start[0]).toBe('/__engine/start');
+    expect(start[1]).toMatchObject({
+      method: 'POST',
+      body: '{"route":{}}',
+      headers: { 'Content-Type': 'text/plain' },
+    });
+    expect(fetch.mock.calls[2][1]).toMatchObject({ method: 'POST' });
+    expect(fetch.mock.calls[3][0]).toBe('/__engine/domains?key=k%2By%2F1');
+  });
+
+  it.each([
+    [
+      'a refused domain query with an error text',
+      async () => reply(403, { error: `bad key ${KEY}` }),
+      'bad key ***',
+    ],
+    [
+      'a non-JSON error',
+      async () => reply(502, 'Bad Gateway'),
+      'The engine answered with status 502',
+    ],
+    [
+      'an unreadable answer',
+      async () => reply(200, { nothing: true }),
+      'The engine gave an unreadable answer to the domain list',
+    ],
+    [
+      'a failed connection',
+      async () => {
+        throw new TypeError(`Failed to fetch /__engine/domains?key=${KEY}`);
+      },
+      'The engine could not be reached for the domain list',
+    ],
+  ])('rejects on %s without naming the key', async (_name, answer, message) => {
+    const engine = createWebEngine({ fetch: answer });
+    const error = await engine.getDomains(KEY).then(
+      () => null,
+      (e: Error) => e,
+    );
+    expect(error?.message).toBe(message);
+    expect(error?.message).not.toContain(KEY);
+  });
+
+  it('fails a call that the simulator never answers after the time-out, and aborts it', async () => {
+    jest.useFakeTimers();
+    let signal: AbortSignal | undefined;
+    const engine = createWebEngine({
+      fetch: (_url, init) => {
+        signal = init?.signal ?? undefined;
+        return new Promise<Response>(() => undefined);
+      },
+    });
+    const outcome = engine.getStatus().then(
+      () => 'answered',
+      (e: Error) => e.message,
+    );
+    await jest.advanceTimersByTimeAsync(ENGINE_TIMEOUT_MS - 1);
+    expect(signal?.aborted).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(await outcome).toBe('The engine did not answer the status query within 10 s');
+    expect(signal?.aborted).toBe(true);
+  });
+});

@@ -1,0 +1,46 @@
+// `NativeOrvaneEngine`: the app's own native tunnel engine, an Expo native module. Builds
+// without it (Expo Go) get a stand-in that reports a stopped tunnel and refuses to start,
+// so no flow waits for an engine that is not there.
+import { requireOptionalNativeModule } from 'expo';
+
+import type { TunnelEngine } from './types';
+
+/** What the native module offers; every operation completes on the JavaScript event loop. */
+export interface NativeOrvaneEngineModule {
+  /** "Started", "Stopped", or another word while a change is under way. */
+  getStatus(): Promise<string>;
+  /** Takes the whole tunnel configuration as JSON text; "" when accepted, else an error text. */
+  startOrReload(config: string): Promise<string>;
+  /** "" when accepted, else an error text. */
+  stop(): Promise<string>;
+  /** The service's domain names separated by ","; the key is a build setting. */
+  getDomains(key: string): Promise<string>;
+}
+
+export const ENGINE_MISSING = 'The tunnel engine is not available in this build';
+
+const asText = (value: unknown): string =>
+  typeof value === 'string' ? value : value == null ? '' : String(value);
+
+export function createEngine(
+  native: NativeOrvaneEngineModule | null = requireOptionalNativeModule<NativeOrvaneEngineModule>(
+    'NativeOrvaneEngine',
+  ),
+): TunnelEngine {
+  if (!native) {
+    return {
+      getStatus: async () => 'Stopped',
+      startOrReload: async () => ENGINE_MISSING,
+      stop: async () => ENGINE_MISSING,
+      getDomains: async () => {
+        throw new Error(ENGINE_MISSING);
+      },
+    };
+  }
+  return {
+    getStatus: async () => asText(await native.getStatus()),
+    startOrReload: async (config) => asText(await native.startOrReload(config)),
+    stop: async () => asText(await native.stop()),
+    getDomains: async (key) => asText(await native.getDomains(key)),
+  };
+}

@@ -1,0 +1,95 @@
+// The tunnel engine of the web build: the engine simulator of the dev service, on the
+// page's own origin. Every call ends within ENGINE_TIMEOUT_MS, so a hung simulator fails
+// the call instead of freezing the flow that waits for it.
+import type { TunnelEngine } from './types';
+
+export const ENGINE_TIMEOUT_MS = 10000;
+
+type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
+
+export interface WebEngineOptions {
+  /** Base address of the simulator; "" means the page's own origin. */
+  base?: string;
+  fetch?: Fetch;
+  timeoutMs?: number;
+}
+
+async function errorText(response: Response): Promise<string> {
+  try {
+    const body = (await response.json()) as { error?: unknown };
+    if (typeof body?.error === 'string' && body.error !== '') return body.error;
+  } catch {
+    // Not JSON: fall back to the status.
+  }
+  return `The engine answered with status ${response.status}`;
+}
+
+export function createEngine(options: WebEngineOptions = {}): TunnelEngine {
+  const base = options.base ?? '';
+  const timeoutMs = options.timeoutMs ?? ENGINE_TIMEOUT_MS;
+  const doFetch: Fetch = options.fetch ?? ((input, init) => fetch(input, init));
+
+  /** One call to the simulator; `what` names it in error texts (never the address: it may hold the key). */
+  async function call(
+    what: string,
+    path: string,
+    member: string,
+    init: RequestInit = {},
+    secret?: string,
+  ): Promise<string> {
+    const controller = new AbortController();
+    const exchange = async () => {
+      let response: Response;
+      try {
+        response = await doFetch(base + path, { ...init, signal: controller.signal });
+      } catch {
+        throw new Error(`The engine could not be reached for ${what}`);
+      }
+      if (!response.ok) {
+        const text = await errorText(response);
+        throw new Error(secret ? text.split(secret).join('***') : text);
+      }
+      let body: Record<string, unknown> | null;
+      try {
+        body = (await response.json()) as Record<string, unknown> | null;
+      } catch {
+        body = null;
+      }
+      const value = body?.[member];
+      if (typeof value !== 'string')
+        throw new Error(`The engine gave an unreadable answer to ${what}`);
+      return value;
+    };
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        controller.abort();
+        reject(new Error(`The engine did not answer ${what} within ${timeoutMs / 1000} s`));
+      }, timeoutMs);
+    });
+    try {
+      return await Promise.race([exchange(), deadline]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  return {
+    getStatus: () => call('the status query', '/__engine/status', 'status'),
+    startOrReload: (config) =>
+      call('the start', '/__engine/start', 'result', {
+        method: 'POST',
+        headers: { 'Content-Type': 'text/plain' },
+        body: config,
+      }),
+    stop: () => call('the stop', '/__engine/stop', 'result', { method: 'POST' }),
+    getDomains: (key) =>
+      call(
+        'the domain list',
+        `/__engine/domains?key=${encodeURIComponent(key)}`,
+        'domains',
+        {},
+        key || undefined,
+      ),
+  };
+}
