@@ -1,0 +1,56 @@
+import { useFocusEffect, usePathname, useRouter } from 'expo-router';
+import * as WebBrowser from 'expo-web-browser';
+import { useCallback, useEffect, useSyncExternalStore } from 'react';
+
+import { handleLogin } from '@/foundation/signIn';
+import { usePlatform } from '@/platform/context';
+import { BootController } from '@/tunnel/bootController';
+import { MainScreenView, type MainScreenRoute, type SignInPage } from '@/ui/MainScreenView';
+import { useController } from '@/ui/useController';
+
+// A sign-in redirect that reached the app while it was starting is handed to the
+// authentication session that waits for it.
+WebBrowser.maybeCompleteAuthSession();
+
+export default function Boot() {
+  const platform = usePlatform();
+  const router = useRouter();
+  const pathname = usePathname();
+  const controller = useController(() => new BootController(platform, { currentRoute: pathname }));
+
+  const subscribe = useCallback(
+    (listener: () => void) => controller.subscribe(listener),
+    [controller],
+  );
+  const getState = useCallback(() => controller.getState(), [controller]);
+  const state = useSyncExternalStore(subscribe, getState);
+
+  useFocusEffect(
+    useCallback(() => {
+      controller.focus();
+      return () => controller.blur();
+    }, [controller]),
+  );
+
+  useEffect(() => {
+    controller.setRoute(pathname);
+  }, [controller, pathname]);
+
+  const signIn = useCallback(
+    (page: SignInPage) => void handleLogin(platform, page, () => controller.getUser()),
+    [platform, controller],
+  );
+
+  return (
+    <MainScreenView
+      state={state}
+      appName={platform.device.appName}
+      onToggleConnection={(on) => void controller.toggleConnectionBefore(on)}
+      onSignIn={signIn}
+      onNavigate={(path: MainScreenRoute) => router.push(path)}
+      onRetry={() => void controller.retryFromFailureDialog()}
+      onChangeLocation={() => router.push('/servers')}
+      onCloseFailureDialog={() => controller.closeFailureDialog()}
+    />
+  );
+}

@@ -1,0 +1,375 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useTranslation } from 'react-i18next';
+import {
+  ActivityIndicator,
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { BootState } from '@/tunnel/bootController';
+
+import { Button } from './Button';
+import { Card } from './Card';
+import { FailureDialog } from './FailureDialog';
+import { Flag } from './Flag';
+import { colors, radii, spacing, type, weights } from './theme';
+import { withLTR } from './withLTR';
+
+const accountLogin = require('../../assets/images/account_login.png');
+
+/** The location shown while nothing is selected yet. */
+const DEFAULT_COUNTRY = 'CH';
+
+export type MainScreenState = Pick<
+  BootState,
+  | 'isBusy'
+  | 'isConnecting'
+  | 'isConnected'
+  | 'currentUser'
+  | 'selectedServer'
+  | 'currentMode'
+  | 'trafficStats'
+  | 'failureDialogVisible'
+>;
+
+export type SignInPage = 'login' | 'register';
+export type MainScreenRoute = '/servers' | '/routing-mode';
+
+export interface MainScreenViewProps {
+  state: MainScreenState;
+  /** The name under which the system lists the app. */
+  appName: string;
+  /** The connect button: on = true connects, false disconnects. */
+  onToggleConnection: (on: boolean) => void;
+  /** Opens the service's sign-in or registration page. */
+  onSignIn: (page: SignInPage) => void;
+  onNavigate: (path: MainScreenRoute) => void;
+  onRetry: () => void;
+  onChangeLocation: () => void;
+  onCloseFailureDialog: () => void;
+}
+
+/** The connect button's title: the first rule that applies. */
+export function connectTitleKey(state: MainScreenState): string {
+  if (state.isConnecting) return 'connecting';
+  if (state.isBusy) return 'please_wait';
+  if (state.isConnected) return 'disconnect';
+  return 'connect';
+}
+
+export function routingModeKey(mode: string | null): string | null {
+  if (mode === null || mode === undefined) return null;
+  return mode === 'rule' ? 'smart_routing' : 'global_routing';
+}
+
+export function MainScreenView({
+  state,
+  appName,
+  onToggleConnection,
+  onSignIn,
+  onNavigate,
+  onRetry,
+  onChangeLocation,
+  onCloseFailureDialog,
+}: MainScreenViewProps) {
+  const { t } = useTranslation();
+  const { top } = useSafeAreaInsets();
+  const signedIn = state.currentUser !== null && state.currentUser !== undefined;
+  const server = state.selectedServer;
+
+  // Signed out, every card leads to sign-in; signed in, only a chosen location leads on.
+  const pressCard = (path: MainScreenRoute) => () => {
+    if (!signedIn) onSignIn('login');
+    else if (server) onNavigate(path);
+  };
+
+  const routingKey = routingModeKey(state.currentMode);
+  const country = server ? server.country : DEFAULT_COUNTRY;
+  const locationText = server
+    ? `${t(`country_code.${server.country}`)} - ${server.name}`
+    : t(`country_code.${DEFAULT_COUNTRY}`);
+
+  return (
+    <View style={styles.screen}>
+      <View style={[styles.header, { paddingTop: top + spacing.md }]}>
+        <Text style={styles.headerTitle} accessibilityRole="header">
+          {t('boot')}
+        </Text>
+      </View>
+
+      <ScrollView contentContainerStyle={styles.scroll} showsVerticalScrollIndicator={false}>
+        {signedIn ? (
+          <View style={styles.status}>
+            {state.isConnecting ? (
+              <View testID="status-connecting" style={[styles.circle, styles.circleNeutral]}>
+                <ActivityIndicator size="large" color={colors.accent} />
+              </View>
+            ) : (
+              <View
+                testID={
+                  state.isConnected ? 'status-shield-connected' : 'status-shield-disconnected'
+                }
+                style={[
+                  styles.circle,
+                  state.isConnected ? styles.circleConnected : styles.circleDisconnected,
+                ]}
+              >
+                <Ionicons
+                  name={state.isConnected ? 'shield-checkmark' : 'shield'}
+                  size={64}
+                  color={state.isConnected ? colors.connected : colors.disconnected}
+                />
+              </View>
+            )}
+            <Text
+              testID="status-text"
+              style={[
+                styles.statusText,
+                { color: state.isConnected ? colors.connected : colors.disconnected },
+              ]}
+            >
+              {t(state.isConnected ? 'connected' : 'disconnected')}
+            </Text>
+            <Button
+              testID="connect-button"
+              title={t(connectTitleKey(state))}
+              size="large"
+              variant={state.isConnected ? 'outline' : 'primary'}
+              disabled={!server || state.isBusy}
+              fullWidth
+              style={styles.mainButton}
+              icon={
+                <Ionicons
+                  name="power"
+                  size={20}
+                  color={state.isConnected ? colors.accent : colors.white}
+                />
+              }
+              onPress={() => onToggleConnection(!state.isConnected)}
+            />
+          </View>
+        ) : (
+          <View style={styles.status}>
+            <View style={[styles.circle, styles.circleNeutral]}>
+              <Image source={accountLogin} style={styles.loginImage} resizeMode="contain" />
+            </View>
+            <Text style={styles.welcome}>{t('welcome_to_app_name', { app_name: appName })}</Text>
+            <Text style={styles.tips}>{t('login_tips')}</Text>
+            <Button
+              testID="sign-in-button"
+              title={t('sign_in')}
+              size="large"
+              disabled={state.isBusy}
+              fullWidth
+              style={styles.mainButton}
+              icon={<Ionicons name="log-in-outline" size={20} color={colors.white} />}
+              onPress={() => onSignIn('login')}
+            />
+            <Text style={styles.noAccount}>{t('no_account')}</Text>
+            <Pressable
+              testID="create-account-link"
+              accessibilityRole="link"
+              hitSlop={8}
+              onPress={() => onSignIn('register')}
+              style={({ pressed }) => pressed && styles.linkPressed}
+            >
+              <Text style={styles.link}>{t('create_account')}</Text>
+            </Pressable>
+          </View>
+        )}
+
+        {state.isConnected ? (
+          <Card variant="elevated" style={styles.stats}>
+            <Text style={styles.cardTitle}>{t('connection_info')}</Text>
+            <StatsRow
+              label={t('connected_for')}
+              value={state.trafficStats.upTime}
+              testID="stats-uptime"
+            />
+            <StatsRow label={t('upload')} value={state.trafficStats.dataUp} testID="stats-upload" />
+            <StatsRow
+              label={t('download')}
+              value={state.trafficStats.dataDown}
+              testID="stats-download"
+            />
+          </Card>
+        ) : null}
+
+        <Pressable
+          accessibilityRole="button"
+          onPress={pressCard('/servers')}
+          style={({ pressed }) => [styles.info, pressed && styles.infoPressed]}
+        >
+          <Card testID="location-card" variant="outlined" style={styles.infoCard}>
+            <View style={styles.cardHeading}>
+              <Ionicons name="wifi" size={18} color={colors.accent} />
+              <Text style={styles.cardHeadingText}>{t('location')}</Text>
+            </View>
+            <View style={styles.cardValueRow}>
+              <Flag code={country} size={20} />
+              <Text style={styles.cardValue} numberOfLines={1}>
+                {locationText}
+              </Text>
+              <Ionicons name="chevron-forward" size={18} color={colors.grey400} />
+            </View>
+          </Card>
+          <Pressable
+            testID="routing-card"
+            accessibilityRole="button"
+            onPress={pressCard('/routing-mode')}
+            style={({ pressed }) => pressed && styles.infoPressed}
+          >
+            <Card variant="outlined" style={styles.infoCard}>
+              <View style={styles.cardHeading}>
+                <Ionicons name="globe-outline" size={18} color={colors.accent} />
+                <Text style={styles.cardHeadingText}>{t('routing_mode')}</Text>
+              </View>
+              <View style={styles.cardValueRow}>
+                <Text style={[styles.cardValue, styles.cardValuePlain]} numberOfLines={1}>
+                  {routingKey ? t(routingKey) : ''}
+                </Text>
+                <Ionicons name="chevron-forward" size={18} color={colors.grey400} />
+              </View>
+            </Card>
+          </Pressable>
+        </Pressable>
+
+        <Text style={styles.footer}>{appName}</Text>
+      </ScrollView>
+
+      <FailureDialog
+        visible={state.failureDialogVisible}
+        onRetry={onRetry}
+        onChangeLocation={onChangeLocation}
+        onRequestClose={onCloseFailureDialog}
+      />
+    </View>
+  );
+}
+
+function StatsRow({ label, value, testID }: { label: string; value: string; testID: string }) {
+  return (
+    <View style={styles.statsRow}>
+      <Text style={styles.statsLabel}>{`${label}:`}</Text>
+      <Text testID={testID} style={styles.statsValue}>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+const CIRCLE = 148;
+
+const styles = withLTR(
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: colors.background },
+    header: {
+      paddingHorizontal: spacing.lg,
+      paddingBottom: spacing.md,
+      backgroundColor: colors.background,
+    },
+    headerTitle: { fontSize: type.heading, fontWeight: weights.bold, color: colors.text },
+    scroll: { paddingHorizontal: spacing.lg, paddingBottom: spacing.xxl },
+    status: { alignItems: 'center', paddingTop: spacing.lg, paddingBottom: spacing.xl },
+    circle: {
+      width: CIRCLE,
+      height: CIRCLE,
+      borderRadius: CIRCLE / 2,
+      alignItems: 'center',
+      justifyContent: 'center',
+      marginBottom: spacing.lg,
+    },
+    circleNeutral: { backgroundColor: colors.grey100 },
+    circleConnected: { backgroundColor: colors.connectedSoft },
+    circleDisconnected: { backgroundColor: colors.disconnectedSoft },
+    loginImage: { width: 104, height: 104 },
+    statusText: {
+      fontSize: type.title,
+      fontWeight: weights.semibold,
+      textAlign: 'center',
+      marginBottom: spacing.xl,
+    },
+    mainButton: { borderRadius: radii.pill, maxWidth: 320, width: '100%', alignSelf: 'center' },
+    welcome: {
+      fontSize: type.heading,
+      fontWeight: weights.bold,
+      color: colors.text,
+      textAlign: 'center',
+      marginBottom: spacing.sm,
+    },
+    tips: {
+      fontSize: type.body,
+      color: colors.textSecondary,
+      textAlign: 'center',
+      marginBottom: spacing.xl,
+      paddingHorizontal: spacing.md,
+    },
+    noAccount: {
+      fontSize: type.small,
+      color: colors.textMuted,
+      textAlign: 'center',
+      marginTop: spacing.lg,
+    },
+    link: {
+      fontSize: type.body,
+      fontWeight: weights.semibold,
+      color: colors.accent,
+      textAlign: 'center',
+      paddingVertical: spacing.xs,
+    },
+    linkPressed: { opacity: 0.6 },
+    stats: { marginBottom: spacing.md },
+    cardTitle: {
+      fontSize: type.label,
+      fontWeight: weights.semibold,
+      color: colors.text,
+      marginBottom: spacing.sm,
+    },
+    statsRow: {
+      flexDirection: 'row',
+      justifyContent: 'space-between',
+      alignItems: 'center',
+      paddingVertical: spacing.xs + 2,
+    },
+    statsLabel: { fontSize: type.body, color: colors.textSecondary },
+    statsValue: {
+      fontSize: type.body,
+      fontWeight: weights.semibold,
+      color: colors.text,
+      textAlign: 'right',
+      fontVariant: ['tabular-nums'],
+    },
+    info: { borderRadius: radii.lg },
+    infoPressed: { opacity: 0.85 },
+    infoCard: { marginVertical: spacing.xs + 2 },
+    cardHeading: { flexDirection: 'row', alignItems: 'center', marginBottom: spacing.sm },
+    cardHeadingText: {
+      marginLeft: spacing.sm,
+      fontSize: type.small,
+      fontWeight: weights.semibold,
+      color: colors.textMuted,
+      textTransform: 'uppercase',
+      letterSpacing: 0.4,
+    },
+    cardValueRow: { flexDirection: 'row', alignItems: 'center', minHeight: 24 },
+    cardValue: {
+      flex: 1,
+      marginLeft: spacing.sm,
+      fontSize: type.label,
+      fontWeight: weights.medium,
+      color: colors.text,
+    },
+    cardValuePlain: { marginLeft: 0 },
+    footer: {
+      marginTop: spacing.xl,
+      fontSize: type.caption,
+      color: colors.grey400,
+      textAlign: 'center',
+    },
+  }),
+);

@@ -1,0 +1,222 @@
+import { fireEvent, screen, within } from '@testing-library/react-native';
+
+import type { ServerSummary } from '@/foundation/records';
+
+import { MainScreenView, type MainScreenState } from '../MainScreenView';
+
+import { platformWithTexts, renderWithPlatform } from './renderWithPlatform';
+
+const ZURICH: ServerSummary = {
+  id: 7,
+  name: 'Zurich 2',
+  country: 'CH',
+  server_type: 'forward',
+  enabled: 'yes',
+};
+const TOKYO: ServerSummary = {
+  id: 'jp-1',
+  name: 'Tokyo',
+  country: 'JP',
+  server_type: 'pod',
+  enabled: 'yes',
+};
+
+/** The state of a screen that has just been created. */
+const FIRST_SHOWING: MainScreenState = {
+  isBusy: true,
+  isConnecting: false,
+  isConnected: false,
+  currentUser: {},
+  selectedServer: null,
+  currentMode: null,
+  trafficStats: { upTime: '00:00:00', dataUp: '0 B/s', dataDown: '0 B/s' },
+  failureDialogVisible: false,
+};
+
+const READY: MainScreenState = {
+  ...FIRST_SHOWING,
+  isBusy: false,
+  selectedServer: TOKYO,
+  currentMode: 'rule',
+};
+const SIGNED_OUT: MainScreenState = { ...FIRST_SHOWING, isBusy: false, currentUser: null };
+
+function setUp(state: Partial<MainScreenState>, texts: Record<string, string> = {}) {
+  const calls: unknown[][] = [];
+  const record =
+    (name: string) =>
+    (...args: unknown[]) =>
+      calls.push([name, ...args]);
+  const rendered = renderWithPlatform(
+    <MainScreenView
+      state={{ ...FIRST_SHOWING, ...state }}
+      appName="Orvane"
+      onToggleConnection={record('toggle')}
+      onSignIn={record('signIn')}
+      onNavigate={record('navigate')}
+      onRetry={record('retry')}
+      onChangeLocation={record('changeLocation')}
+      onCloseFailureDialog={record('close')}
+    />,
+    platformWithTexts(texts),
+  );
+  return { calls, rendered };
+}
+
+describe('MainScreenView states', () => {
+  it('first showing: signed in, disconnected, waiting, with the default location', async () => {
+    await setUp(FIRST_SHOWING).rendered;
+    expect(screen.getByText('boot')).toBeOnTheScreen();
+    expect(screen.getByTestId('status-text')).toHaveTextContent('disconnected');
+    expect(screen.getByTestId('status-shield-disconnected')).toBeOnTheScreen();
+    expect(within(screen.getByTestId('connect-button')).getByText('please_wait')).toBeOnTheScreen();
+    expect(screen.getByTestId('connect-button')).toBeDisabled();
+    expect(screen.getByText('🇨🇭')).toBeOnTheScreen();
+    expect(screen.getByText('country_code.CH')).toBeOnTheScreen();
+    expect(screen.queryByText('connection_info')).not.toBeOnTheScreen();
+    expect(screen.queryByTestId('sign-in-button')).not.toBeOnTheScreen();
+    expect(screen.getByText('Orvane')).toBeOnTheScreen();
+  });
+
+  it('connecting: spinner in the circle, still reads disconnected', async () => {
+    await setUp({ ...READY, isBusy: true, isConnecting: true }).rendered;
+    expect(screen.getByTestId('status-connecting')).toBeOnTheScreen();
+    expect(screen.queryByTestId('status-shield-disconnected')).not.toBeOnTheScreen();
+    expect(screen.getByTestId('status-text')).toHaveTextContent('disconnected');
+    expect(within(screen.getByTestId('connect-button')).getByText('connecting')).toBeOnTheScreen();
+  });
+
+  it('connected: green shield, the figures and the chosen location', async () => {
+    await setUp(
+      {
+        ...READY,
+        isConnected: true,
+        trafficStats: { upTime: '01:02:03', dataUp: '12.5 KB/s', dataDown: '1.2 MB/s' },
+      },
+      { connected_for: 'Connected for', 'country_code.JP': 'Japan' },
+    ).rendered;
+    expect(screen.getByTestId('status-shield-connected')).toBeOnTheScreen();
+    expect(screen.getByTestId('status-text')).toHaveTextContent('connected');
+    expect(screen.getByText('connection_info')).toBeOnTheScreen();
+    expect(screen.getByText('Connected for:')).toBeOnTheScreen();
+    expect(screen.getByText('upload:')).toBeOnTheScreen();
+    expect(screen.getByText('download:')).toBeOnTheScreen();
+    expect(screen.getByTestId('stats-uptime')).toHaveTextContent('01:02:03');
+    expect(screen.getByTestId('stats-upload')).toHaveTextContent('12.5 KB/s');
+    expect(screen.getByTestId('stats-download')).toHaveTextContent('1.2 MB/s');
+    expect(screen.getByText('🇯🇵')).toBeOnTheScreen();
+    expect(screen.getByText('Japan - Tokyo')).toBeOnTheScreen();
+  });
+
+  it('signed out: the welcome view, with the sign-in button held while busy', async () => {
+    const { calls, rendered } = setUp(
+      { ...SIGNED_OUT, isBusy: true },
+      { welcome_to_app_name: 'Welcome to {{app_name}}' },
+    );
+    await rendered;
+    expect(screen.getByText('Welcome to Orvane')).toBeOnTheScreen();
+    expect(screen.getByText('login_tips')).toBeOnTheScreen();
+    expect(screen.getByText('no_account')).toBeOnTheScreen();
+    expect(screen.queryByTestId('connect-button')).not.toBeOnTheScreen();
+    expect(screen.queryByTestId('status-text')).not.toBeOnTheScreen();
+    expect(within(screen.getByTestId('sign-in-button')).getByText('sign_in')).toBeOnTheScreen();
+    expect(screen.getByTestId('sign-in-button')).toBeDisabled();
+    await fireEvent.press(screen.getByTestId('create-account-link'));
+    expect(calls).toEqual([['signIn', 'register']]);
+  });
+
+  it('shows the figures while a stop runs after the user was found signed out', async () => {
+    await setUp({ ...SIGNED_OUT, isConnected: true }).rendered;
+    expect(screen.getByTestId('sign-in-button')).toBeEnabled();
+    expect(screen.getByText('connection_info')).toBeOnTheScreen();
+    expect(screen.getByText('country_code.CH')).toBeOnTheScreen();
+  });
+});
+
+describe('the connect button', () => {
+  it.each([
+    // isBusy, isConnecting, isConnected, server, title, style, disabled
+    [true, true, false, true, 'connecting', 'primary', true],
+    [true, false, false, true, 'please_wait', 'primary', true],
+    [true, false, true, true, 'please_wait', 'outline', true],
+    [false, false, true, true, 'disconnect', 'outline', false],
+    [false, false, false, true, 'connect', 'primary', false],
+    [false, false, false, false, 'connect', 'primary', true],
+    [false, false, true, false, 'disconnect', 'outline', true],
+  ])(
+    'busy %s, connecting %s, connected %s, server %s: %s (%s), disabled %s',
+    async (isBusy, isConnecting, isConnected, hasServer, title, look, disabled) => {
+      const { calls, rendered } = setUp({
+        ...READY,
+        isBusy,
+        isConnecting,
+        isConnected,
+        selectedServer: hasServer ? ZURICH : null,
+      });
+      await rendered;
+      const button = screen.getByTestId('connect-button');
+      expect(within(button).getByText(title)).toBeOnTheScreen();
+      const borderColor = [button.props.style].flat(3).find((s) => s && s.borderColor)?.borderColor;
+      expect(borderColor === '#2563EB').toBe(look === 'outline');
+      await fireEvent.press(button);
+      expect(calls).toEqual(disabled ? [] : [['toggle', !isConnected]]);
+    },
+  );
+});
+
+describe('the information area', () => {
+  it.each([
+    ['rule', 'smart_routing'],
+    ['global', 'global_routing'],
+    ['direct', 'global_routing'],
+    [null, null],
+  ])('routing mode %p reads %p', async (mode, key) => {
+    await setUp({ ...READY, currentMode: mode }).rendered;
+    for (const other of ['smart_routing', 'global_routing']) {
+      if (other !== key) expect(screen.queryByText(other)).not.toBeOnTheScreen();
+    }
+    if (key) expect(screen.getByText(key)).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['signed out', SIGNED_OUT, [['signIn', 'login']], [['signIn', 'login']]],
+    [
+      'signed in with a location',
+      READY,
+      [['navigate', '/servers']],
+      [['navigate', '/routing-mode']],
+    ],
+    ['signed in without a location', { ...READY, selectedServer: null }, [], []],
+  ])('%s', async (_name, state, locationCalls, routingCalls) => {
+    const first = setUp(state);
+    await first.rendered;
+    await fireEvent.press(screen.getByTestId('location-card'));
+    expect(first.calls).toEqual(locationCalls);
+    first.calls.length = 0;
+    await fireEvent.press(screen.getByTestId('routing-card'));
+    expect(first.calls).toEqual(routingCalls);
+  });
+
+  it('signs in from the sign-in button', async () => {
+    const { calls, rendered } = setUp(SIGNED_OUT);
+    await rendered;
+    await fireEvent.press(screen.getByTestId('sign-in-button'));
+    expect(calls).toEqual([['signIn', 'login']]);
+  });
+});
+
+describe('the failure dialog', () => {
+  it('is shown from the state and closes before its actions run', async () => {
+    const { calls, rendered } = setUp({ ...READY, failureDialogVisible: true });
+    await rendered;
+    expect(screen.getByTestId('failure-dialog')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByTestId('failure-dialog-retry'));
+    await fireEvent.press(screen.getByTestId('failure-dialog-change-location'));
+    expect(calls).toEqual([['close'], ['retry'], ['close'], ['changeLocation']]);
+  });
+
+  it('is absent while the state says so', async () => {
+    await setUp(READY).rendered;
+    expect(screen.queryByTestId('failure-dialog')).not.toBeOnTheScreen();
+  });
+});

@@ -1,0 +1,118 @@
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+
+import TabLayout from '@/app/(tabs)/_layout';
+import Boot from '@/app/(tabs)/index';
+import UserLayout from '@/app/(user)/_layout';
+import Servers from '@/app/(user)/servers';
+
+import { advance, type FakePlatform } from '../../../test/fakes/platform';
+import { platformWithTexts } from './renderWithPlatform';
+import { stub, wrapperFor } from './routerSupport';
+
+// Jest hoists this above the imports. The router depends on this tiny ESM-only package,
+// which Jest does not transform; a CommonJS stand-in takes its place.
+jest.mock('standard-navigation', () => ({
+  createStandardNavigator: (NavigatorContent: unknown) => ({
+    type: 'standard',
+    version: 1,
+    NavigatorContent,
+  }),
+}));
+
+const H5 = 'https://store.example.com';
+const LOCATIONS = [
+  { id: 1, name: 'Zurich', country: 'CH', servers: [{ server_type: 'pod', enabled: 'yes' }] },
+  { id: 2, name: 'Oslo', country: 'NO', servers: [{ server_type: 'forward', enabled: 'yes' }] },
+];
+
+function signedInPlatform(user: 'found' | 'absent'): FakePlatform {
+  const platform = platformWithTexts({ 'country_code.NO': 'Norway' });
+  const { store, http } = platform;
+  store.data.set('@lang', 'en');
+  store.data.set(
+    '@urls',
+    JSON.stringify({ api: 'https://api.example.com', h5: H5, help: '', active: false }),
+  );
+  store.data.set('@domains', '[]');
+  store.data.set('@agreePrivacyPolicy', '1');
+  store.data.set(
+    '@singBoxConfig',
+    JSON.stringify({
+      routing_mode: 'global',
+      servers: [],
+      selected_server: 2,
+      status: 'Stopped',
+      start_time: 0,
+      clash_api: '',
+      clash_token: '',
+    }),
+  );
+  if (user === 'found') http.ok('GET', '/user', { email: 'demo@orvane.test' });
+  else http.on('GET', '/user', { body: { success: false, results: null, code: 200 } });
+  http.ok('GET', '/servers', LOCATIONS);
+  return platform;
+}
+
+const ROUTES = {
+  '(tabs)/_layout': TabLayout,
+  '(tabs)/index': Boot,
+  '(tabs)/settings': stub('settings screen'),
+  '(tabs)/help': stub('help screen'),
+  '(tabs)/account': stub('account screen'),
+  '(user)/_layout': UserLayout,
+  '(user)/servers': Servers,
+  '(user)/routing-mode': stub('routing mode screen'),
+} as Parameters<typeof renderRouter>[0];
+
+/** Lets the resynchronisation read the engine (its first reading comes a second later). */
+async function settle() {
+  await act(() => advance(1500));
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('Boot', () => {
+  it('resynchronises on focus and opens the server list from the location card', async () => {
+    const platform = signedInPlatform('found');
+    const r = renderRouter(ROUTES, { initialUrl: '/', wrapper: wrapperFor(platform) });
+    await r;
+    await settle();
+    expect(screen.getByText('Norway - Oslo')).toBeOnTheScreen();
+    expect(screen.getByText('global_routing')).toBeOnTheScreen();
+    await waitFor(() => expect(screen.getByTestId('connect-button')).toBeEnabled());
+    const userQueries = platform.http.sent('GET', '/user').length;
+
+    await fireEvent.press(screen.getByTestId('location-card'));
+    expect(r.getPathname()).toBe('/servers');
+
+    await fireEvent.press(screen.getByTestId('back-button'));
+    await settle();
+    expect(r.getPathname()).toBe('/');
+    // Coming back runs the resynchronisation again.
+    expect(platform.http.sent('GET', '/user').length).toBeGreaterThan(userQueries);
+  });
+
+  it('signs in through the web page and loads the user with the new token', async () => {
+    const platform = signedInPlatform('absent');
+    const r = renderRouter(ROUTES, { initialUrl: '/', wrapper: wrapperFor(platform) });
+    await r;
+    await settle();
+    await waitFor(() => expect(screen.getByTestId('sign-in-button')).toBeEnabled());
+
+    platform.http.ok('GET', '/user', { email: 'demo@orvane.test' });
+    platform.authResults.push({ type: 'success', url: 'orvane://auth?token=t%2B1' });
+    await fireEvent.press(screen.getByTestId('sign-in-button'));
+    await settle();
+
+    expect(platform.openedUrls).toEqual([
+      `${H5}/login?app_redirect_uri=orvane%3A%2F%2Fauth&lang=en`,
+    ]);
+    expect(platform.store.data.get('@token')).toBe('t+1');
+    expect(platform.http.sent('GET', '/user').at(-1)?.headers).toMatchObject({
+      Authorization: 'Bearer t+1',
+    });
+    expect(screen.getByTestId('connect-button')).toBeOnTheScreen();
+    expect(screen.queryByTestId('sign-in-button')).not.toBeOnTheScreen();
+  });
+});
