@@ -65,7 +65,6 @@ export function adaptTunnelConfiguration(
     outbound: 'DIRECT',
   });
   const text = JSON.stringify(config);
-  if (!text.includes(DIR_PATH_PLACEHOLDER)) return text;
   // The placeholder only occurs inside JSON strings: insert the path escaped as string
   // content (the same text for any ordinary path) and with "$" kept literal.
   const inserted = JSON.stringify(ruleSetDir).slice(1, -1).replaceAll('$', '$$$$');
