@@ -8,21 +8,31 @@ import type { Platform, UpdateProgress, UpdateStatus, UpdateSyncOptions } from '
 export interface UpdateHost {
   setLoadingViewVisible(visible: boolean): void;
   setProgressVisible(visible: boolean): void;
-  /** The percentage as shown, always with one decimal ("50.0"). */
-  setProgressPercent(percent: string): void;
+  /** The percentage, rounded to one decimal (show it with `formatPercentText`). */
+  setProgressPercent(percent: number): void;
 }
 
 /** After a rolled-back update, one more try is allowed 24 hours later. */
 export const ROLLBACK_RETRY = { delayInHours: 24, maxRetryAttempts: 1 } as const;
 
 /**
- * received ÷ total × 100 with exactly one decimal. A report without a usable total (zero,
- * negative or not a number) shows "0.0"; the result never leaves 0.0 to 100.0.
+ * received ÷ total × 100, rounded to one decimal and kept within 0 to 100. A report
+ * without a usable total (zero, negative or not a number) counts as 0.
  */
-export function formatProgressPercent(received: number, total: number): string {
-  if (!Number.isFinite(received) || !Number.isFinite(total) || total <= 0) return '0.0';
+export function progressPercentOf(received: number, total: number): number {
+  if (!Number.isFinite(received) || !Number.isFinite(total) || total <= 0) return 0;
   const percent = Math.min(100, Math.max(0, (received / total) * 100));
-  return (Math.round(percent * 10) / 10).toFixed(1);
+  return Math.round(percent * 10) / 10;
+}
+
+/** A percentage as shown, always with exactly one decimal: 50 shows as "50.0". */
+export function formatPercentText(percent: number): string {
+  return (Number.isFinite(percent) ? Math.min(100, Math.max(0, percent)) : 0).toFixed(1);
+}
+
+/** The shown percentage of a progress report: 512 of 1024 gives "50.0", a total of 0 "0.0". */
+export function formatProgressPercent(received: number, total: number): string {
+  return formatPercentText(progressPercentOf(received, total));
 }
 
 export type UpdatePlatform = Pick<Platform, 'updates' | 'alert' | 'i18n' | 'log'>;
@@ -68,7 +78,7 @@ export class UpdateRunner {
     const onProgress = (progress: UpdateProgress) => this.handleProgress(progress);
     try {
       host.setProgressVisible(false);
-      host.setProgressPercent('0.0');
+      host.setProgressPercent(0);
       platform.updates
         .sync(updateSyncOptions(platform.i18n), onStatus, onProgress)
         .catch((error: unknown) => {
@@ -119,6 +129,6 @@ export class UpdateRunner {
     const { host } = this;
     host.setLoadingViewVisible(true);
     host.setProgressVisible(true);
-    host.setProgressPercent(formatProgressPercent(receivedBytes, totalBytes));
+    host.setProgressPercent(progressPercentOf(receivedBytes, totalBytes));
   }
 }

@@ -1,5 +1,10 @@
 import { createFakePlatform, flush, type FakePlatform } from '../../../test/fakes/platform';
-import { formatProgressPercent, UpdateRunner, type UpdateHost } from '../updates';
+import {
+  formatPercentText,
+  formatProgressPercent,
+  UpdateRunner,
+  type UpdateHost,
+} from '../updates';
 
 const TEXTS: Record<string, string> = {
   update_available: 'Update available',
@@ -18,14 +23,14 @@ const TEXTS: Record<string, string> = {
 class RecordingHost implements UpdateHost {
   loadingViewVisible = false;
   progressVisible = true;
-  progressPercent = '12.5';
+  progressPercent = 12.5;
   setLoadingViewVisible(visible: boolean) {
     this.loadingViewVisible = visible;
   }
   setProgressVisible(visible: boolean) {
     this.progressVisible = visible;
   }
-  setProgressPercent(percent: string) {
+  setProgressPercent(percent: number) {
     this.progressPercent = percent;
   }
 }
@@ -57,12 +62,25 @@ describe('formatProgressPercent', () => {
   });
 });
 
+describe('formatPercentText', () => {
+  it.each([
+    [0, '0.0'],
+    [50, '50.0'],
+    [33.3, '33.3'],
+    [100, '100.0'],
+    [NaN, '0.0'],
+    [-3, '0.0'],
+  ])('%d shows %s', (percent, shown) => {
+    expect(formatPercentText(percent)).toBe(shown);
+  });
+});
+
 describe('UpdateRunner', () => {
   it('resets the progress and synchronises with translated dialog texts', async () => {
     const { platform, host, runner } = await setUp();
     runner.update();
     expect(host.progressVisible).toBe(false);
-    expect(host.progressPercent).toBe('0.0');
+    expect(host.progressPercent).toBe(0);
     expect(platform.updateRuns).toHaveLength(1);
     expect(lastRun(platform).options).toEqual({
       installMode: 'on-next-restart',
@@ -112,12 +130,14 @@ describe('UpdateRunner', () => {
     const { platform, host, runner } = await setUp();
     runner.update();
     const run = lastRun(platform);
-    run.onProgress({ receivedBytes: 512, totalBytes: 1024 });
+    run.onProgress({ receivedBytes: 1, totalBytes: 3 });
     expect(host).toMatchObject({
       loadingViewVisible: true,
       progressVisible: true,
-      progressPercent: '50.0',
+      progressPercent: 33.3,
     });
+    run.onProgress({ receivedBytes: 512, totalBytes: 1024 });
+    expect(host.progressPercent).toBe(50);
 
     run.onStatus('update-installed');
     const alert = platform.alert.last();
@@ -148,7 +168,7 @@ describe('UpdateRunner', () => {
     expect(host).toMatchObject({
       loadingViewVisible: true,
       progressVisible: false,
-      progressPercent: '0.0',
+      progressPercent: 0,
     });
 
     lastRun(platform).onStatus('failed');
