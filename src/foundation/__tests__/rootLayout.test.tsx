@@ -8,14 +8,6 @@ import type { StartupController, StartupJobs } from '@/foundation/startup';
 import { delayedHead } from '../../../test/fakes/http';
 import { createFakePlatform, flush, type FakePlatform } from '../../../test/fakes/platform';
 
-// Hoisted by Jest. The router ships this small ESM-only helper untransformed; a CommonJS stand-in keeps Jest happy.
-jest.mock('standard-navigation', () => ({
-  createStandardNavigator: (NavigatorContent: unknown) => ({
-    type: 'standard',
-    version: 1,
-    NavigatorContent,
-  }),
-}));
 
 const METRICS = {
   frame: { x: 0, y: 0, width: 360, height: 740 },

@@ -15,15 +15,6 @@ import { advance } from '../../../test/fakes/platform';
 import { platformWithTexts } from './renderWithPlatform';
 import { stub, wrapperFor } from './routerSupport';
 
-// Jest hoists this above the imports. The router depends on this tiny ESM-only package,
-// which Jest does not transform; a CommonJS stand-in takes its place.
-jest.mock('standard-navigation', () => ({
-  createStandardNavigator: (NavigatorContent: unknown) => ({
-    type: 'standard',
-    version: 1,
-    NavigatorContent,
-  }),
-}));
 
 function routes(overrides: Record<string, unknown> = {}) {
   return {
