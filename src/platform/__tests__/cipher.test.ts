@@ -165,7 +165,7 @@ describe('base64', () => {
     bytes.set(Array.from({ length: 256 }, (_, i) => i));
     const text = toBase64(bytes);
     expect(text).toBe(Buffer.from(bytes).toString('base64'));
-    expect(fromBase64(text)).toEqual(bytes);
+    expect(Buffer.from(fromBase64(text)).equals(Buffer.from(bytes))).toBe(true);
   });
 });
 
