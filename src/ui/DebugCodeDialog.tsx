@@ -1,0 +1,148 @@
+// The access-code dialog of the hidden debug switch. Its state lives in `DebugSwitch`;
+// this view only shows it and reports input, confirm and close.
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { Button } from './Button';
+import { colors, radii, softShadow, spacing, type, weights } from './theme';
+import { withLTR } from './withLTR';
+
+export interface DebugCodeDialogProps {
+  visible: boolean;
+  codeInput: string;
+  /** The error line under the field; hidden when empty. */
+  codeError: string;
+  /** While on, the confirm button is dimmed and ignores presses. */
+  confirmDisabled: boolean;
+  onChangeCode(text: string): void;
+  onConfirm(): void;
+  /** The close cross and the system back action. */
+  onClose(): void;
+}
+
+export function DebugCodeDialog({
+  visible,
+  codeInput,
+  codeError,
+  confirmDisabled,
+  onChangeCode,
+  onConfirm,
+  onClose,
+}: DebugCodeDialogProps) {
+  return (
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      statusBarTranslucent
+      onRequestClose={onClose}
+    >
+      {/* A tap on the dimmed area does nothing. */}
+      <View style={styles.backdrop}>
+        <View style={styles.panel} testID="debug-code-dialog">
+          <View style={styles.header}>
+            <Text style={styles.title} accessibilityRole="header">
+              输入调试密码
+            </Text>
+            <Pressable
+              testID="debug-code-close"
+              accessibilityRole="button"
+              accessibilityLabel="close"
+              hitSlop={spacing.sm}
+              onPress={onClose}
+              style={({ pressed }) => [styles.close, pressed && styles.pressed]}
+            >
+              <Ionicons name="close" size={22} color={colors.textMuted} />
+            </Pressable>
+          </View>
+          <Text style={styles.label}>密码</Text>
+          <TextInput
+            testID="debug-code-input"
+            style={styles.input}
+            value={codeInput}
+            onChangeText={onChangeCode}
+            placeholder="密码"
+            placeholderTextColor={colors.grey400}
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="off"
+            importantForAutofill="no"
+            multiline={false}
+            returnKeyType="done"
+            onSubmitEditing={confirmDisabled ? undefined : onConfirm}
+          />
+          {codeError !== '' ? (
+            <Text style={styles.error} testID="debug-code-error">
+              {codeError}
+            </Text>
+          ) : null}
+          <Button
+            testID="debug-code-confirm"
+            title="确认"
+            fullWidth
+            disabled={confirmDisabled}
+            onPress={onConfirm}
+            style={styles.confirm}
+          />
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = withLTR(
+  StyleSheet.create({
+    backdrop: {
+      flex: 1,
+      alignItems: 'center',
+      justifyContent: 'center',
+      padding: spacing.xl,
+      backgroundColor: colors.backdrop,
+    },
+    panel: {
+      width: '100%',
+      maxWidth: 360,
+      backgroundColor: colors.surface,
+      borderRadius: radii.lg,
+      padding: spacing.lg,
+      ...softShadow,
+    },
+    header: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      marginBottom: spacing.lg,
+    },
+    title: {
+      flex: 1,
+      fontSize: type.title,
+      fontWeight: weights.semibold,
+      color: colors.text,
+    },
+    close: { padding: spacing.xs },
+    pressed: { opacity: 0.6 },
+    label: {
+      fontSize: type.small,
+      fontWeight: weights.medium,
+      color: colors.textSecondary,
+      marginBottom: spacing.xs,
+    },
+    input: {
+      height: 44,
+      borderWidth: 1,
+      borderColor: colors.grey300,
+      borderRadius: radii.sm,
+      paddingHorizontal: spacing.md,
+      fontSize: type.body,
+      color: colors.text,
+      backgroundColor: colors.white,
+    },
+    error: {
+      marginTop: spacing.xs,
+      fontSize: type.small,
+      color: colors.danger,
+    },
+    confirm: { marginTop: spacing.lg },
+  }),
+);
