@@ -1,0 +1,336 @@
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import net from 'node:net';
+
+import { startDevService, type DevService } from '../service/server';
+
+import { checkConfiguration } from './config';
+import { ManualScheduler, settle } from './scheduler';
+import { after, before, beforeEach, describe, sendAndHold, test } from './testSupport';
+import { EngineSimulator, type EngineSwitches } from './simulator';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function configText(port: number, secret = 's3cret', extra: Record<string, unknown> = {}): string {
+  return JSON.stringify({
+    log: { output: 'sing-box.log' },
+    route: { rule_set: [{ type: 'local', path: '/data/geoip/cn.srs' }], rules: [] },
+    experimental: { clash_api: { external_controller: `127.0.0.1:${port}`, secret } },
+    ...extra,
+  });
+}
+
+/** Reads a streaming GET until `lines` complete lines have arrived. */
+function readLines(
+  port: number,
+  headers: Record<string, string>,
+  lines: number,
+  onChunk?: () => void,
+): Promise<{ status: number; lines: string[]; close(): void }> {
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: '127.0.0.1', port, path: '/traffic', headers }, (res) => {
+      let body = '';
+      const finish = () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          lines: body.split('\n').filter(Boolean),
+          close: () => req.destroy(),
+        });
+      if (res.statusCode !== 200) {
+        res.resume();
+        res.on('end', finish);
+        return;
+      }
+      res.on('data', (chunk: Buffer) => {
+        body += chunk.toString('utf8');
+        onChunk?.();
+        if (body.split('\n').length - 1 >= lines) finish();
+      });
+    });
+    req.on('error', reject);
+  });
+}
+
+describe('configuration checks', () => {
+  const cases: [string, string, RegExp | null][] = [
+    ['accepted', configText(9090), null],
+    ['empty', '', /empty/],
+    ['not JSON', '{"log":', /decode config/],
+    ['not an object', '[1,2]', /not a JSON object/],
+    ['placeholder left', configText(9090).replace('/data/geoip', '{dir_path}'), /\{dir_path\}/],
+    ['no controller', JSON.stringify({ experimental: {} }), /external_controller/],
+    [
+      'controller without a port',
+      configText(9090).replace('127.0.0.1:9090', '127.0.0.1'),
+      /host and port/,
+    ],
+    [
+      'port out of range',
+      configText(9090).replace('127.0.0.1:9090', '127.0.0.1:70000'),
+      /host and port/,
+    ],
+  ];
+  for (const [name, text, error] of cases) {
+    test(name, () => {
+      const check = checkConfiguration(text);
+      if (error === null) {
+        assert.equal(check.ok, true);
+      } else {
+        assert.equal(check.ok, false);
+        assert.match((check as { error: string }).error, error);
+      }
+    });
+  }
+});
+
+describe('engine state machine', () => {
+  let scheduler: ManualScheduler;
+  let switches: EngineSwitches;
+  let engine: EngineSimulator;
+  let port: number;
+
+  beforeEach(async () => {
+    scheduler = new ManualScheduler();
+    switches = { engineStart: 'ok', engineStop: 'ok', controller: 'ok' };
+    engine = new EngineSimulator({ scheduler, switches: () => switches });
+    port = await freePort();
+  });
+
+  async function advance(ms: number) {
+    await scheduler.advance(ms);
+    await engine.idle();
+  }
+
+  test('start goes through "Starting" to "Started" with a controller, reload through "Reloading"', async () => {
+    assert.equal(engine.start(configText(port)), '');
+    assert.equal(engine.status, 'Starting');
+    await advance(599);
+    assert.equal(engine.status, 'Starting');
+    await advance(1);
+    assert.equal(engine.status, 'Started');
+    assert.equal(engine.controllerPort, port);
+    assert.deepEqual(engine.lastConfig?.log, { output: 'sing-box.log' });
+
+    const next = await freePort();
+    assert.equal(engine.start(configText(next)), '');
+    assert.equal(engine.status, 'Reloading');
+    await advance(600);
+    assert.equal(engine.status, 'Started');
+    assert.equal(engine.controllerPort, next);
+    // The previous controller is gone.
+    await assert.rejects(fetch(`http://127.0.0.1:${port}/version`));
+
+    assert.equal(engine.stop(), '');
+    assert.equal(engine.status, 'Stopping');
+    await advance(400);
+    assert.equal(engine.status, 'Stopped');
+    await assert.rejects(fetch(`http://127.0.0.1:${next}/version`));
+    assert.deepEqual(
+      engine.history.map((e) => e.status),
+      ['Starting', 'Started', 'Reloading', 'Started', 'Stopping', 'Stopped'],
+    );
+  });
+
+  test('a rejected configuration leaves the engine as it was', async () => {
+    const result = engine.start('{"broken"');
+    assert.match(result, /decode config/);
+    assert.equal(engine.status, 'Stopped');
+    assert.equal(scheduler.pending, 0);
+  });
+
+  test('start switches: refuse, stopped, never-settles', async () => {
+    switches.engineStart = 'refuse';
+    assert.notEqual(engine.start(configText(port)), '');
+    assert.equal(engine.status, 'Stopped');
+
+    switches.engineStart = 'stopped';
+    assert.equal(engine.start(configText(port)), '');
+    assert.equal(engine.status, 'Starting');
+    await advance(600);
+    assert.equal(engine.status, 'Stopped');
+
+    switches.engineStart = 'never-settles';
+    assert.equal(engine.start(configText(port)), '');
+    await advance(60_000);
+    assert.equal(engine.status, 'Starting');
+    engine.stop();
+    await advance(400);
+    assert.equal(engine.status, 'Stopped');
+  });
+
+  test('a slow stop keeps "Stopping" for the given time; a stop overtakes a start under way', async () => {
+    engine.start(configText(port));
+    engine.stop();
+    await advance(1000);
+    assert.equal(engine.status, 'Stopped');
+    await assert.rejects(fetch(`http://127.0.0.1:${port}/version`));
+
+    engine.start(configText(port));
+    await advance(600);
+    switches.engineStop = 'slow:3000';
+    engine.stop();
+    await advance(2999);
+    assert.equal(engine.status, 'Stopping');
+    await advance(1);
+    assert.equal(engine.status, 'Stopped');
+  });
+
+  test('a controller port that is taken ends in "Stopped"', async () => {
+    const blocker = net.createServer().listen(port, '127.0.0.1');
+    await new Promise((resolve) => blocker.once('listening', resolve));
+    try {
+      engine.start(configText(port));
+      await advance(600);
+      assert.equal(engine.status, 'Stopped');
+      assert.match(engine.history.at(-1)?.detail ?? '', /could not listen/);
+    } finally {
+      blocker.close();
+    }
+  });
+});
+
+describe('the engine over HTTP and its controller', () => {
+  let service: DevService;
+  let scheduler: ManualScheduler;
+  let port: number;
+  const key = 'TESTkey00000000000000000000000ab';
+
+  before(async () => {
+    scheduler = new ManualScheduler();
+    port = await freePort();
+    service = await startDevService({
+      port: 0,
+      webRoot: '/nonexistent',
+      controllerPort: port,
+      domainKey: key,
+      scheduler,
+    });
+  });
+  after(() => service.close());
+  beforeEach(() => fetch(`${service.url}/__dev/reset`, { method: 'POST' }));
+
+  const engineCall = async (path: string, body?: string) => {
+    const res = await fetch(`${service.url}/__engine/${path}`, {
+      method: body === undefined && path !== 'stop' ? 'GET' : 'POST',
+      headers: { 'Content-Type': 'text/plain' },
+      body,
+    });
+    return { status: res.status, body: (await res.json()) as Record<string, string> };
+  };
+  async function started(secret: string) {
+    assert.deepEqual((await engineCall('start', configText(port, secret))).body, { result: '' });
+    assert.deepEqual((await engineCall('status')).body, { status: 'Starting' });
+    await scheduler.advance(600);
+    await service.context.engine.idle();
+    assert.deepEqual((await engineCall('status')).body, { status: 'Started' });
+  }
+
+  test('domain query checks the key without echoing it', async () => {
+    const good = await engineCall(`domains?key=${key}`);
+    assert.deepEqual(good, { status: 200, body: { domains: 'orvane-demo.localhost' } });
+    await fetch(`${service.url}/__dev/faults`, {
+      method: 'POST',
+      body: JSON.stringify({ engineDomains: 'a.test,b.test' }),
+    });
+    assert.equal((await engineCall(`domains?key=${key}`)).body.domains, 'a.test,b.test');
+    const wrongKey = 'WRONGkey0000000000000000000000zz';
+    const bad = await engineCall(`domains?key=${wrongKey}`);
+    assert.equal(bad.status, 403);
+    assert.ok(bad.body.error);
+    assert.ok(!JSON.stringify(bad.body).includes(wrongKey));
+    assert.equal((await engineCall('domains')).status, 403);
+  });
+
+  test('start reports errors as text and the state page shows the parsed configuration', async () => {
+    assert.match((await engineCall('start', 'not json')).body.result, /decode config/);
+    await started('abc');
+    const state = (await (await fetch(`${service.url}/__dev/state`)).json()) as Record<string, any>;
+    assert.equal(state.engine.status, 'Started');
+    assert.equal(state.engine.lastConfig.experimental.clash_api.secret, 'abc');
+    // Reset stops the engine and closes the controller.
+    await fetch(`${service.url}/__dev/reset`, { method: 'POST' });
+    assert.equal((await engineCall('status')).body.status, 'Stopped');
+    await assert.rejects(fetch(`http://127.0.0.1:${port}/version`));
+  });
+
+  test('the controller wants the bearer secret and answers preflights', async () => {
+    await started('top-secret');
+    const url = `http://127.0.0.1:${port}`;
+    assert.equal((await fetch(`${url}/version`)).status, 401);
+    assert.equal(
+      (await fetch(`${url}/version`, { headers: { Authorization: 'Bearer wrong' } })).status,
+      401,
+    );
+    const version = await fetch(`${url}/version`, {
+      headers: { Authorization: 'Bearer top-secret' },
+    });
+    assert.equal(version.headers.get('access-control-allow-origin'), '*');
+    assert.equal(((await version.json()) as { version: string }).version, 'sing-box dev');
+    const preflight = await fetch(`${url}/traffic`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://127.0.0.1:8787',
+        'Access-Control-Request-Headers': 'authorization',
+      },
+    });
+    assert.equal(preflight.status, 204);
+    assert.match(preflight.headers.get('access-control-allow-headers') ?? '', /Authorization/);
+  });
+
+  test('/traffic streams a JSON line at once and one more every second', async () => {
+    await started('k');
+    const auth = { Authorization: 'Bearer k' };
+    assert.equal((await readLines(port, {}, 1)).status, 401);
+    let chunks = 0;
+    const stream = readLines(port, auth, 3, () => {
+      chunks += 1;
+      if (chunks < 3) void scheduler.waitForTimers().then(() => scheduler.advance(1000));
+    });
+    const { status, lines, close } = await stream;
+    close();
+    assert.equal(status, 200);
+    assert.equal(lines.length, 3);
+    for (const line of lines) {
+      const reading = JSON.parse(line) as { up: number; down: number };
+      assert.ok(Number.isInteger(reading.up) && reading.up >= 0);
+      assert.ok(Number.isInteger(reading.down) && reading.down >= 0);
+    }
+    assert.notDeepEqual(lines[0], lines[1]);
+  });
+
+  test('controller switches: garbage lines and a silent hang', async () => {
+    await started('k');
+    const auth = { Authorization: 'Bearer k' };
+    await fetch(`${service.url}/__dev/faults`, {
+      method: 'POST',
+      body: JSON.stringify({ controller: 'garbage' }),
+    });
+    const garbage = await readLines(port, auth, 1);
+    garbage.close();
+    assert.throws(() => JSON.parse(garbage.lines[0]));
+
+    await fetch(`${service.url}/__dev/faults`, {
+      method: 'POST',
+      body: JSON.stringify({ controller: 'hang' }),
+    });
+    const hung = await sendAndHold(port, '/traffic', auth);
+    await fetch(`${service.url}/__dev/faults`, {
+      method: 'POST',
+      body: JSON.stringify({ controller: 'ok' }),
+    });
+    const answered = await fetch(`http://127.0.0.1:${port}/version`, { headers: auth });
+    assert.equal(answered.status, 200);
+    await settle();
+    assert.equal(hung.answered(), false);
+    hung.close();
+  });
+});

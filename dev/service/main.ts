@@ -1,0 +1,26 @@
+// Starts the dev service: `npx tsx dev/service/main.ts` (port from ORVANE_DEV_PORT, default 8787).
+import { startDevService } from './server';
+
+async function main() {
+  const raw = process.env.ORVANE_DEV_PORT;
+  const port = raw ? Number(raw) : 8787;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error(`ORVANE_DEV_PORT must be a port number, not "${raw}"`);
+    process.exit(1);
+  }
+  const service = await startDevService({ port });
+  console.log(`Orvane dev service on ${service.url}`);
+  const stop = () => {
+    service.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(`The dev service could not start: ${(error as Error).message}`);
+  process.exit(1);
+});

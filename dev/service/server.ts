@@ -1,0 +1,337 @@
+// The dev service: a stand-in for the VPN service and the tunnel engine, used by the
+// demo and the browser journeys. Plain node:http on 127.0.0.1 only.
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import path from 'node:path';
+
+import { DEV_DOMAIN_KEY, handleEngine } from '../engine/routes';
+import { realScheduler, type Scheduler, type TimerHandle } from '../engine/scheduler';
+import { EngineSimulator } from '../engine/simulator';
+
+import { AccountBook, DEMO_EMAIL } from './accounts';
+import { API_PREFIX, handleApi } from './api';
+import { loadFixtures, type DevContext, type LoggedRequest } from './context';
+import { defaultFaults, FaultError, mergeFaults, statusCode } from './faults';
+import {
+  applyCors,
+  HttpError,
+  parseJsonBody,
+  readBody,
+  sendHtml,
+  sendJson,
+  sendText,
+} from './http';
+import {
+  accountPage,
+  downloadPage,
+  handleAuthPage,
+  helpPage,
+  privacyPage,
+  sitePage,
+  termsPage,
+} from './pages';
+import { serveWebBuild } from './static';
+
+export interface DevServiceOptions {
+  /** 0 picks a free port. */
+  port: number;
+  /** Folder of the exported web build; the repo's dist/ by default. */
+  webRoot?: string;
+  /** Port that tunnel configurations name for the engine's controller. */
+  controllerPort?: number;
+  /** Key the engine's domain query expects. */
+  domainKey?: string;
+  /** Timers for every delay of the service and the engine (tests pass a manual one). */
+  scheduler?: Scheduler;
+  /** Further exact origins that sign-in may redirect to (e.g. a dev server of the web build). */
+  redirectOrigins?: string[];
+}
+
+export interface DevService {
+  url: string;
+  port: number;
+  /** In-process access for tests and harnesses. */
+  context: DevContext;
+  close(): Promise<void>;
+}
+
+const MAX_LOGGED_REQUESTS = 2000;
+const HOST_PATTERN = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+function envPort(value: string | undefined, fallback: number): number {
+  const port = value ? Number(value) : NaN;
+  return Number.isInteger(port) && port > 0 && port < 65536 ? port : fallback;
+}
+
+export async function startDevService(options: DevServiceOptions): Promise<DevService> {
+  const scheduler = options.scheduler ?? realScheduler;
+  const sleeping = new Set<TimerHandle>();
+  const sockets = new Set<Socket>();
+
+  const context: DevContext = {
+    faults: defaultFaults(),
+    accounts: new AccountBook(),
+    engine: new EngineSimulator({ scheduler, switches: () => context.faults }),
+    fixtures: loadFixtures(),
+    scheduler,
+    controllerPort: options.controllerPort ?? envPort(process.env.ORVANE_CONTROLLER_PORT, 9090),
+    domainKey: options.domainKey ?? (process.env.ORVANE_DOMAIN_KEY || DEV_DOMAIN_KEY),
+    webRoot: options.webRoot ?? path.resolve(__dirname, '..', '..', 'dist'),
+    requests: [],
+    affiliateHits: [],
+    port: options.port,
+    extraRedirectOrigins:
+      options.redirectOrigins ??
+      (process.env.ORVANE_DEV_REDIRECT_ORIGINS ?? '')
+        .split(',')
+        .map((origin: string) => origin.trim())
+        .filter(Boolean),
+    logRequest(req, apiPath, url, body, fault) {
+      const entry: LoggedRequest = {
+        at: new Date().toISOString(),
+        method: req.method ?? 'GET',
+        path: apiPath,
+        url: url.pathname + url.search,
+        headers: { ...req.headers },
+        body,
+      };
+      if (fault) entry.fault = fault;
+      context.requests.push(entry);
+      if (context.requests.length > MAX_LOGGED_REQUESTS) context.requests.shift();
+    },
+    sleep(ms) {
+      return new Promise((resolve) => {
+        const handle = scheduler.setTimeout(() => {
+          sleeping.delete(handle);
+          resolve();
+        }, ms);
+        sleeping.add(handle);
+      });
+    },
+    originOf(req) {
+      const host = req.headers.host;
+      return host && HOST_PATTERN.test(host)
+        ? `http://${host}`
+        : `http://127.0.0.1:${context.port}`;
+    },
+  };
+
+  const server = http.createServer((req, res) => {
+    route(context, req, res).catch((error: unknown) => {
+      const status = error instanceof HttpError ? error.status : 500;
+      if (!res.headersSent) sendJson(res, status, { error: (error as Error).message });
+      else res.destroy();
+    });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  context.port = typeof address === 'object' && address ? address.port : options.port;
+  const url = `http://127.0.0.1:${context.port}`;
+
+  return {
+    url,
+    port: context.port,
+    context,
+    async close() {
+      sleeping.forEach((handle) => scheduler.clearTimeout(handle));
+      sleeping.clear();
+      await context.engine.reset();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        sockets.forEach((socket) => socket.destroy());
+      });
+    },
+  };
+}
+
+async function route(ctx: DevContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const url = new URL(req.url ?? '/', 'http://dev.invalid');
+  const pathname = url.pathname;
+  const method = req.method ?? 'GET';
+  applyCors(req, res);
+
+  if (pathname === API_PREFIX || pathname.startsWith(`${API_PREFIX}/`)) {
+    await handleApi(ctx, req, res, url);
+    return;
+  }
+  if (method === 'OPTIONS') {
+    res.writeHead(204).end();
+    return;
+  }
+  if (pathname.startsWith('/__engine/')) {
+    await handleEngine(ctx, req, res, url);
+    return;
+  }
+  if (pathname.startsWith('/__dev/')) {
+    await handleDev(ctx, req, res, url);
+    return;
+  }
+  if (pathname.startsWith('/__probe/')) {
+    handleProbe(ctx, res);
+    return;
+  }
+  if (pathname === '/login' || pathname === '/register') {
+    await handleAuthPage(ctx, req, res, url);
+    return;
+  }
+  const readOnly = method === 'GET' || method === 'HEAD';
+  if (readOnly && isAccountPage(req, url)) {
+    const view =
+      pathname === '/account/devices'
+        ? 'devices'
+        : pathname === '/account/subscription'
+          ? 'subscription'
+          : pathname === '/account' || pathname === '/account/'
+            ? 'overview'
+            : null;
+    if (view) sendHtml(res, 200, accountPage(ctx.originOf(req), view));
+    else
+      sendHtml(
+        res,
+        404,
+        '<!doctype html><title>Not found</title><p>This account page does not exist.</p>',
+      );
+    return;
+  }
+  if (readOnly && pathname.startsWith('/help/')) {
+    const locale = pathname.slice('/help/'.length).replace(/\/$/, '');
+    const html = helpPage(ctx, locale);
+    if (html) sendHtml(res, 200, html);
+    else
+      sendHtml(
+        res,
+        404,
+        '<!doctype html><title>Not found</title><p>There is no help centre for this language.</p>',
+      );
+    return;
+  }
+  if (readOnly && pathname === '/help' && req.headers['sec-fetch-dest'] === 'iframe') {
+    res.writeHead(302, { Location: '/help/en-us' }).end();
+    return;
+  }
+  if (readOnly) {
+    const page =
+      pathname === '/legal/privacy'
+        ? privacyPage()
+        : pathname === '/legal/terms'
+          ? termsPage()
+          : pathname === '/site'
+            ? sitePage()
+            : pathname.startsWith('/download/')
+              ? downloadPage(pathname.slice('/download/'.length))
+              : null;
+    if (page) {
+      sendHtml(res, 200, page);
+      return;
+    }
+    serveWebBuild(ctx.webRoot, req, res, pathname);
+    return;
+  }
+  sendText(res, 404, 'Not found');
+}
+
+/**
+ * "/account" is both the app's own route (always opened with its `web_url` query) and the
+ * service's account page, which the app loads without a query inside its web view.
+ */
+function isAccountPage(req: IncomingMessage, url: URL): boolean {
+  if (url.pathname.startsWith('/account/')) return true;
+  if (url.pathname !== '/account') return false;
+  if (req.headers['sec-fetch-dest'] === 'iframe') return true;
+  return !url.searchParams.has('web_url');
+}
+
+function handleProbe(ctx: DevContext, res: ServerResponse) {
+  const mode = ctx.faults.testUrls;
+  if (mode === 'hang') return; // the connection stays open until the client gives up
+  const status = statusCode(mode) ?? 200;
+  sendText(res, status, status === 200 ? 'ok\n' : `Simulated HTTP ${status}\n`, {
+    'Cache-Control': 'no-store',
+  });
+}
+
+async function handleDev(ctx: DevContext, req: IncomingMessage, res: ServerResponse, url: URL) {
+  const route = `${req.method} ${url.pathname}`;
+  const noStore = { 'Cache-Control': 'no-store' };
+  switch (route) {
+    case 'GET /__dev/state':
+      sendJson(
+        res,
+        200,
+        {
+          engine: {
+            status: ctx.engine.status,
+            lastConfig: ctx.engine.lastConfig,
+            history: ctx.engine.history,
+            controllerPort: ctx.engine.controllerPort,
+          },
+          requests: ctx.requests,
+          faults: ctx.faults,
+          affiliateHits: ctx.affiliateHits,
+        },
+        noStore,
+      );
+      return;
+    case 'GET /__dev/faults':
+      sendJson(res, 200, { faults: ctx.faults }, noStore);
+      return;
+    case 'POST /__dev/faults': {
+      try {
+        ctx.faults = mergeFaults(ctx.faults, parseJsonBody(await readBody(req)) ?? {});
+      } catch (error) {
+        if (error instanceof FaultError || error instanceof HttpError) {
+          sendJson(res, 400, { error: error.message }, noStore);
+          return;
+        }
+        throw error;
+      }
+      sendJson(res, 200, { faults: ctx.faults }, noStore);
+      return;
+    }
+    case 'DELETE /__dev/faults':
+      ctx.faults = defaultFaults();
+      sendJson(res, 200, { faults: ctx.faults }, noStore);
+      return;
+    case 'POST /__dev/reset':
+      await readBody(req);
+      await ctx.engine.reset();
+      ctx.faults = defaultFaults();
+      ctx.requests.length = 0;
+      ctx.affiliateHits.length = 0;
+      ctx.accounts.clearRevoked();
+      sendJson(res, 200, { ok: true }, noStore);
+      return;
+    case 'POST /__dev/revoke-token': {
+      const body = parseJsonBody(await readBody(req)) as { token?: unknown } | undefined;
+      const token =
+        body && typeof body.token === 'string' && body.token !== '' ? body.token : undefined;
+      sendJson(res, 200, { revoked: ctx.accounts.revoke(token) }, noStore);
+      return;
+    }
+    case 'POST /__dev/token': {
+      // Signs an account in without the web form, for harnesses that start signed in.
+      const body = parseJsonBody(await readBody(req)) as { email?: unknown } | undefined;
+      const email = body && typeof body.email === 'string' ? body.email : DEMO_EMAIL;
+      const account = ctx.accounts.find(email);
+      if (!account) {
+        sendJson(res, 404, { error: `No account for ${email}` }, noStore);
+        return;
+      }
+      sendJson(res, 200, { token: ctx.accounts.issueToken(account) }, noStore);
+      return;
+    }
+    default:
+      sendJson(res, 404, { error: `No such dev route: ${req.method} ${url.pathname}` }, noStore);
+  }
+}
