@@ -2,7 +2,7 @@
 module.exports = {
   preset: 'jest-expo/android',
   testTimeout: 30000,
-  roots: ['<rootDir>/src', '<rootDir>/test', '<rootDir>/dev'],
+  roots: ['<rootDir>/src', '<rootDir>/test'],
   testMatch: ['**/*.test.ts', '**/*.test.tsx'],
   setupFiles: ['<rootDir>/test/setup.ts'],
   transformIgnorePatterns: [
