@@ -15,7 +15,7 @@ ensure_packages() {
 build_web() {
   local out="$1"
   echo "Building the web app into $out..."
-  CI=1 npx expo export --platform web --output-dir "$out" >"$ROOT/.expo-export.log" 2>&1 || {
+  CI=1 npx expo export --platform web --clear --output-dir "$out" >"$ROOT/.expo-export.log" 2>&1 || {
     cat "$ROOT/.expo-export.log"
     echo "The web build failed." >&2
     return 1
