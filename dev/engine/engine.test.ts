@@ -1,13 +1,14 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import net from 'node:net';
+import { after, before, beforeEach, describe, test } from 'node:test';
 
 import { startDevService, type DevService } from '../service/server';
 
 import { checkConfiguration } from './config';
 import { ManualScheduler, settle } from './scheduler';
-import { after, before, beforeEach, describe, sendAndHold, test } from './testSupport';
 import { EngineSimulator, type EngineSwitches } from './simulator';
+import { sendAndHold } from './testSupport';
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -3,8 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-
-import { after, before, describe, test } from '../engine/testSupport';
+import { after, before, describe, test } from 'node:test';
 
 import { DEMO_EMAIL, DEMO_PASSWORD } from './accounts';
 import { startDevService, type DevService } from './server';

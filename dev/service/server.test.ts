@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, test } from 'node:test';
 
 import { ManualScheduler, settle } from '../engine/scheduler';
-import { after, before, beforeEach, describe, sendAndHold, test } from '../engine/testSupport';
+import { sendAndHold } from '../engine/testSupport';
 
 import { DEMO_EMAIL } from './accounts';
 import { startDevService, type DevService } from './server';
