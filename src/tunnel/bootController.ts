@@ -22,6 +22,8 @@ import {
   type CatalogueState,
 } from './catalogue';
 import {
+  awaitEngineStart,
+  captureController,
   CONFIG_ERROR_TITLE,
   ENGINE_POLL_MS,
   PROBE_ERROR_TITLE,
@@ -36,10 +38,9 @@ import {
   type TrafficStats,
 } from './monitor';
 import { ScreenController } from './screenController';
-import { sleep, TimerSlot } from './timerSlot';
+import { TimerSlot } from './timerSlot';
 import {
   adaptWithStoredDomains,
-  controllerMembers,
   requestTunnelConfiguration,
   showConfigurationNotice,
 } from './tunnelConfig';
@@ -62,7 +63,7 @@ export interface BootState {
   lastAppState: AppStateStatus;
 }
 
-/** The engine readings of "Stopped" after a start at which a connect gives up. */
+/** How many "Stopped" readings after the start make a connect give up. */
 export const CONNECT_STOPPED_LIMIT = 3;
 
 export class BootController
@@ -71,8 +72,6 @@ export class BootController
 {
   /** The screen's `monitorTimer`: the monitor counts as running while it holds a step. */
   readonly monitorSlot: TimerSlot;
-  /** Counts the times the screen's timers were cancelled (blur, leaving the foreground). */
-  private screenEpoch = 0;
 
   constructor(platform: Platform, options: { currentRoute?: string } = {}) {
     super(platform, {
@@ -106,7 +105,7 @@ export class BootController
 
   blur(): void {
     this.stopListeningToAppState();
-    this.cancelScreenTimers();
+    this.stopScreenTimers();
   }
 
   setRoute(route: string): void {
@@ -123,17 +122,8 @@ export class BootController
   }
 
   protected cancelScreenTimers(): void {
-    this.screenEpoch += 1;
     this.statusPoll.cancel();
     this.monitorSlot.cancel();
-  }
-
-  /**
-   * A resynchronisation that began before the screen lost focus or the foreground starts no
-   * poll or monitor when its reads complete: the next focus or return resynchronises anew.
-   */
-  private left(epoch: number): boolean {
-    return epoch !== this.screenEpoch;
   }
 
   async handleAppStateChange(state: AppStateStatus): Promise<void> {
@@ -143,7 +133,7 @@ export class BootController
   // Resynchronisation
 
   async init(): Promise<void> {
-    const epoch = this.screenEpoch;
+    const mark = this.screenMark();
     try {
       this.update({ isBusy: true });
       const systemConfiguration = await readRecord<SystemConfiguration>(
@@ -153,7 +143,7 @@ export class BootController
       this.update({ systemConfiguration: systemConfiguration ?? {} });
       // Held until the engine has settled, then written back whole.
       const copy = await readTunnelRecord(this.platform.store);
-      if (this.left(epoch)) return;
+      if (this.leftSince(mark)) return;
       if (copy.status === 'Starting' || copy.status === 'Stopping') {
         await this.getSingBoxConfig();
         return;
@@ -183,10 +173,10 @@ export class BootController
   }
 
   async getSingBoxConfig(): Promise<void> {
-    const epoch = this.screenEpoch;
+    const mark = this.screenMark();
     try {
       const record = await readTunnelRecord(this.platform.store);
-      if (this.left(epoch)) return;
+      if (this.leftSince(mark)) return;
       this.showSelection(record);
       switch (record.status) {
         case 'Started':
@@ -352,24 +342,12 @@ export class BootController
       return;
     }
 
-    // No handle: nothing cancels this poll, it runs to its end.
-    let stoppedReadings = 0;
     try {
-      for (;;) {
-        await sleep(platform.timers, ENGINE_POLL_MS);
-        const status = await platform.engine.getStatus();
-        if (status === 'Started') break;
-        if (status === 'Stopped') {
-          stoppedReadings += 1;
-          if (stoppedReadings >= CONNECT_STOPPED_LIMIT) {
-            await this.connectFailure(copy);
-            return;
-          }
-        }
+      if ((await awaitEngineStart(platform, CONNECT_STOPPED_LIMIT)) === 'Stopped') {
+        await this.connectFailure(copy);
+        return;
       }
-      // Without a controller in the configuration the members are emptied: the tunnel works,
-      // the monitor then shows the uptime without rates.
-      Object.assign(copy, controllerMembers(config));
+      captureController(copy, config);
       await writeTunnelRecord(platform.store, copy);
     } catch (error) {
       await this.failConnect(copy, error);

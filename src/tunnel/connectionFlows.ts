@@ -11,7 +11,9 @@ import {
 import { firstReachable, type ProbeResult } from '@/foundation/reachability';
 import type { Platform } from '@/platform/types';
 
+import { safeStartOrReloadVPN, type StartOrReloadResult } from './safeRestart';
 import { sleep } from './timerSlot';
+import { adaptWithStoredDomains, controllerMembers, showConfigurationNotice } from './tunnelConfig';
 
 export const ENGINE_POLL_MS = 1000;
 /** Deadline of the connectivity check when the stored configuration gives no usable one. */
@@ -117,7 +119,54 @@ export async function raceTestUrls(
   return result;
 }
 
+/**
+ * Follows the engine after an accepted start: a reading 1000 ms later and every 1000 ms
+ * after that, with no handle (nothing cancels it). Gives "Started", or "Stopped" at the
+ * `stoppedLimit`-th "Stopped" reading; other words between do not reset the count.
+ */
+export async function awaitEngineStart(
+  platform: Pick<Platform, 'engine' | 'timers'>,
+  stoppedLimit: number,
+): Promise<'Started' | 'Stopped'> {
+  let stoppedReadings = 0;
+  for (;;) {
+    await sleep(platform.timers, ENGINE_POLL_MS);
+    const status = await platform.engine.getStatus();
+    if (status === 'Started') return 'Started';
+    if (status === 'Stopped') {
+      stoppedReadings += 1;
+      if (stoppedReadings >= stoppedLimit) return 'Stopped';
+    }
+  }
+}
+
+/**
+ * Copies the controller address and secret of the configuration into the record copy.
+ * A configuration that names no controller empties them: the tunnel works, and the monitor
+ * then shows the uptime without rates instead of sending the old secret to an address the
+ * new configuration does not name.
+ */
+export function captureController(copy: TunnelRecord, config: unknown): void {
+  Object.assign(copy, controllerMembers(config));
+}
+
 /** The error text of a refused safe restart, as the diagnostic alert shows it. */
 export function restartErrorText(error: string | undefined): string {
   return error ? error : UNKNOWN_ERROR_TEXT;
+}
+
+/**
+ * The second half of a connect from the server list or the routing screen: adapt the
+ * configuration, note the engine status before the restart, show the diagnostic alert, and
+ * hand the text to the safe restart. Failures before the restart reach the caller.
+ */
+export async function restartWithConfiguration(
+  platform: Platform,
+  config: unknown,
+): Promise<{ result: StartOrReloadResult; statusBefore: string }> {
+  const text = await adaptWithStoredDomains(platform, config);
+  const statusBefore = await platform.engine.getStatus();
+  await showConfigurationNotice(platform, text);
+  const result = await safeStartOrReloadVPN(platform, text);
+  return { result, statusBefore };
 }

@@ -17,6 +17,8 @@ export abstract class ScreenController<S extends ScreenStateBase> {
   protected state: S;
   private readonly listeners = new Set<() => void>();
   private detachAppState: (() => void) | null = null;
+  /** Counts the times the screen's timers were stopped (focus lost, foreground left, closed). */
+  private screenEpoch = 0;
   readonly client: ServiceClient;
   /** The screen's `statusPollTimer`. */
   protected readonly statusPoll: TimerSlot;
@@ -50,12 +52,30 @@ export abstract class ScreenController<S extends ScreenStateBase> {
   /** Stops the screen's own timers and forgets its subscribers; running flows finish unseen. */
   dispose(): void {
     this.stopListeningToAppState();
-    this.cancelScreenTimers();
+    this.stopScreenTimers();
     this.listeners.clear();
   }
 
   /** Cancels the timers that a loss of focus or of the foreground cancels. */
   protected abstract cancelScreenTimers(): void;
+
+  protected stopScreenTimers(): void {
+    this.screenEpoch += 1;
+    this.cancelScreenTimers();
+  }
+
+  /** A mark to tell later whether the screen's timers were stopped in between. */
+  protected screenMark(): number {
+    return this.screenEpoch;
+  }
+
+  /**
+   * A resynchronisation that began before the screen's timers were stopped starts no poll or
+   * monitor when its reads complete: the next focus or return resynchronises anew.
+   */
+  protected leftSince(mark: number): boolean {
+    return mark !== this.screenEpoch;
+  }
 
   protected update(patch: Partial<S>): void {
     this.state = { ...this.state, ...patch };
@@ -92,7 +112,7 @@ export abstract class ScreenController<S extends ScreenStateBase> {
     if ((last === 'inactive' || last === 'background') && next === 'active') {
       transition = 'resume';
     } else if (last === 'active' && (next === 'inactive' || next === 'background')) {
-      this.cancelScreenTimers();
+      this.stopScreenTimers();
       transition = 'leave';
     }
     this.update({ lastAppState: next } as Partial<S>);

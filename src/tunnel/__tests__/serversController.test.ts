@@ -1,0 +1,468 @@
+import type { ServerSummary } from '@/foundation/records';
+
+import { flush } from '../../../test/fakes/platform';
+import { ServersController, visibleServerGroups } from '../serversController';
+import { fixture, seconds, SUMMARIES, TEST_URLS, type Fixture } from './fixtures';
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.setSystemTime(1_700_000_000_000);
+});
+afterEach(() => jest.useRealTimers());
+
+const [ZURICH, FRANKFURT, PARIS] = SUMMARIES;
+
+/** An opened server list whose first resynchronisation has settled. */
+async function opened(f: Fixture) {
+  const controller = new ServersController(f.platform);
+  controller.open();
+  await seconds(1);
+  f.platform.engine.calls.length = 0;
+  f.platform.http.requests.length = 0;
+  f.history.length = 0;
+  return controller;
+}
+
+/** The engine comes up after an accepted start. */
+function engineComesUp(f: Fixture) {
+  f.platform.engine.statusAfterStart = 'Started';
+}
+
+const requested = (f: Fixture) =>
+  f.platform.http.sent('POST', '/server/config').map((r) => (r.body as { server: unknown }).server);
+
+describe('visibleServerGroups', () => {
+  const server = (
+    id: number,
+    name: string,
+    country: string,
+    enabled: 'yes' | 'no' = 'yes',
+  ): ServerSummary => ({
+    id,
+    name,
+    country,
+    server_type: 'pod',
+    enabled,
+  });
+  const list = [
+    server(1, 'Zurich', 'CH'),
+    server(2, 'Frankfurt', 'DE', 'no'),
+    server(3, 'Genf', 'CH'),
+  ];
+  const names: Record<string, string> = { CH: 'Switzerland', DE: 'Germany', FR: 'France' };
+  const countryName = (code: string) => names[code] ?? code;
+  const shape = (search: string, servers = list) =>
+    visibleServerGroups(servers, search, countryName).map((g) => [
+      g.country,
+      g.servers.map((s) => s.id),
+    ]);
+
+  it('groups by country in order of first occurrence, keeping disabled servers', () => {
+    expect(shape('')).toEqual([
+      ['CH', [1, 3]],
+      ['DE', [2]],
+    ]);
+  });
+
+  it('reorders groups when the search drops the first server of a country', () => {
+    expect(shape('f')).toEqual([
+      ['DE', [2]],
+      ['CH', [3]],
+    ]);
+  });
+
+  it.each([
+    ['de', [['DE', [2]]]],
+    ['DE', [['DE', [2]]]],
+    ['GERM', [['DE', [2]]]],
+    ['swiss', []],
+    ['switz', [['CH', [1, 3]]]],
+    ['ZUR', [['CH', [1]]]],
+    ['xyz', []],
+  ])('search %j keeps names, codes and translated country names in any case', (search, groups) => {
+    expect(shape(search)).toEqual(groups);
+  });
+
+  it('lower-cases without the device locale', () => {
+    expect(shape('istanbul', [server(9, 'İSTANBUL', 'TR')])).toEqual([]);
+    expect(shape('i̇stanbul', [server(9, 'İSTANBUL', 'TR')])).toEqual([['TR', [9]]]);
+  });
+});
+
+describe('resynchronisation', () => {
+  it('trusts a stored "Started" and starts the light monitor', async () => {
+    const f = await fixture({ record: { status: 'Started', selected_server: 2 } });
+    f.platform.engine.status = 'Started';
+    const controller = new ServersController(f.platform);
+    await controller.getSingBoxConfig();
+    expect(controller.getState()).toMatchObject({
+      serverList: SUMMARIES,
+      selectedServer: FRANKFURT,
+      expandedCountry: 'DE',
+      isConnected: true,
+      isBusy: false,
+    });
+    expect(f.platform.engine.count('getStatus')).toBe(0);
+  });
+
+  it.each([
+    ['Started', { isConnected: true, isBusy: false }],
+    ['Stopped', { isConnected: false, isBusy: false }],
+  ])(
+    'asks the engine when the record shows a settled word, and records %s',
+    async (word, state) => {
+      const f = await fixture({ record: { status: 'Stopped' } });
+      f.platform.engine.statuses = ['Starting'];
+      f.platform.engine.status = word;
+      const controller = new ServersController(f.platform);
+      await controller.getSingBoxConfig();
+      expect(controller.getState().isBusy).toBe(true);
+      // The copy read first is written back: a mode written meanwhile is lost.
+      f.setRecord({ routing_mode: 'global' });
+      await seconds(1.999);
+      expect(f.history).toEqual([]);
+      await seconds(0.001);
+      expect(f.record()).toMatchObject({ status: word, routing_mode: 'rule' });
+      expect(controller.getState()).toMatchObject(state);
+    },
+  );
+
+  it('watches a "Starting" record and leaves isConnected alone when it ends "Stopped"', async () => {
+    const f = await fixture({ record: { status: 'Started' } });
+    f.platform.engine.status = 'Started';
+    const controller = new ServersController(f.platform);
+    await controller.getSingBoxConfig();
+    f.setRecord({ status: 'Starting' });
+    await controller.getSingBoxConfig();
+    expect(controller.getState()).toMatchObject({
+      isConnecting: true,
+      isBusy: true,
+      isConnected: true,
+    });
+    await seconds(2);
+    f.setRecord({ status: 'Stopped' });
+    await seconds(1);
+    expect(controller.getState()).toMatchObject({
+      isConnecting: false,
+      isBusy: false,
+      isConnected: true,
+    });
+    expect(controller.monitorTimer).toBeNull();
+  });
+
+  it('shows connected and busy while a "Stopping" record waits for "Stopped"', async () => {
+    const f = await fixture({ record: { status: 'Stopping' } });
+    const controller = new ServersController(f.platform);
+    await controller.getSingBoxConfig();
+    await seconds(3);
+    expect(controller.getState()).toMatchObject({ isConnected: true, isBusy: true });
+    f.setRecord({ status: 'Stopped' });
+    await seconds(1);
+    expect(controller.getState()).toMatchObject({
+      isConnected: false,
+      isBusy: false,
+      isConnecting: false,
+    });
+  });
+});
+
+describe('server presses', () => {
+  it('ignores the connected location, a disabled one, and presses while busy', async () => {
+    const f = await fixture({ record: { status: 'Started' } });
+    f.platform.engine.status = 'Started';
+    const controller = await opened(f);
+    await controller.handleServerPressBefore(ZURICH);
+    await controller.handleServerPressBefore(PARIS);
+    expect(controller.getState().retryServer).toEqual(PARIS);
+    void controller.toggleConnection(false);
+    await flush(50);
+    await controller.handleServerPressBefore(FRANKFURT);
+    await seconds(3);
+    expect(requested(f)).toEqual([]);
+    expect(f.history).toEqual(['Stopping', 'Stopped']);
+  });
+
+  it('writes "Starting" at once and connects 2000 ms later; a second press replaces the first', async () => {
+    const f = await fixture();
+    engineComesUp(f);
+    const controller = await opened(f);
+    await controller.handleServerPressBefore(FRANKFURT);
+    expect(f.history).toEqual(['Starting']);
+    expect(controller.getState()).toMatchObject({ isConnecting: true, selectedServer: FRANKFURT });
+    await seconds(1);
+    await controller.handleServerPressBefore(ZURICH);
+    await seconds(1.999);
+    expect(requested(f)).toEqual([]);
+    await seconds(0.001);
+    expect(requested(f)).toEqual([1]);
+    await seconds(5);
+    expect(requested(f)).toEqual([1]);
+    expect(f.record()).toMatchObject({
+      status: 'Started',
+      selected_server: 1,
+      clash_api: '127.0.0.1:9090',
+    });
+  });
+
+  it('goes on connecting after the screen closed', async () => {
+    const f = await fixture({ record: { selected_server: null } });
+    engineComesUp(f);
+    const controller = await opened(f);
+    await controller.handleServerPressBefore(FRANKFURT);
+    controller.dispose();
+    expect(controller.connectDelayTimer).not.toBeNull();
+    await seconds(5);
+    expect(f.record()).toMatchObject({
+      status: 'Started',
+      selected_server: 2,
+      start_time: Date.now() - 2000,
+    });
+  });
+
+  it('keeps the uptime across a switch of a running tunnel', async () => {
+    const startTime = Date.now() - 3_600_000;
+    const f = await fixture({ record: { status: 'Started', start_time: startTime } });
+    const { platform } = f;
+    platform.engine.status = 'Started';
+    engineComesUp(f);
+    const controller = await opened(f);
+    await controller.handleServerPressBefore(FRANKFURT);
+    await seconds(5);
+    expect(platform.engine.calls.map((c) => c.op).filter((op) => op !== 'getStatus')).toEqual([
+      'stop',
+      'startOrReload',
+    ]);
+    expect(f.history).toEqual(['Starting', 'Starting', 'Starting', 'Started']);
+    expect(f.record()).toMatchObject({
+      status: 'Started',
+      selected_server: 2,
+      start_time: startTime,
+    });
+    expect(controller.getState()).toMatchObject({
+      isConnected: true,
+      isBusy: false,
+      selectedServer: FRANKFURT,
+    });
+  });
+
+  it('puts the previous location back when the switch is refused', async () => {
+    const f = await fixture({ record: { status: 'Started' } });
+    f.platform.engine.status = 'Started';
+    f.platform.http.on('POST', '/server/config', { body: { success: false } });
+    const controller = await opened(f);
+    await controller.handleServerPressBefore(FRANKFURT);
+    await seconds(2);
+    expect(f.record()).toMatchObject({ status: 'Stopped', selected_server: 1 });
+    expect(controller.getState()).toMatchObject({
+      selectedServer: ZURICH,
+      expandedCountry: 'CH',
+      isConnecting: false,
+      isBusy: false,
+      failureDialogVisible: true,
+      // A failed connect leaves isConnected as it was.
+      isConnected: true,
+    });
+    expect(f.platform.engine.count('stop')).toBe(0);
+  });
+
+  it('keeps a first pressed location when there was no valid selection and the request fails', async () => {
+    const f = await fixture({ record: { selected_server: 3 } });
+    f.platform.http.on('POST', '/server/config', 'network-error');
+    const controller = await opened(f);
+    await controller.handleServerPressBefore(FRANKFURT);
+    await seconds(2);
+    expect(f.record()).toMatchObject({ status: 'Stopped', selected_server: 2 });
+    expect(controller.getState()).toMatchObject({
+      selectedServer: FRANKFURT,
+      failureDialogVisible: true,
+    });
+  });
+
+  it.each([
+    ['an empty error text', () => Promise.reject(''), '未知错误'],
+    ['an error text', () => Promise.resolve('tun busy'), 'Failed to start VPN: tun busy'],
+  ])(
+    'reports a refused restart with %s and keeps the new location shown',
+    async (_case, start, shown) => {
+      const f = await fixture({ debug: 'on' });
+      const controller = await opened(f);
+      f.platform.engine.startOrReload = start as () => Promise<string>;
+      await controller.handleServerPressBefore(FRANKFURT);
+      await seconds(2);
+      expect(f.platform.alert.shown.find((a) => a.title === 'VPN 启动失败')?.message).toBe(shown);
+      expect(f.history).toEqual(['Starting', 'Starting', 'Stopped']);
+      expect(controller.getState()).toMatchObject({
+        selectedServer: FRANKFURT,
+        failureDialogVisible: true,
+        isBusy: false,
+        isConnecting: false,
+      });
+    },
+  );
+
+  it('gives up at the third "Stopped" reading after the restart', async () => {
+    const f = await fixture();
+    const controller = await opened(f);
+    // One reading before the restart and one inside it, then the poll's readings.
+    f.platform.engine.statuses = [
+      'Stopped',
+      'Stopped',
+      'Stopped',
+      'Starting',
+      'Stopped',
+      'Starting',
+    ];
+    f.platform.engine.status = 'Stopped';
+    await controller.handleServerPressBefore(FRANKFURT);
+    await seconds(2);
+    await seconds(4.999);
+    expect(f.record().status).toBe('Starting');
+    await seconds(0.001);
+    expect(f.record().status).toBe('Stopped');
+    expect(controller.getState()).toMatchObject({
+      failureDialogVisible: true,
+      selectedServer: FRANKFURT,
+    });
+  });
+
+  it('stops with the dialog when the check fails, whatever the route', async () => {
+    const f = await fixture();
+    engineComesUp(f);
+    f.platform.http.headHandler = () => Promise.resolve({ status: 404 });
+    const controller = await opened(f);
+    await controller.handleServerPressBefore(FRANKFURT);
+    await seconds(5);
+    expect(f.history).toEqual(['Starting', 'Starting', 'Starting', 'Stopping', 'Stopped']);
+    expect(controller.getState()).toMatchObject({
+      failureDialogVisible: true,
+      isConnected: false,
+      isBusy: false,
+    });
+  });
+
+  it('writes its copy back over changes made during the connect', async () => {
+    const f = await fixture();
+    engineComesUp(f);
+    const controller = await opened(f);
+    await controller.handleServerPressBefore(FRANKFURT);
+    await seconds(2);
+    f.setRecord({ status: 'Stopped', routing_mode: 'global', selected_server: 1 });
+    await seconds(1);
+    expect(f.record()).toMatchObject({
+      status: 'Started',
+      routing_mode: 'rule',
+      selected_server: 2,
+    });
+  });
+});
+
+describe('quick connect', () => {
+  it('picks among the enabled locations by floor(r × count)', async () => {
+    const f = await fixture();
+    const controller = await opened(f);
+    const enabled = SUMMARIES.filter((s) => s.enabled === 'yes');
+    f.platform.http.on('POST', '/server/config', { body: { success: false } });
+    f.platform.randomValues.push(0, 0.4999, 0.5, 0.9999);
+    const picks: unknown[] = [];
+    for (let i = 0; i < 4; i++) {
+      await controller.quickConnectBefore();
+      picks.push(requested(f).at(-1));
+    }
+    expect(enabled.map((s) => s.id)).toEqual([1, 2]);
+    expect(picks).toEqual([1, 1, 2, 2]);
+  });
+
+  it('does nothing without an enabled location', async () => {
+    const f = await fixture({ record: { servers: [PARIS] } });
+    const controller = await opened(f);
+    await controller.quickConnectBefore();
+    expect(controller.getState().isConnecting).toBe(false);
+    expect(f.history).toEqual([]);
+    expect(requested(f)).toEqual([]);
+  });
+
+  it('retries with a new pick after a failed quick connect, and the same location after a press', async () => {
+    const f = await fixture();
+    f.platform.http.on('POST', '/server/config', { body: { success: false } });
+    const controller = await opened(f);
+    f.platform.randomValues.push(0, 0.9);
+    await controller.quickConnectBefore();
+    expect(controller.getState()).toMatchObject({ failureDialogVisible: true, retryServer: null });
+    await controller.retryFromFailureDialog();
+    expect(requested(f)).toEqual([1, 2]);
+
+    await controller.handleServerPressBefore(FRANKFURT);
+    await seconds(2);
+    await controller.retryFromFailureDialog();
+    await seconds(2);
+    expect(requested(f)).toEqual([1, 2, 2, 2]);
+    controller.closeFailureDialog();
+    expect(controller.getState().failureDialogVisible).toBe(false);
+  });
+
+  it('asks for consent first, through the same gate as the main screen', async () => {
+    const f = await fixture({ consent: false });
+    const controller = await opened(f);
+    await controller.quickConnectBefore();
+    expect(f.platform.alert.last()?.title).toBe('privacy_policy');
+    expect(controller.getState().isConnecting).toBe(false);
+  });
+});
+
+describe('disconnect and the light monitor', () => {
+  it('stops the tunnel and opens the dialog when asked to, whatever the route', async () => {
+    const f = await fixture({ record: { status: 'Started' } });
+    f.platform.engine.status = 'Started';
+    const controller = await opened(f);
+    await Promise.all([controller.toggleConnection(false, undefined, true), seconds(2)]);
+    expect(f.history).toEqual(['Stopping', 'Stopped']);
+    expect(controller.getState()).toMatchObject({
+      isConnected: false,
+      isBusy: false,
+      failureDialogVisible: true,
+    });
+  });
+
+  it('records the tunnel going down, and only watches', async () => {
+    const f = await fixture({ record: { status: 'Started', start_time: 5 } });
+    f.platform.engine.status = 'Started';
+    const controller = await opened(f);
+    await seconds(3);
+    expect(f.platform.http.requests).toHaveLength(0);
+    f.platform.engine.status = 'Stopped';
+    await seconds(1);
+    expect(f.record()).toMatchObject({ status: 'Stopped', start_time: 5 });
+    expect(controller.getState().isConnected).toBe(false);
+  });
+
+  it('cancels its poll and monitor on close and on leaving the foreground, not the delayed connect', async () => {
+    const f = await fixture({ record: { status: 'Started' } });
+    const { platform } = f;
+    platform.engine.status = 'Started';
+    const controller = await opened(f);
+    expect(controller.monitorTimer).not.toBeNull();
+    await controller.handleServerPressBefore(FRANKFURT);
+    platform.appState.change('background');
+    expect(controller.monitorTimer).toBeNull();
+    expect(controller.connectDelayTimer).not.toBeNull();
+    platform.appState.change('active');
+    await flush(50);
+    controller.close();
+    expect(platform.appState.subscribers).toBe(0);
+    await seconds(2);
+    expect(requested(f)).toEqual([2]);
+  });
+});
+
+describe('no test addresses', () => {
+  it('fails the check and stops', async () => {
+    const f = await fixture({ systemConfiguration: null });
+    engineComesUp(f);
+    const controller = await opened(f);
+    await controller.handleServerPressBefore(FRANKFURT);
+    await seconds(5);
+    expect(f.record().status).toBe('Stopped');
+    expect(f.platform.http.sent('HEAD', TEST_URLS[0])).toHaveLength(0);
+    expect(controller.getState().failureDialogVisible).toBe(true);
+  });
+});

@@ -1,0 +1,465 @@
+// The server list's controller: pressing a location connects to it (or switches a running
+// tunnel to it) after a short delay, quick connect picks an enabled location at random, and
+// the disconnect button stops the tunnel. Unlike the main screen it restarts the engine
+// safely, keeps the uptime across a switch, puts the previous location back after a failed
+// request, and its monitor only watches for the tunnel going down.
+import { debugNotice, errorMessage } from '@/foundation/debugNotice';
+import {
+  KEYS,
+  readRecord,
+  readTunnelRecord,
+  writeTunnelRecord,
+  type ServerSummary,
+  type SystemConfiguration,
+  type TunnelRecord,
+} from '@/foundation/records';
+import type { AppStateStatus, Platform } from '@/platform/types';
+
+import { findSelectedServer } from './catalogue';
+import {
+  awaitEngineStart,
+  captureController,
+  ENGINE_POLL_MS,
+  privacyConsentGate,
+  PROBE_ERROR_TITLE,
+  raceTestUrls,
+  RESTART_ERROR_TITLE,
+  restartErrorText,
+  restartWithConfiguration,
+  runStopSequence,
+} from './connectionFlows';
+import { startStatusWatch, type StatusWatchHost } from './monitor';
+import { ScreenController } from './screenController';
+import { TimerSlot } from './timerSlot';
+import { requestTunnelConfiguration } from './tunnelConfig';
+
+export interface ServersState {
+  serverList: ServerSummary[];
+  /** Country code of the one open group. */
+  expandedCountry: string | null;
+  searchText: string;
+  isConnecting: boolean;
+  isConnected: boolean;
+  selectedServer: ServerSummary | null;
+  isBusy: boolean;
+  systemConfiguration: SystemConfiguration;
+  failureDialogVisible: boolean;
+  /** The location pressed last; null after a quick connect. */
+  retryServer: ServerSummary | null;
+  lastAppState: AppStateStatus;
+}
+
+/** How long a press waits before it connects, so a second press can replace it. */
+export const SERVER_PRESS_DELAY_MS = 2000;
+/** How many "Stopped" readings after the restart make a connect give up. */
+export const SWITCH_STOPPED_LIMIT = 3;
+
+export interface ServerGroup {
+  country: string;
+  servers: ServerSummary[];
+}
+
+/**
+ * The groups the list shows: servers whose name, country code or translated country name
+ * contains the search text (case-insensitively, by the Unicode default mapping), grouped by
+ * country in the order countries first occur.
+ */
+export function visibleServerGroups(
+  serverList: readonly ServerSummary[],
+  searchText: string,
+  countryName: (code: string) => string,
+): ServerGroup[] {
+  const needle = searchText.toLowerCase();
+  const groups = new Map<string, ServerSummary[]>();
+  for (const server of serverList) {
+    const matches =
+      needle === '' ||
+      server.name.toLowerCase().includes(needle) ||
+      server.country.toLowerCase().includes(needle) ||
+      countryName(server.country).toLowerCase().includes(needle);
+    if (!matches) continue;
+    const group = groups.get(server.country);
+    if (group) group.push(server);
+    else groups.set(server.country, [server]);
+  }
+  return [...groups].map(([country, servers]) => ({ country, servers }));
+}
+
+export class ServersController extends ScreenController<ServersState> implements StatusWatchHost {
+  /** The screen's `monitorTimer`. */
+  readonly monitorSlot: TimerSlot;
+  /** The screen's `connectDelayTimer`; leaving the screen does not cancel it. */
+  private readonly connectDelay: TimerSlot;
+
+  constructor(platform: Platform) {
+    super(platform, {
+      serverList: [],
+      expandedCountry: null,
+      searchText: '',
+      isConnecting: false,
+      isConnected: false,
+      selectedServer: null,
+      isBusy: false,
+      systemConfiguration: {},
+      failureDialogVisible: false,
+      retryServer: null,
+      lastAppState: platform.appState.current(),
+    });
+    this.monitorSlot = new TimerSlot(platform.timers);
+    this.connectDelay = new TimerSlot(platform.timers);
+  }
+
+  get monitorTimer(): unknown {
+    return this.monitorSlot.value;
+  }
+
+  get connectDelayTimer(): unknown {
+    return this.connectDelay.value;
+  }
+
+  // Screen events
+
+  /** The screen opened. */
+  open(): void {
+    this.listenToAppState((state) => {
+      void this.handleAppStateChange(state);
+    });
+    void this.getSingBoxConfig();
+  }
+
+  /** The screen closed; a pending delayed connect still runs. */
+  close(): void {
+    this.stopListeningToAppState();
+    this.stopScreenTimers();
+  }
+
+  protected cancelScreenTimers(): void {
+    this.statusPoll.cancel();
+    this.monitorSlot.cancel();
+  }
+
+  async handleAppStateChange(state: AppStateStatus): Promise<void> {
+    if (this.noteAppState(state) === 'resume') await this.getSingBoxConfig();
+  }
+
+  setSearchText(searchText: string): void {
+    this.update({ searchText });
+  }
+
+  toggleCountry(country: string): void {
+    this.update({ expandedCountry: this.state.expandedCountry === country ? null : country });
+  }
+
+  async retryFromFailureDialog(): Promise<void> {
+    this.update({ failureDialogVisible: false });
+    const { retryServer } = this.state;
+    if (retryServer) await this.handleServerPressBefore(retryServer);
+    else await this.quickConnectBefore();
+  }
+
+  /** "change_location": the user stays on the list to pick another location. */
+  closeFailureDialog(): void {
+    this.update({ failureDialogVisible: false });
+  }
+
+  // Resynchronisation
+
+  async getSingBoxConfig(): Promise<void> {
+    const mark = this.screenMark();
+    try {
+      const systemConfiguration = await readRecord<SystemConfiguration>(
+        this.platform.store,
+        KEYS.init,
+      );
+      this.update({ systemConfiguration: systemConfiguration ?? {} });
+      // Held by the engine branch until the engine settles.
+      const copy = await readTunnelRecord(this.platform.store);
+      if (this.leftSince(mark)) return;
+      const selected = findSelectedServer(copy);
+      this.update({
+        selectedServer: selected,
+        expandedCountry: selected ? selected.country : null,
+        serverList: Array.isArray(copy.servers) ? copy.servers : [],
+      });
+      switch (copy.status) {
+        case 'Started':
+          // A stored "Started" is trusted here without asking the engine.
+          if (this.monitorSlot.active) this.update({ isConnected: true });
+          else this.startMonitorBusy();
+          return;
+        case 'Starting':
+          this.update({ isConnecting: true, isBusy: true });
+          this.pollStatus(
+            () => this.readStatus(),
+            (status) => {
+              if (status === 'Started') {
+                if (this.monitorSlot.active) {
+                  this.update({ isConnected: true, isConnecting: false, isBusy: false });
+                } else {
+                  this.connection();
+                }
+              } else {
+                this.monitorSlot.cancel();
+                this.update({ isConnecting: false, isBusy: false });
+              }
+            },
+          );
+          return;
+        case 'Stopping':
+          this.update({ isConnected: true, isBusy: true });
+          this.pollStatus(
+            () => this.readStatus(),
+            (status) => status === 'Stopped' && this.showStopped(),
+            (status) => status === 'Stopped',
+          );
+          return;
+        default:
+          this.update({ isBusy: true });
+          this.pollStatus(
+            () => this.platform.engine.getStatus(),
+            async (status) => {
+              copy.status = status as TunnelRecord['status'];
+              await writeTunnelRecord(this.platform.store, copy);
+              if (status === 'Stopped') this.showStopped();
+              else if (this.monitorSlot.active) this.update({ isConnected: true, isBusy: false });
+              else this.connection();
+            },
+          );
+      }
+    } catch (error) {
+      this.failResync(error);
+    }
+  }
+
+  private async readStatus(): Promise<string> {
+    return (await readTunnelRecord(this.platform.store)).status;
+  }
+
+  /**
+   * Reads a status 1000 ms later and every 1000 ms after that (in `statusPollTimer`) until
+   * `settled` (by default: "Started" or "Stopped"), then runs `then` with it.
+   */
+  private pollStatus(
+    read: () => Promise<string>,
+    then: (status: string) => unknown,
+    settled: (status: string) => boolean = (s) => s === 'Started' || s === 'Stopped',
+  ) {
+    const token = this.statusPoll.begin();
+    const step = async () => {
+      try {
+        const status = await read();
+        if (!this.statusPoll.isCurrent(token)) return;
+        if (!settled(status)) {
+          this.statusPoll.schedule(token, ENGINE_POLL_MS, step);
+          return;
+        }
+        this.statusPoll.finish(token);
+        await then(status);
+      } catch (error) {
+        this.statusPoll.finish(token);
+        this.failResync(error);
+      }
+    };
+    this.statusPoll.schedule(token, ENGINE_POLL_MS, step);
+  }
+
+  private showStopped() {
+    this.monitorSlot.cancel();
+    this.update({ isConnecting: false, isConnected: false, isBusy: false });
+  }
+
+  private startMonitorBusy() {
+    this.update({ isBusy: true });
+    this.connection();
+  }
+
+  private failResync(error: unknown) {
+    this.update({ isBusy: false, isConnecting: false });
+    this.reportUnexpected('servers getSingBoxConfig', error);
+  }
+
+  // Presses
+
+  handleServerPressBefore(server: ServerSummary): Promise<void> {
+    this.update({ retryServer: server });
+    return privacyConsentGate(this.platform, () => this.handleServerPress(server)).catch((error) =>
+      this.reportUnexpected('handleServerPressBefore', error),
+    );
+  }
+
+  async handleServerPress(server: ServerSummary): Promise<void> {
+    const { isConnected, selectedServer, isBusy } = this.state;
+    if (isConnected && selectedServer?.id === server.id) return;
+    if (isBusy || server.enabled === 'no') return;
+    try {
+      this.update({ isConnecting: true });
+      // A second press within the delay replaces the first.
+      const token = this.connectDelay.begin();
+      this.update({ selectedServer: server });
+      const record = await readTunnelRecord(this.platform.store);
+      record.status = 'Starting';
+      await writeTunnelRecord(this.platform.store, record);
+      this.connectDelay.schedule(token, SERVER_PRESS_DELAY_MS, () => {
+        this.connectDelay.finish(token);
+        void this.toggleConnection(true, server);
+      });
+    } catch (error) {
+      this.update({ isConnecting: false });
+      this.reportUnexpected('handleServerPress', error);
+    }
+  }
+
+  quickConnectBefore(): Promise<void> {
+    this.update({ retryServer: null });
+    return privacyConsentGate(this.platform, () => this.quickConnect()).catch((error) =>
+      this.reportUnexpected('quickConnectBefore', error),
+    );
+  }
+
+  async quickConnect(): Promise<void> {
+    try {
+      this.update({ isConnecting: true });
+      const enabled = this.state.serverList.filter((server) => server.enabled === 'yes');
+      if (enabled.length === 0) {
+        this.update({ isConnecting: false });
+        return;
+      }
+      const index = Math.floor(this.platform.random.random() * enabled.length);
+      const pick = enabled[Math.min(Math.max(index, 0), enabled.length - 1)];
+      this.update({ selectedServer: pick, expandedCountry: pick.country });
+      const record = await readTunnelRecord(this.platform.store);
+      record.status = 'Starting';
+      await writeTunnelRecord(this.platform.store, record);
+      await this.toggleConnection(true, pick);
+    } catch (error) {
+      this.update({ isConnecting: false });
+      this.reportUnexpected('quickConnect', error);
+    }
+  }
+
+  // Connect, switch and disconnect
+
+  /** Connects to (or switches to) `server`, or stops; settles when the run has ended. */
+  async toggleConnection(on: boolean, server?: ServerSummary, showFailure = false): Promise<void> {
+    let copy: TunnelRecord | null = null;
+    try {
+      this.update({ isBusy: true });
+      this.monitorSlot.cancel();
+      // Every later write of this run writes this copy.
+      copy = await readTunnelRecord(this.platform.store);
+      if (on) await this.connect(copy, server);
+      else await this.disconnect(copy, showFailure);
+    } catch (error) {
+      if (copy && (copy.status === 'Starting' || copy.status === 'Stopping')) {
+        copy.status = 'Stopped';
+        await writeTunnelRecord(this.platform.store, copy).catch(() => undefined);
+      }
+      this.update({ isBusy: false, isConnecting: false });
+      this.reportUnexpected('servers toggleConnection', error);
+    }
+  }
+
+  private async connect(copy: TunnelRecord, server: ServerSummary | undefined) {
+    const { platform } = this;
+    const current = findSelectedServer(copy);
+    const target = server ?? current;
+    // The location shown again when the request fails.
+    const fallback = current ?? target;
+
+    let config: unknown;
+    let statusBefore: string;
+    try {
+      if (!target) throw new Error('No location to connect to');
+      if (!current) {
+        copy.selected_server = target.id;
+        await writeTunnelRecord(platform.store, copy);
+      }
+      const reply = await requestTunnelConfiguration(this.client, target.id, copy.routing_mode);
+      if (!reply.success) throw new Error('The service refused the configuration');
+      config = reply.results;
+      copy.selected_server = target.id;
+      await writeTunnelRecord(platform.store, copy);
+      const restart = await restartWithConfiguration(platform, config);
+      statusBefore = restart.statusBefore;
+      if (!restart.result.success) {
+        await debugNotice(platform, RESTART_ERROR_TITLE, restartErrorText(restart.result.error));
+        // The new location stays shown.
+        await this.connectFailed(copy);
+        return;
+      }
+    } catch (error) {
+      platform.log.error('servers connect failed', errorMessage(error));
+      copy.status = 'Stopped';
+      await writeTunnelRecord(platform.store, copy);
+      this.update({
+        selectedServer: fallback,
+        expandedCountry: fallback ? fallback.country : null,
+        isConnecting: false,
+        isBusy: false,
+        failureDialogVisible: true,
+      });
+      return;
+    }
+
+    if ((await awaitEngineStart(platform, SWITCH_STOPPED_LIMIT)) === 'Stopped') {
+      await this.connectFailed(copy);
+      return;
+    }
+    captureController(copy, config);
+    await writeTunnelRecord(platform.store, copy);
+    await this.checkConnectivity(statusBefore);
+  }
+
+  private async connectFailed(copy: TunnelRecord) {
+    copy.status = 'Stopped';
+    await writeTunnelRecord(this.platform.store, copy);
+    this.update({ isConnecting: false, isBusy: false, failureDialogVisible: true });
+  }
+
+  private async disconnect(copy: TunnelRecord, showFailure: boolean) {
+    await runStopSequence(this.platform, copy);
+    this.update({
+      isConnected: false,
+      isConnecting: false,
+      isBusy: false,
+      ...(showFailure ? { failureDialogVisible: true } : {}),
+    });
+  }
+
+  /** Checks the new tunnel; the uptime of a tunnel that ran before the restart continues. */
+  async checkConnectivity(statusBefore: string): Promise<void> {
+    const { platform } = this;
+    try {
+      await raceTestUrls(platform, this.state.systemConfiguration);
+    } catch (error) {
+      await debugNotice(platform, PROBE_ERROR_TITLE, errorMessage(error));
+      await this.toggleConnection(false, undefined, true);
+      return;
+    }
+    try {
+      const record = await readTunnelRecord(platform.store);
+      record.status = 'Started';
+      if (statusBefore !== 'Started') record.start_time = platform.clock.now();
+      await writeTunnelRecord(platform.store, record);
+      this.connection();
+    } catch (error) {
+      this.update({ isBusy: false, isConnecting: false });
+      this.reportUnexpected('servers checkConnectivity', error);
+    }
+  }
+
+  // Monitor
+
+  /** The light monitor: watches for the engine going down. */
+  connection(): void {
+    startStatusWatch(this);
+  }
+
+  onWatchStarted(): void {
+    this.update({ isConnected: true, isConnecting: false, isBusy: false });
+  }
+
+  onWatchStopped(): void {
+    this.update({ isConnected: false });
+  }
+}
