@@ -1,6 +1,6 @@
 // The root of the app: runs the start-up, shows its loading and failure views, and then
 // the root stack with the tab group and the user group.
-import { Stack } from 'expo-router';
+import { Stack, useNavigationContainerRef } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { I18nextProvider } from 'react-i18next';
@@ -15,21 +15,40 @@ import { StartupController, type AppStartSteps, type StartupJobs } from '@/found
 import { createPlatform } from '@/platform';
 import { PlatformProvider } from '@/platform/context';
 import type { Platform } from '@/platform/types';
+import { DebugSwitch } from '@/services/debugMode';
+import {
+  registerNavigationContainer,
+  setUpErrorReporter,
+  wrapRoot,
+} from '@/services/errorReporter';
+import { syncGeoIp, uploadLog } from '@/services/geoIp';
+import { showInstallTrace } from '@/services/installTrace';
+import { UpdateRunner } from '@/services/updates';
 import { AlertHost } from '@/ui/AlertHost';
+import { DebugCodeDialog } from '@/ui/DebugCodeDialog';
 import { FailureView, LoadingView } from '@/ui/StartupViews';
 import { useController } from '@/ui/useController';
 
-const NO_JOBS: StartupJobs = {
-  showInstallTrace: () => undefined,
-  uploadLog: () => undefined,
-  update: () => undefined,
-};
+/** The background jobs that a start-up attempt launches without waiting. */
+function backgroundJobs(platform: Platform) {
+  return (controller: StartupController): StartupJobs => {
+    const updates = new UpdateRunner(platform, controller);
+    return {
+      showInstallTrace: () => void showInstallTrace(platform),
+      uploadLog: (name) => void uploadLog(platform, name),
+      update: () => void updates.update(),
+    };
+  };
+}
 
-const NO_STEPS: AppStartSteps = {
-  registerAppState: () => undefined,
-  initAttribution: () => undefined,
-  syncGeoIp: () => undefined,
-};
+/** What the app start does beside the first attempt. */
+function appStartSteps(platform: Platform, debug: DebugSwitch): AppStartSteps {
+  return {
+    registerAppState: () => debug.listenToAppState(),
+    initAttribution: () => platform.attribution.init(),
+    syncGeoIp: () => void syncGeoIp(platform),
+  };
+}
 
 export interface RootLayoutViewProps {
   platform: Platform;
@@ -55,19 +74,23 @@ function AppStack() {
 
 export function RootLayoutView({
   platform,
-  jobs = NO_JOBS,
-  extra = NO_STEPS,
+  jobs,
+  extra,
   initialMetrics,
 }: RootLayoutViewProps) {
-  const controller = useController(() => new StartupController(platform, jobs));
+  const controller = useController(
+    () => new StartupController(platform, jobs ?? backgroundJobs(platform)),
+  );
+  const debug = useController(() => new DebugSwitch(platform, () => controller.init()));
   const state = useSyncExternalStore(
     controller.subscribe,
     controller.getState,
     controller.getState,
   );
+  const debugState = useSyncExternalStore(debug.subscribe, debug.getState, debug.getState);
 
   useEffect(() => {
-    controller.appStart(extra);
+    controller.appStart(extra ?? appStartSteps(platform, debug));
     // The app start runs once per controller, with the steps it was first given.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [controller]);
@@ -86,7 +109,7 @@ export function RootLayoutView({
       <FailureView
         language={state.failureLanguage}
         onRetry={() => void controller.init()}
-        onIconPress={() => void controller.init()}
+        onIconPress={() => void debug.debugSwitch()}
       />
     );
   }
@@ -105,6 +128,15 @@ export function RootLayoutView({
           ) : (
             cover
           )}
+          <DebugCodeDialog
+            visible={debugState.debugDialogVisible}
+            codeInput={debugState.debugCodeInput}
+            codeError={debugState.debugCodeError}
+            confirmDisabled={debugState.debugConfirmDisabled}
+            onChangeCode={debug.setCodeInput}
+            onConfirm={() => void debug.handleDebug()}
+            onClose={debug.closeDialog}
+          />
           <AlertHost />
         </SafeAreaProvider>
       </I18nextProvider>
@@ -114,15 +146,28 @@ export function RootLayoutView({
 
 let appPlatform: Platform | null = null;
 
-/** The platform of this app run, created on first use. */
+/**
+ * The platform of this app run, created on first use, before the root first shows; the
+ * error reporter is set up with it from the build settings.
+ */
 function platformOfThisRun(): Platform {
-  if (!appPlatform) appPlatform = createPlatform();
+  if (!appPlatform) {
+    appPlatform = createPlatform();
+    setUpErrorReporter(appPlatform.settings.errorReporterSettings, appPlatform.log);
+  }
   return appPlatform;
 }
 
-export default function RootLayout() {
-  return <RootLayoutView platform={platformOfThisRun()} />;
+function RootLayout() {
+  const platform = platformOfThisRun();
+  const navigationRef = useNavigationContainerRef();
+  useEffect(() => {
+    registerNavigationContainer(navigationRef);
+  }, [navigationRef]);
+  return <RootLayoutView platform={platform} />;
 }
+
+export default wrapRoot(RootLayout);
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

@@ -59,13 +59,17 @@ export function readBuildSettings(extra: unknown = Constants.expoConfig?.extra):
 }
 
 export function createPlatform(): Platform {
+  const store = createStore();
+  const clock = createClock();
+  const alert = createAlert();
+  const log = createLogger();
   return {
-    store: createStore(),
+    store,
     http: createHttp(),
     engine: createEngine(),
     timers: createTimers(),
-    clock: createClock(),
-    alert: createAlert(),
+    clock,
+    alert,
     clipboard: createClipboard(),
     appState: createAppState(),
     device: createDevice(),
@@ -75,8 +79,8 @@ export function createPlatform(): Platform {
     reporter: createReporter(),
     browser: createBrowser(),
     attribution: createAttribution(),
-    updates: createUpdates(),
-    log: createLogger(),
+    updates: createUpdates({ store, alert, clock, log }),
+    log,
     random: createRandom(),
     // Set up by the start-up with the cached translations.
     i18n: createInstance(),

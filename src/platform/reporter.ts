@@ -1,10 +1,2 @@
-// Error reporter stand-in until the crash reporting module is wired in: it drops every event.
-import type { ErrorReporter } from './types';
-
-export function createReporter(): ErrorReporter {
-  return {
-    captureException: () => undefined,
-    addBreadcrumb: () => undefined,
-    captureMessage: () => undefined,
-  };
-}
+// The error and crash reporter of the running app.
+export { createSentryReporter as createReporter } from '@/services/errorReporter';

@@ -1,12 +1,13 @@
-// Update client stand-in until the over-the-air update module is wired in: every run
-// finds the app up to date.
-import type { UpdateClient } from './types';
+// The over-the-air update client of the running app.
+import { createExpoUpdateClient } from '@/services/expoUpdateClient';
 
-export function createUpdates(): UpdateClient {
-  return {
-    sync: async (_options, onStatus) => {
-      onStatus('up-to-date');
-    },
-    restartApp: () => undefined,
-  };
+import type { AlertFacility, Clock, KeyValueStore, Logger, UpdateClient } from './types';
+
+export function createUpdates(deps: {
+  store: KeyValueStore;
+  alert: AlertFacility;
+  clock: Clock;
+  log: Logger;
+}): UpdateClient {
+  return createExpoUpdateClient(deps);
 }
