@@ -10,15 +10,20 @@ import { ManualScheduler, settle } from './scheduler';
 import { EngineSimulator, type EngineSwitches } from './simulator';
 import { sendAndHold } from './testSupport';
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
+/**
+ * A port that is free now, taken below the kernel's ephemeral range so that servers that
+ * other test files start on port 0 cannot be handed the same one in the meantime.
+ */
+async function freePort(): Promise<number> {
+  for (;;) {
+    const port = 20000 + Math.floor(Math.random() * 12000);
+    const free = await new Promise<boolean>((resolve) => {
+      const probe = net.createServer();
+      probe.once('error', () => resolve(false));
+      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
     });
-  });
+    if (free) return port;
+  }
 }
 
 function configText(port: number, secret = 's3cret', extra: Record<string, unknown> = {}): string {
