@@ -102,3 +102,43 @@ export function screenshotDir(): string {
   const dir = process.env.ORVANE_SCREENSHOTS ?? mkdtempSync(path.join(tmpdir(), 'orvane-shots-'));
   return dir;
 }
+
+/** Presses the in-app alert button with the given text. */
+export async function pressAlertButton(page: Page, text: string): Promise<void> {
+  const dialog = page.getByTestId('alert-dialog');
+  await dialog.waitFor();
+  await dialog.getByText(text, { exact: true }).click();
+}
+
+/**
+ * Signs in through the service's sign-in page, which the app opens as a popup, and waits
+ * until the main screen shows the signed-in view with a location chosen.
+ */
+export async function signIn(
+  j: Journey,
+  page: Page = j.page,
+  email = 'demo@orvane.test',
+  password = 'orvane-demo',
+): Promise<void> {
+  await page.getByTestId('sign-in-button').waitFor();
+  const [popup] = await Promise.all([
+    page.waitForEvent('popup'),
+    page.getByTestId('sign-in-button').click(),
+  ]);
+  await popup.waitForLoadState();
+  await popup.locator('input[name="email"]').fill(email);
+  await popup.locator('input[name="password"]').fill(password);
+  await popup.locator('button[type="submit"], input[type="submit"]').first().click();
+  await popup.waitForEvent('close', { timeout: 20000 }).catch(() => undefined);
+  await page.getByTestId('connect-button').waitFor({ timeout: 20000 });
+  await waitForText(page, 'connect-button', j.t('connect'));
+}
+
+/** Waits until the element with the test id shows exactly this text somewhere inside. */
+export async function waitForText(page: Page, testId: string, text: string, timeout = 20000) {
+  await page.getByTestId(testId).getByText(text, { exact: true }).first().waitFor({ timeout });
+}
+
+export async function textOf(page: Page, testId: string): Promise<string> {
+  return (await page.getByTestId(testId).innerText()).trim();
+}

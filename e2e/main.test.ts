@@ -1,0 +1,107 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import {
+  pressAlertButton,
+  screenshotDir,
+  signIn,
+  startJourney,
+  textOf,
+  waitForText,
+  type Journey,
+} from './harness';
+
+describe('main screen in the browser', () => {
+  let j: Journey;
+  const shots = screenshotDir();
+  const shot = (name: string) => j.page.screenshot({ path: path.join(shots, `${name}.png`) });
+
+  before(async () => {
+    j = await startJourney();
+  });
+  after(async () => {
+    await j?.close();
+  });
+
+  it('signs in, agrees to the privacy policy, connects with live figures and disconnects', async () => {
+    const { page } = j;
+    await page.goto(j.url);
+    await page.getByTestId('sign-in-button').waitFor({ timeout: 30000 });
+    await shot('signed-out');
+
+    await signIn(j);
+    await page.getByTestId('location-card').waitFor();
+
+    await page.getByTestId('connect-button').click();
+    await page.getByText(j.t('privacy_policy'), { exact: true }).waitFor();
+    await pressAlertButton(page, j.t('i_agree'));
+    await waitForText(page, 'connect-button', j.t('connecting'), 5000);
+    await shot('connecting');
+
+    await waitForText(page, 'status-text', j.t('connected'));
+    await waitForText(page, 'connect-button', j.t('disconnect'));
+    const firstUptime = await textOf(page, 'stats-uptime');
+    await page.waitForTimeout(2500);
+    const laterUptime = await textOf(page, 'stats-uptime');
+    assert.notEqual(laterUptime, firstUptime, 'the uptime counts up');
+    assert.match(laterUptime, /^\d\d:\d\d:\d\d$/);
+    const rates = new Set<string>();
+    for (let i = 0; i < 6; i++) {
+      rates.add(`${await textOf(page, 'stats-upload')}|${await textOf(page, 'stats-download')}`);
+      await page.waitForTimeout(700);
+    }
+    assert.ok(rates.size > 1, `the rates change: ${[...rates].join(', ')}`);
+    await shot('connected');
+
+    const state = await j.devState();
+    assert.equal(state.engine.status, 'Started');
+    const config = (state.engine as { lastConfig?: { route: { rules: { outbound?: string; domain_suffix?: string[] }[] } } })
+      .lastConfig;
+    assert.ok(
+      config?.route.rules.some((r) => r.outbound === 'DIRECT' && Array.isArray(r.domain_suffix)),
+      'the configuration carries the direct rule for the service domains',
+    );
+
+    await page.getByTestId('connect-button').click();
+    await waitForText(page, 'status-text', j.t('disconnected'));
+    await waitForText(page, 'connect-button', j.t('connect'));
+    assert.equal((await j.devState()).engine.status, 'Stopped');
+  });
+
+  it('shows the failure dialog when the engine refuses, and "retry" connects', async () => {
+    const { page } = j;
+    await j.faults({ engineStart: 'refuse' });
+    await page.getByTestId('connect-button').click();
+    await page.getByTestId('failure-dialog').waitFor({ timeout: 20000 });
+    await page.getByText(j.t('connection_fail_tips1'), { exact: true }).waitFor();
+    await shot('failure-dialog');
+
+    await j.resetFaults();
+    await page.getByTestId('failure-dialog-retry').click();
+    await waitForText(page, 'status-text', j.t('connected'));
+  });
+
+  it('shows the running tunnel after a reload, with the uptime counted from the reload', async () => {
+    const { page } = j;
+    await waitForText(page, 'status-text', j.t('connected'));
+    await page.waitForTimeout(3500);
+    await page.reload();
+    await waitForText(page, 'status-text', j.t('connected'), 30000);
+    const uptime = await textOf(page, 'stats-uptime');
+    const [h, m, s] = uptime.split(':').map(Number);
+    assert.ok(h === 0 && m === 0 && s <= 3, `uptime restarted at the reload: ${uptime}`);
+  });
+
+  it('shows the signed-out view once the token is revoked', async () => {
+    const { page } = j;
+    await fetch(`${j.url}/__dev/revoke-token`, { method: 'POST', body: '{}', headers: { 'Content-Type': 'application/json' } });
+    await page.reload();
+    await page.getByTestId('sign-in-button').waitFor({ timeout: 30000 });
+    // The running tunnel on a location the user may no longer use is stopped.
+    for (let i = 0; i < 20 && (await j.devState()).engine.status !== 'Stopped'; i++) {
+      await page.waitForTimeout(500);
+    }
+    assert.equal((await j.devState()).engine.status, 'Stopped');
+  });
+});
