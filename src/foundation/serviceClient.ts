@@ -1,5 +1,5 @@
 // The one client of the service API.
-import axios, { AxiosError, type AxiosInstance, type AxiosResponse } from 'axios';
+import { AxiosError, create as createAxios, type AxiosInstance, type AxiosResponse } from 'axios';
 
 import type { Platform } from '@/platform/types';
 
@@ -50,7 +50,7 @@ export class ServiceClient {
   private readonly axios: AxiosInstance;
 
   constructor(private readonly platform: Pick<Platform, 'store' | 'http' | 'settings'>) {
-    this.axios = axios.create({
+    this.axios = createAxios({
       timeout: REQUEST_TIMEOUT_MS,
       adapter: platform.http.axiosAdapter,
       // Status outside 2xx fails the request.

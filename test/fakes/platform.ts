@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 
-import i18next from 'i18next';
+import { createInstance } from 'i18next';
 
 import type {
   AlertButton,
@@ -193,7 +193,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     randomValues: [] as number[],
     locales: ['en-US'],
     settings: TEST_SETTINGS,
-    i18n: i18next.createInstance(),
+    i18n: createInstance(),
   } as unknown as FakePlatform;
 
   platform.clipboard = {
