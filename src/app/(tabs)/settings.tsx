@@ -1,8 +1,35 @@
-import { useTranslation } from 'react-i18next';
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useSyncExternalStore } from 'react';
 
-import { PlaceholderScreen } from '@/ui/PlaceholderScreen';
+import { usePlatform } from '@/platform/context';
+import { osPlatformKey } from '@/settings/osPlatformKey';
+import { SettingsController } from '@/settings/settingsController';
+import { LanguageSwitch } from '@/ui/settings/LanguageSwitch';
+import { SettingsView } from '@/ui/settings/SettingsView';
+import { useController } from '@/ui/useController';
 
 export default function Settings() {
-  const { t } = useTranslation();
-  return <PlaceholderScreen title={t('settings')} />;
+  const platform = usePlatform();
+  const controller = useController(
+    () => new SettingsController(platform, { platformKey: osPlatformKey() }),
+  );
+  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+
+  useFocusEffect(
+    useCallback(() => {
+      controller.focus();
+    }, [controller]),
+  );
+
+  return (
+    <SettingsView
+      state={state}
+      appName={platform.device.appName}
+      appVersion={platform.settings.appVersion}
+      onRefresh={() => void controller.handleRefresh()}
+      onDownload={() => void controller.handleDownload()}
+      onOpenLink={(address) => void controller.openLink(address)}
+      headerRight={<LanguageSwitch />}
+    />
+  );
 }

@@ -1,0 +1,65 @@
+// The language switch of the settings header: the service's languages and the app's choice.
+import { errorMessage } from '@/foundation/debugNotice';
+import { KEYS, readRecord, type LanguageEntry } from '@/foundation/records';
+import type { Platform } from '@/platform/types';
+
+import { StateHolder } from './stateHolder';
+
+export const DEFAULT_LANGUAGE_LABEL = 'English';
+
+export interface LanguageSwitchState {
+  menuVisible: boolean;
+  languages: LanguageEntry[];
+}
+
+function isEntry(value: unknown): value is LanguageEntry {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as LanguageEntry).code === 'string' &&
+    typeof (value as LanguageEntry).label === 'string'
+  );
+}
+
+/** The label for the current language; "English" when the list has none for it. */
+export function currentLabel(languages: readonly LanguageEntry[], current: string): string {
+  const entry = languages.find((item) => item.code === current);
+  return entry && entry.label ? entry.label : DEFAULT_LANGUAGE_LABEL;
+}
+
+export class LanguageSwitchController extends StateHolder<LanguageSwitchState> {
+  constructor(private readonly platform: Pick<Platform, 'store' | 'i18n' | 'log'>) {
+    super({ menuVisible: false, languages: [] });
+  }
+
+  /** Reads the stored language list, once when the control is created. */
+  async load(): Promise<void> {
+    try {
+      const stored = await readRecord<unknown>(this.platform.store, KEYS.languages);
+      if (Array.isArray(stored)) this.update({ languages: stored.filter(isEntry) });
+    } catch (error) {
+      this.platform.log.error('language list unreadable', errorMessage(error));
+    }
+  }
+
+  toggleMenu(): void {
+    this.update({ menuVisible: !this.state.menuVisible });
+  }
+
+  closeMenu(): void {
+    if (this.state.menuVisible) this.update({ menuVisible: false });
+  }
+
+  /**
+   * Switches the app to a language and closes the menu. The language-change handler stores
+   * it and refreshes the configuration; every translated text follows at once.
+   */
+  async select(code: string): Promise<void> {
+    this.update({ menuVisible: false });
+    try {
+      await this.platform.i18n.changeLanguage(code);
+    } catch (error) {
+      this.platform.log.error('language change failed', errorMessage(error));
+    }
+  }
+}

@@ -1,0 +1,208 @@
+// The settings screen: the update status, the check or download button, and the about card.
+import Ionicons from '@expo/vector-icons/Ionicons';
+import type { ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { geoDbLine, type SettingsState } from '@/settings/settingsController';
+
+import { Button } from '../Button';
+import { Card } from '../Card';
+import { colors, radii, spacing, type, weights } from '../theme';
+import { withLTR } from '../withLTR';
+
+export interface SettingsViewProps {
+  state: SettingsState;
+  /** The name under which the system lists the app. */
+  appName: string;
+  /** The version of the app's code bundle, from its build settings. */
+  appVersion: string;
+  onRefresh: () => void;
+  onDownload: () => void;
+  onOpenLink: (address: unknown) => void;
+  /** The control at the right end of the header. */
+  headerRight?: ReactNode;
+}
+
+export type UpdateStatusKind = 'checking' | 'new-version' | 'up-to-date' | 'unknown';
+
+export function updateStatusKind(
+  state: Pick<SettingsState, 'checking' | 'checkDone' | 'newVersion'>,
+): UpdateStatusKind {
+  if (state.checking) return 'checking';
+  if (state.checkDone && state.newVersion) return 'new-version';
+  if (state.checkDone) return 'up-to-date';
+  return 'unknown';
+}
+
+function StatusArea({ kind }: { kind: UpdateStatusKind }) {
+  const { t } = useTranslation();
+  switch (kind) {
+    case 'checking':
+      return (
+        <View style={[styles.circle, styles.circleLight]} testID="update-status-checking">
+          <ActivityIndicator size="large" color={colors.accent} />
+        </View>
+      );
+    case 'new-version':
+      return (
+        <>
+          <View style={[styles.circle, styles.circleGreen]} testID="update-status-new">
+            <Ionicons name="checkmark" size={52} color={colors.white} />
+          </View>
+          <Text style={styles.statusText}>{t('new_version_available')}</Text>
+        </>
+      );
+    case 'up-to-date':
+      return (
+        <>
+          <View style={[styles.circle, styles.circleGrey]} testID="update-status-current">
+            <Ionicons name="checkmark" size={52} color={colors.white} />
+          </View>
+          <Text style={styles.statusText}>{t('no_updates_available')}</Text>
+        </>
+      );
+    default:
+      return (
+        <View style={[styles.circle, styles.circleGrey]} testID="update-status-unknown">
+          <Ionicons name="help" size={52} color={colors.white} />
+        </View>
+      );
+  }
+}
+
+export function SettingsView({
+  state,
+  appName,
+  appVersion,
+  onRefresh,
+  onDownload,
+  onOpenLink,
+  headerRight,
+}: SettingsViewProps) {
+  const { t } = useTranslation();
+  const { top } = useSafeAreaInsets();
+  const geoDb = geoDbLine(state.geoDigest);
+  const configuration = state.systemConfiguration;
+  return (
+    <View style={styles.screen}>
+      <View style={[styles.header, { paddingTop: top + spacing.sm }]}>
+        <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
+          {t('settings')}
+        </Text>
+        {headerRight}
+      </View>
+      <ScrollView contentContainerStyle={styles.content}>
+        <View style={styles.status}>
+          <StatusArea kind={updateStatusKind(state)} />
+        </View>
+        {state.newVersion ? (
+          <Button
+            testID="download-button"
+            title={t('click_to_download')}
+            size="large"
+            onPress={onDownload}
+            disabled={state.checking}
+            fullWidth
+          />
+        ) : (
+          <Button
+            testID="check-updates-button"
+            title={t('check_for_updates')}
+            size="large"
+            onPress={onRefresh}
+            disabled={state.checking}
+            fullWidth
+          />
+        )}
+        <Card variant="outlined" style={styles.about} testID="about-card">
+          <View style={styles.aboutHeader}>
+            <Ionicons name="information-circle-outline" size={20} color={colors.accent} />
+            <Text style={styles.aboutTitle}>{t('about')}</Text>
+          </View>
+          <Text style={styles.appLine}>{`${appName} v${appVersion}`}</Text>
+          <Text style={styles.line}>{`Core ${state.currentVersion}`}</Text>
+          {geoDb ? <Text style={styles.line}>{geoDb}</Text> : null}
+          {configuration ? (
+            <View style={styles.links}>
+              <Link
+                label={t('privacy_policy')}
+                onPress={() => onOpenLink(configuration.privacy_policy_url)}
+              />
+              <Link label={t('terms_of_use')} onPress={() => onOpenLink(configuration.tos_url)} />
+              <Link label={t('learn_more')} onPress={() => onOpenLink(configuration.domain)} />
+            </View>
+          ) : null}
+        </Card>
+      </ScrollView>
+    </View>
+  );
+}
+
+function Link({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="link" onPress={onPress} hitSlop={4}>
+      {({ pressed }) => <Text style={[styles.link, pressed && styles.linkPressed]}>{label}</Text>}
+    </Pressable>
+  );
+}
+
+const CIRCLE = 104;
+
+const styles = withLTR(
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: colors.background },
+    header: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      paddingHorizontal: spacing.lg,
+      paddingBottom: spacing.md,
+    },
+    title: {
+      flex: 1,
+      marginRight: spacing.md,
+      fontSize: type.heading,
+      fontWeight: weights.bold,
+      color: colors.text,
+    },
+    content: { paddingHorizontal: spacing.lg, paddingBottom: spacing.xxl },
+    status: { alignItems: 'center', paddingVertical: spacing.xxl },
+    circle: {
+      width: CIRCLE,
+      height: CIRCLE,
+      borderRadius: radii.pill,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    circleLight: { backgroundColor: colors.accentSoft },
+    circleGreen: { backgroundColor: colors.connected },
+    circleGrey: { backgroundColor: colors.grey300 },
+    statusText: {
+      marginTop: spacing.lg,
+      fontSize: type.label,
+      fontWeight: weights.semibold,
+      color: colors.text,
+      textAlign: 'center',
+    },
+    about: { marginTop: spacing.xl },
+    aboutHeader: { flexDirection: 'row', alignItems: 'center', marginBottom: spacing.md },
+    aboutTitle: {
+      marginLeft: spacing.sm,
+      fontSize: type.label,
+      fontWeight: weights.semibold,
+      color: colors.text,
+    },
+    appLine: {
+      fontSize: type.body,
+      fontWeight: weights.bold,
+      color: colors.text,
+      marginBottom: spacing.xs,
+    },
+    line: { fontSize: type.small, color: colors.textSecondary, marginBottom: spacing.xs },
+    links: { marginTop: spacing.sm },
+    link: { fontSize: type.body, color: colors.accent, paddingVertical: spacing.xs + 2 },
+    linkPressed: { opacity: 0.6 },
+  }),
+);
