@@ -1,8 +1,42 @@
-import { useTranslation } from 'react-i18next';
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useMemo, useSyncExternalStore } from 'react';
 
-import { PlaceholderScreen } from '@/ui/PlaceholderScreen';
+import { usePlatform } from '@/platform/context';
+import { useController } from '@/ui/useController';
+import { HelpView } from '@/ui/webpages/HelpView';
+import { HelpController } from '@/webpages/helpController';
+import type { WebPageHandlers } from '@/webpages/types';
 
 export default function Help() {
-  const { t } = useTranslation();
-  return <PlaceholderScreen title={t('help')} />;
+  const platform = usePlatform();
+  const controller = useController(() => new HelpController(platform));
+  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+
+  useFocusEffect(
+    useCallback(() => {
+      controller.focus();
+    }, [controller]),
+  );
+
+  const page = useMemo<WebPageHandlers>(
+    () => ({
+      onLoadStart: () => controller.onLoadStart(),
+      onLoadEnd: (event) => controller.onLoadEnd(event),
+      onLoadError: (event) => controller.onLoadError(event),
+      onHttpError: (event) => controller.onHttpError(event),
+      onMessage: (event) => controller.onMessage(event),
+    }),
+    [controller],
+  );
+
+  return (
+    <HelpView
+      state={state}
+      address={controller.pageAddress}
+      setup={controller.pageSetup}
+      page={page}
+      onOpenExternally={() => controller.openPageExternally()}
+      onReload={() => controller.reload()}
+    />
+  );
 }

@@ -7,7 +7,7 @@ export interface PageRun {
   cookies: string[];
   posted: Record<string, unknown>[];
   window: Record<string, unknown> & {
-    open?: (url?: unknown) => unknown;
+    open?: (url?: unknown, target?: string) => unknown;
     location: { href: string };
   };
   run(script: string): unknown;

@@ -1,0 +1,289 @@
+// The account screen: the signed-in user, the account page with its set-up and message
+// bridge, the sign-out that also stops a running tunnel, and page-load reporting.
+import { debugNotice, errorMessage } from '@/foundation/debugNotice';
+import {
+  isAffiliateValid,
+  KEYS,
+  readRecord,
+  readTunnelRecord,
+  type AffiliateRecord,
+  type Endpoints,
+} from '@/foundation/records';
+import { ServiceClient } from '@/foundation/serviceClient';
+import type { Platform } from '@/platform/types';
+import { StateHolder } from '@/settings/stateHolder';
+import { runStopSequence } from '@/tunnel/connectionFlows';
+
+import { isTooOld } from './capability';
+import {
+  reportHttpError,
+  reportLoadEnd,
+  reportLoadError,
+  reportLoadStart,
+  safely,
+} from './pageEvents';
+import {
+  accountPageSetup,
+  isWebAddress,
+  navigationScript,
+  originOf,
+  parseBridgeMessage,
+  type PageSetup,
+} from './pageScripts';
+import type {
+  HttpErrorEvent,
+  LoadEndEvent,
+  LoadErrorEvent,
+  PageMessageEvent,
+  WebPageViewHandle,
+} from './types';
+
+export const WEBVIEW_NOTICE_TITLE = 'WebView';
+export const DEFAULT_WEB_URL = '/account';
+
+export interface AccountState {
+  loading: boolean;
+  /** Present: the signed-in view. */
+  currentUser: Record<string, unknown> | null;
+  reloadKey: number;
+  capabilityFallback: boolean;
+  loadFailed: boolean;
+  token: string | null;
+  lang: string | null;
+  urls: Endpoints | null;
+  affiliate: AffiliateRecord | Record<string, never>;
+  /** The tab bar is hidden while this screen shows. */
+  tabBarHidden: boolean;
+}
+
+export const INITIAL_ACCOUNT_STATE: Readonly<AccountState> = Object.freeze({
+  loading: true,
+  currentUser: null,
+  reloadKey: 0,
+  capabilityFallback: false,
+  loadFailed: false,
+  token: null,
+  lang: null,
+  urls: null,
+  affiliate: {},
+  tabBarHidden: false,
+});
+
+/** A language code as the app writes them ("en", "zh_cn"). */
+const LANGUAGE_CODE = /^[A-Za-z0-9]+([_-][A-Za-z0-9]+)*$/;
+
+export class AccountController extends StateHolder<AccountState> {
+  private readonly client: ServiceClient;
+  private page: WebPageViewHandle | null = null;
+  private webUrl: string;
+  private setupCache: { inputs: readonly unknown[]; setup: PageSetup } | null = null;
+
+  constructor(
+    private readonly platform: Platform,
+    options: { webUrl?: string } = {},
+  ) {
+    super({ ...INITIAL_ACCOUNT_STATE });
+    this.client = new ServiceClient(platform);
+    this.webUrl = options.webUrl || DEFAULT_WEB_URL;
+  }
+
+  private t(key: string): string {
+    return String(this.platform.i18n.t(key));
+  }
+
+  /** The path of the service page to show, from the route. */
+  setWebUrl(webUrl: string | undefined): void {
+    const next = webUrl || DEFAULT_WEB_URL;
+    if (next === this.webUrl) return;
+    this.webUrl = next;
+    // A new address: let views re-read it.
+    this.update({});
+  }
+
+  /** The page view that shows the account page, while it exists. */
+  bindPage(page: WebPageViewHandle | null): void {
+    this.page = page;
+  }
+
+  /** The account page's address: the account pages' origin followed by the route's path. */
+  get pageAddress(): string | null {
+    const h5 = this.state.urls?.h5;
+    return typeof h5 === 'string' && h5 !== '' ? h5 + this.webUrl : null;
+  }
+
+  /**
+   * The set-up that every load of the account page gets, with the values read last. The
+   * same object until one of them changes, so the page view keeps its script.
+   */
+  get pageSetup(): PageSetup {
+    const { lang, token, affiliate, urls } = this.state;
+    const inputs = [this.pageAddress, urls?.h5, lang, token, affiliate] as const;
+    const cached = this.setupCache;
+    if (cached && cached.inputs.every((value, index) => value === inputs[index])) {
+      return cached.setup;
+    }
+    const setup = accountPageSetup({
+      address: this.pageAddress ?? '',
+      h5: urls?.h5 ?? '',
+      lang,
+      token,
+      affiliate: 'due_time' in affiliate ? affiliate : null,
+    });
+    this.setupCache = { inputs, setup };
+    return setup;
+  }
+
+  focus(): void {
+    void this.getUser();
+  }
+
+  async getUser(): Promise<void> {
+    const { store, clock } = this.platform;
+    this.update({ loading: true });
+    try {
+      const token = await store.get(KEYS.token);
+      const lang = await store.get(KEYS.lang);
+      const urls = await readRecord<Endpoints>(store, KEYS.urls);
+      this.update({ token, lang, urls });
+      try {
+        const affiliate = await readRecord<AffiliateRecord>(store, KEYS.affiliate);
+        if (affiliate && isAffiliateValid(affiliate, clock.now())) this.update({ affiliate });
+      } catch (error) {
+        // A damaged record only costs the page its cookies.
+        this.platform.log.error('affiliate record unreadable', errorMessage(error));
+      }
+      const reply = await this.client.get<unknown>('/user');
+      if (reply.success) {
+        const user =
+          typeof reply.results === 'object' && reply.results !== null
+            ? (reply.results as Record<string, unknown>)
+            : {};
+        this.update({ currentUser: user, tabBarHidden: true });
+      } else {
+        this.update({ currentUser: null, tabBarHidden: false });
+      }
+    } catch (error) {
+      this.platform.log.error('account user query failed', errorMessage(error));
+      this.platform.alert.show(this.t('web_view_load_fail'));
+      // With no reply at all the screen keeps what it showed.
+      if (errorMessage(error) !== 'Network Error') {
+        this.update({ currentUser: null, tabBarHidden: false });
+      }
+    } finally {
+      this.update({ loading: false });
+    }
+  }
+
+  /** Messages of the account page; anything from another origin, or malformed, is ignored. */
+  onMessage(event: PageMessageEvent): void {
+    try {
+      const expected = originOf(this.state.urls?.h5);
+      if (expected === null || originOf(event.url) !== expected) return;
+      const message = parseBridgeMessage(event.data);
+      if (!message) return;
+      switch (message.type) {
+        case 'webview_capability':
+          this.onCapability(message.data, message.message);
+          return;
+        case 'logout':
+          void this.logout();
+          return;
+        case 'change_lang':
+          this.changeLanguage(message.data);
+          return;
+        case '$$router_link':
+          this.navigate(message.data);
+          return;
+        case 'open_external':
+          this.openExternal(message.data);
+          return;
+        default:
+          return;
+      }
+    } catch {
+      // A message the screen cannot act on changes nothing.
+    }
+  }
+
+  private onCapability(data: unknown, message: Record<string, unknown>): void {
+    const tooOld = isTooOld(data);
+    if (tooOld === null) return;
+    const text = JSON.stringify(message);
+    void debugNotice(this.platform, WEBVIEW_NOTICE_TITLE, text, text);
+    if (tooOld) this.update({ capabilityFallback: true });
+  }
+
+  private changeLanguage(code: unknown): void {
+    if (typeof code !== 'string' || !LANGUAGE_CODE.test(code)) return;
+    this.update({ lang: code });
+    // The language-change handler stores the language and refreshes the configuration.
+    this.platform.i18n.changeLanguage(code).catch((error: unknown) => {
+      this.platform.log.error('language change failed', errorMessage(error));
+    });
+  }
+
+  private navigate(data: unknown): void {
+    if (typeof data !== 'object' || data === null) return;
+    const href = (data as { href?: unknown }).href;
+    if (typeof href !== 'string' || href === '') return;
+    this.page?.injectJavaScript(navigationScript(href));
+  }
+
+  private openExternal(address: unknown): void {
+    // Only web pages leave the app; other schemes could start any app on the phone.
+    if (!isWebAddress(address)) return;
+    this.platform.browser.openExternal(address).catch((error: unknown) => {
+      this.platform.log.error('address not opened', errorMessage(error));
+    });
+  }
+
+  /** Signs the user out here and stops a running tunnel; the spinner stays until it stopped. */
+  async logout(): Promise<void> {
+    const { store, engine } = this.platform;
+    this.update({ loading: true });
+    try {
+      await store.remove(KEYS.token);
+      this.update({ currentUser: null, token: null, tabBarHidden: false });
+      if ((await engine.getStatus()) === 'Started') {
+        await runStopSequence(this.platform, await readTunnelRecord(store));
+      }
+    } catch (error) {
+      this.platform.log.error('sign-out failed', errorMessage(error));
+      this.platform.alert.show(this.t('web_view_load_fail'));
+    } finally {
+      this.update({ loading: false });
+    }
+  }
+
+  onLoadStart(): void {
+    this.update({ loadFailed: false });
+    safely(() => reportLoadStart(this.platform.reporter));
+  }
+
+  onLoadEnd(event: LoadEndEvent): void {
+    safely(() => reportLoadEnd(this.platform.reporter, event));
+  }
+
+  onLoadError(event: LoadErrorEvent): void {
+    this.update({ loadFailed: true });
+    safely(() => reportLoadError(this.platform.reporter, event));
+  }
+
+  onHttpError(event: HttpErrorEvent): void {
+    this.update({ loadFailed: true });
+    safely(() => reportHttpError(this.platform.reporter, event));
+  }
+
+  reload(): void {
+    this.update({ loadFailed: false, reloadKey: this.state.reloadKey + 1 });
+  }
+
+  /** The fallback for old web views: the page in the external browser. */
+  openPageExternally(): void {
+    const address = this.pageAddress;
+    if (!address) return;
+    this.platform.browser.openExternal(address).catch((error: unknown) => {
+      this.platform.log.error('address not opened', errorMessage(error));
+    });
+  }
+}
