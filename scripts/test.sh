@@ -12,10 +12,10 @@ rm -rf "$report_dir" && mkdir -p "$report_dir"
 step() { printf '\n== %s ==\n' "$1"; }
 
 step "Lint"
-npx eslint . || status=1
+npx eslint . || { status=1; failed=$((failed + 1)); echo "Lint failed."; }
 
 step "Type check"
-npx tsc --noEmit || status=1
+npx tsc --noEmit || { status=1; failed=$((failed + 1)); echo "Type check failed."; }
 
 step "Unit and component tests"
 npx jest --json --outputFile="$report_dir/jest.json" || status=1
