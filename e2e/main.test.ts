@@ -56,8 +56,11 @@ describe('main screen in the browser', () => {
 
     const state = await j.devState();
     assert.equal(state.engine.status, 'Started');
-    const config = (state.engine as { lastConfig?: { route: { rules: { outbound?: string; domain_suffix?: string[] }[] } } })
-      .lastConfig;
+    const config = (
+      state.engine as {
+        lastConfig?: { route: { rules: { outbound?: string; domain_suffix?: string[] }[] } };
+      }
+    ).lastConfig;
     assert.ok(
       config?.route.rules.some((r) => r.outbound === 'DIRECT' && Array.isArray(r.domain_suffix)),
       'the configuration carries the direct rule for the service domains',
@@ -95,7 +98,11 @@ describe('main screen in the browser', () => {
 
   it('shows the signed-out view once the token is revoked', async () => {
     const { page } = j;
-    await fetch(`${j.url}/__dev/revoke-token`, { method: 'POST', body: '{}', headers: { 'Content-Type': 'application/json' } });
+    await fetch(`${j.url}/__dev/revoke-token`, {
+      method: 'POST',
+      body: '{}',
+      headers: { 'Content-Type': 'application/json' },
+    });
     await page.reload();
     await page.getByTestId('sign-in-button').waitFor({ timeout: 30000 });
     // The running tunnel on a location the user may no longer use is stopped.

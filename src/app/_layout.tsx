@@ -72,12 +72,7 @@ function AppStack() {
   );
 }
 
-export function RootLayoutView({
-  platform,
-  jobs,
-  extra,
-  initialMetrics,
-}: RootLayoutViewProps) {
+export function RootLayoutView({ platform, jobs, extra, initialMetrics }: RootLayoutViewProps) {
   const controller = useController(
     () => new StartupController(platform, jobs ?? backgroundJobs(platform)),
   );

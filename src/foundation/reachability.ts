@@ -50,7 +50,11 @@ export function firstReachable<C>(
         if (!WINNING_STATUSES.has(reply.status)) {
           throw new Error(`Unexpected status code: ${reply.status}`);
         }
-        return { url: candidate, status: reply.status, responseTime: Math.round(clock.now() - startedAt) };
+        return {
+          url: candidate,
+          status: reply.status,
+          responseTime: Math.round(clock.now() - startedAt),
+        };
       })();
 
       probe.then(

@@ -98,7 +98,11 @@ export async function readRecord<T>(store: KeyValueStore, key: string): Promise<
 }
 
 /** Writes a record as compact JSON, replacing the whole value. */
-export async function writeRecord(store: KeyValueStore, key: string, record: unknown): Promise<void> {
+export async function writeRecord(
+  store: KeyValueStore,
+  key: string,
+  record: unknown,
+): Promise<void> {
   await store.set(key, JSON.stringify(record));
 }
 

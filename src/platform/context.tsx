@@ -5,7 +5,13 @@ import type { Platform } from './types';
 const PlatformContext = createContext<Platform | null>(null);
 
 /** Hands the platform record to every screen below the root. */
-export function PlatformProvider({ platform, children }: { platform: Platform; children: ReactNode }) {
+export function PlatformProvider({
+  platform,
+  children,
+}: {
+  platform: Platform;
+  children: ReactNode;
+}) {
   return <PlatformContext.Provider value={platform}>{children}</PlatformContext.Provider>;
 }
 

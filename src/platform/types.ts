@@ -26,7 +26,10 @@ export interface HttpTransport {
   /** Adapter for the service client's axios instance; undefined uses axios' own. */
   axiosAdapter?: AxiosAdapter;
   /** A HEAD request bound to the signal; rejects on transport failure or abort. */
-  head(url: string, init: { headers: Record<string, string>; signal: AbortSignal }): Promise<HeadResult>;
+  head(
+    url: string,
+    init: { headers: Record<string, string>; signal: AbortSignal },
+  ): Promise<HeadResult>;
   /** A GET whose body is reported while it streams; settles when the body ends or is aborted. */
   stream(url: string, init: StreamOptions): Promise<void>;
 }

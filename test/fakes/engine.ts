@@ -23,7 +23,8 @@ export class ScriptedEngine implements TunnelEngine {
 
   async startOrReload(config: string): Promise<string> {
     this.calls.push({ op: 'startOrReload', arg: config });
-    if (this.startResult === '' && this.statusAfterStart !== null) this.status = this.statusAfterStart;
+    if (this.startResult === '' && this.statusAfterStart !== null)
+      this.status = this.statusAfterStart;
     return this.startResult;
   }
 

@@ -1,4 +1,9 @@
-import { AxiosError, AxiosHeaders, type AxiosAdapter, type InternalAxiosRequestConfig } from 'axios';
+import {
+  AxiosError,
+  AxiosHeaders,
+  type AxiosAdapter,
+  type InternalAxiosRequestConfig,
+} from 'axios';
 
 import type { HeadResult, HttpTransport, StreamOptions } from '@/platform/types';
 
@@ -11,9 +16,7 @@ export interface FakeRequest {
 }
 
 export type FakeReply =
-  | { status?: number; body?: unknown; headers?: Record<string, string> }
-  | 'network-error'
-  | 'hang';
+  { status?: number; body?: unknown; headers?: Record<string, string> } | 'network-error' | 'hang';
 
 export type Handler = (request: FakeRequest) => FakeReply | Promise<FakeReply>;
 
@@ -65,14 +68,19 @@ export class FakeHttp implements HttpTransport {
     };
     this.requests.push(request);
     const handler = this.routes.get(`${request.method} ${path}`);
-    const replyPromise = Promise.resolve(handler ? handler(request) : { status: 404, body: 'Not Found' });
+    const replyPromise = Promise.resolve(
+      handler ? handler(request) : { status: 404, body: 'Not Found' },
+    );
 
     const timeout = config.timeout ?? 0;
     const reply = await new Promise<FakeReply>((resolve, reject) => {
       let timer: ReturnType<typeof setTimeout> | undefined;
       if (timeout > 0) {
         timer = setTimeout(
-          () => reject(new AxiosError(`timeout of ${timeout}ms exceeded`, AxiosError.ECONNABORTED, config)),
+          () =>
+            reject(
+              new AxiosError(`timeout of ${timeout}ms exceeded`, AxiosError.ECONNABORTED, config),
+            ),
           timeout,
         );
       }
@@ -103,12 +111,21 @@ export class FakeHttp implements HttpTransport {
     };
     const validate = config.validateStatus;
     if (validate && !validate(status)) {
-      throw new AxiosError(`Request failed with status code ${status}`, AxiosError.ERR_BAD_RESPONSE, config, {}, response);
+      throw new AxiosError(
+        `Request failed with status code ${status}`,
+        AxiosError.ERR_BAD_RESPONSE,
+        config,
+        {},
+        response,
+      );
     }
     return response;
   };
 
-  head(url: string, init: { headers: Record<string, string>; signal: AbortSignal }): Promise<HeadResult> {
+  head(
+    url: string,
+    init: { headers: Record<string, string>; signal: AbortSignal },
+  ): Promise<HeadResult> {
     this.requests.push({ method: 'HEAD', url, path: url, headers: init.headers, body: undefined });
     if (init.signal.aborted) return Promise.reject(abortError());
     return new Promise((resolve, reject) => {
@@ -118,7 +135,13 @@ export class FakeHttp implements HttpTransport {
   }
 
   stream(url: string, init: StreamOptions): Promise<void> {
-    this.requests.push({ method: 'GET', url, path: url, headers: init.headers ?? {}, body: undefined });
+    this.requests.push({
+      method: 'GET',
+      url,
+      path: url,
+      headers: init.headers ?? {},
+      body: undefined,
+    });
     return this.streamHandler(url, init);
   }
 

@@ -56,7 +56,13 @@ export class LogRecorder {
   texts(level?: 'info' | 'error'): string[] {
     return this.lines
       .filter((l) => !level || l.level === level)
-      .map((l) => l.parts.map((p) => (p instanceof Error ? p.message : typeof p === 'string' ? p : JSON.stringify(p))).join(' '));
+      .map((l) =>
+        l.parts
+          .map((p) =>
+            p instanceof Error ? p.message : typeof p === 'string' ? p : JSON.stringify(p),
+          )
+          .join(' '),
+      );
   }
 }
 
@@ -88,7 +94,8 @@ export class MemoryFiles implements FileSystem {
   readonly dirs = new Set<string>();
   readonly failing = new Set<string>();
   private check(op: string, path: string) {
-    if (this.failing.has(path) || this.failing.has(`${op}:${path}`)) throw new Error(`${op} failed: ${path}`);
+    if (this.failing.has(path) || this.failing.has(`${op}:${path}`))
+      throw new Error(`${op} failed: ${path}`);
   }
   async exists(path: string) {
     this.check('exists', path);
@@ -138,7 +145,9 @@ export const TEST_SETTINGS: BuildSettings = {
     active: false,
   },
   domainListKey: 'TESTdomainKEY0123456789abcdefXYZ',
-  errorReporterSettings: JSON.stringify({ dsn: 'https://0123456789abcdef0123456789abcdef@reporter.example.com/42' }),
+  errorReporterSettings: JSON.stringify({
+    dsn: 'https://0123456789abcdef0123456789abcdef@reporter.example.com/42',
+  }),
   debugCodeDigest: createHash('sha256').update('test1234').digest('hex'),
 };
 
@@ -157,7 +166,11 @@ export interface FakePlatform extends Platform {
   authResults: AuthSessionResult[];
   openedUrls: string[];
   installTrace: InstallTrace | null | 'never';
-  updateRuns: { options: UpdateSyncOptions; onStatus: (s: UpdateStatus) => void; onProgress: (p: UpdateProgress) => void }[];
+  updateRuns: {
+    options: UpdateSyncOptions;
+    onStatus: (s: UpdateStatus) => void;
+    onProgress: (p: UpdateProgress) => void;
+  }[];
   restarts: number;
   randomValues: number[];
   locales: string[];
@@ -237,7 +250,9 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
   platform.attribution = {
     init: () => undefined,
     getInstallTrace: () =>
-      platform.installTrace === 'never' ? new Promise(() => undefined) : Promise.resolve(platform.installTrace),
+      platform.installTrace === 'never'
+        ? new Promise(() => undefined)
+        : Promise.resolve(platform.installTrace),
   };
   platform.updates = {
     sync: async (options, onStatus, onProgress) => {

@@ -14,14 +14,24 @@ describe('firstReachable', () => {
       if (url === 'https://c') return delayedHead(200, 50);
       return new Promise(() => undefined);
     };
-    const race = firstReachable(platform, ['https://a', 'https://b', 'https://c'], (c) => c, 3000, true);
+    const race = firstReachable(
+      platform,
+      ['https://a', 'https://b', 'https://c'],
+      (c) => c,
+      3000,
+      true,
+    );
     await jest.advanceTimersByTimeAsync(50);
     await expect(race).resolves.toEqual({ url: 'https://c', status: 200, responseTime: 50 });
     expect(signals.every((s) => s.aborted)).toBe(true);
     await flush();
     // The two cancelled probes are logged with their address.
-    expect(platform.log.texts('error').filter((l) => l.startsWith('check api url error'))).toHaveLength(2);
-    expect(platform.http.requests.every((r) => r.headers['User-Agent'] === PROBE_USER_AGENT)).toBe(true);
+    expect(
+      platform.log.texts('error').filter((l) => l.startsWith('check api url error')),
+    ).toHaveLength(2);
+    expect(platform.http.requests.every((r) => r.headers['User-Agent'] === PROBE_USER_AGENT)).toBe(
+      true,
+    );
     expect(Object.keys(platform.http.requests[0].headers)).toEqual(['User-Agent']);
   });
 
@@ -46,7 +56,9 @@ describe('firstReachable', () => {
     const platform = createFakePlatform();
     platform.http.headHandler = () => new Promise(() => undefined);
     let failure: unknown;
-    firstReachable(platform, [{ api: 'https://x' }], (c) => c.api, 3000, true).catch((e) => (failure = e));
+    firstReachable(platform, [{ api: 'https://x' }], (c) => c.api, 3000, true).catch(
+      (e) => (failure = e),
+    );
     await jest.advanceTimersByTimeAsync(2999);
     expect(failure).toBeUndefined();
     await jest.advanceTimersByTimeAsync(1);
@@ -56,10 +68,14 @@ describe('firstReachable', () => {
   it.each([301, 302])('counts status %i as reachable', async (status) => {
     const platform = createFakePlatform();
     platform.http.headHandler = () => Promise.resolve({ status });
-    await expect(firstReachable(platform, ['u'], (c) => c, 1000, false)).resolves.toMatchObject({ status });
+    await expect(firstReachable(platform, ['u'], (c) => c, 1000, false)).resolves.toMatchObject({
+      status,
+    });
   });
 
   it('fails at once for an empty list', async () => {
-    await expect(firstReachable(createFakePlatform(), [], (c) => String(c), 1000, false)).rejects.toThrow();
+    await expect(
+      firstReachable(createFakePlatform(), [], (c) => String(c), 1000, false),
+    ).rejects.toThrow();
   });
 });

@@ -8,7 +8,6 @@ import type { StartupController, StartupJobs } from '@/foundation/startup';
 import { delayedHead } from '../../../test/fakes/http';
 import { createFakePlatform, flush, type FakePlatform } from '../../../test/fakes/platform';
 
-
 const METRICS = {
   frame: { x: 0, y: 0, width: 360, height: 740 },
   insets: { top: 24, bottom: 16, left: 0, right: 0 },

@@ -9,7 +9,6 @@ import { advance, type FakePlatform } from '../../../test/fakes/platform';
 import { platformWithTexts } from './renderWithPlatform';
 import { stub, wrapperFor } from './routerSupport';
 
-
 const H5 = 'https://store.example.com';
 const LOCATIONS = [
   { id: 1, name: 'Zurich', country: 'CH', servers: [{ server_type: 'pod', enabled: 'yes' }] },

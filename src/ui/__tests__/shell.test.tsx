@@ -15,7 +15,6 @@ import { advance } from '../../../test/fakes/platform';
 import { platformWithTexts } from './renderWithPlatform';
 import { stub, wrapperFor } from './routerSupport';
 
-
 function routes(overrides: Record<string, unknown> = {}) {
   return {
     '(tabs)/_layout': TabLayout,
