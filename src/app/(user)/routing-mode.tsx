@@ -1,17 +1,38 @@
 import { useRouter } from 'expo-router';
-import { useTranslation } from 'react-i18next';
+import { useCallback, useEffect, useSyncExternalStore } from 'react';
 
-import { PlaceholderScreen } from '@/ui/PlaceholderScreen';
-import { ScreenHeader } from '@/ui/ScreenHeader';
+import { usePlatform } from '@/platform/context';
+import { RoutingModeController } from '@/tunnel/routingModeController';
+import { RoutingModeView } from '@/ui/routingMode/RoutingModeView';
+import { useController } from '@/ui/useController';
 
 export default function RoutingMode() {
-  const { t } = useTranslation();
+  const platform = usePlatform();
   const router = useRouter();
-  const title = t('routing_mode');
+  const controller = useController(() => new RoutingModeController(platform));
+
+  const subscribe = useCallback(
+    (listener: () => void) => controller.subscribe(listener),
+    [controller],
+  );
+  const getState = useCallback(() => controller.getState(), [controller]);
+  const state = useSyncExternalStore(subscribe, getState);
+
+  // Each push creates the screen afresh; leaving it destroys it. A mode change under way
+  // runs to its end in the background.
+  useEffect(() => {
+    controller.open();
+    return () => controller.close();
+  }, [controller]);
+
   return (
-    <PlaceholderScreen
-      title={title}
-      header={<ScreenHeader title={title} onBack={() => router.back()} />}
+    <RoutingModeView
+      state={state}
+      onBack={() => router.back()}
+      onChangeMode={(mode) => void controller.handleChangeMode(mode)}
+      onRetry={() => void controller.retryFromFailureDialog()}
+      onChangeLocation={() => router.push('/servers')}
+      onCloseFailureDialog={() => controller.closeFailureDialog()}
     />
   );
 }

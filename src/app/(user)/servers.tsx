@@ -1,17 +1,41 @@
 import { useRouter } from 'expo-router';
-import { useTranslation } from 'react-i18next';
+import { useCallback, useEffect, useSyncExternalStore } from 'react';
 
-import { PlaceholderScreen } from '@/ui/PlaceholderScreen';
-import { ScreenHeader } from '@/ui/ScreenHeader';
+import { usePlatform } from '@/platform/context';
+import { ServersController } from '@/tunnel/serversController';
+import { ServersView } from '@/ui/servers/ServersView';
+import { useController } from '@/ui/useController';
 
 export default function Servers() {
-  const { t } = useTranslation();
+  const platform = usePlatform();
   const router = useRouter();
-  const title = t('servers');
+  const controller = useController(() => new ServersController(platform));
+
+  const subscribe = useCallback(
+    (listener: () => void) => controller.subscribe(listener),
+    [controller],
+  );
+  const getState = useCallback(() => controller.getState(), [controller]);
+  const state = useSyncExternalStore(subscribe, getState);
+
+  // Each push creates the screen afresh; back or replace destroys it. A delayed connect
+  // that a press has scheduled still runs after that.
+  useEffect(() => {
+    controller.open();
+    return () => controller.close();
+  }, [controller]);
+
   return (
-    <PlaceholderScreen
-      title={title}
-      header={<ScreenHeader title={title} onBack={() => router.replace('/')} />}
+    <ServersView
+      state={state}
+      onBack={() => router.replace('/')}
+      onSearchTextChange={(text) => controller.setSearchText(text)}
+      onToggleCountry={(country) => controller.toggleCountry(country)}
+      onServerPress={(server) => void controller.handleServerPressBefore(server)}
+      onQuickConnect={() => void controller.quickConnectBefore()}
+      onDisconnect={() => void controller.toggleConnection(false)}
+      onRetry={() => void controller.retryFromFailureDialog()}
+      onCloseFailureDialog={() => controller.closeFailureDialog()}
     />
   );
 }

@@ -1,0 +1,146 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useTranslation } from 'react-i18next';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { ServerSummary } from '@/foundation/records';
+
+import { Card } from '../Card';
+import { colors, radii, spacing, type, weights } from '../theme';
+import { withLTR } from '../withLTR';
+
+/** Amber of the maintenance badge. */
+const MAINTENANCE = '#B45309';
+const MAINTENANCE_SOFT = '#FEF3C7';
+
+export interface ServerCardProps {
+  server: ServerSummary;
+  /** The location shown as chosen, whether or not the tunnel is up. */
+  isActive: boolean;
+  onPress: (server: ServerSummary) => void;
+}
+
+/** One location of the server list: name, country, badges, and an accent bar when chosen. */
+export function ServerCard({ server, isActive, onPress }: ServerCardProps) {
+  const { t } = useTranslation();
+  const enhanced = server.server_type === 'forward';
+  const maintenance = server.enabled === 'no';
+  return (
+    <Pressable
+      testID={`server-card-${server.id}`}
+      accessibilityRole="button"
+      accessibilityLabel={server.name}
+      accessibilityState={{ selected: isActive }}
+      onPress={() => onPress(server)}
+      style={({ pressed }) => [styles.pressable, pressed && styles.pressed]}
+    >
+      <Card
+        variant="elevated"
+        style={[styles.card, isActive && styles.cardActive, maintenance && styles.cardMaintenance]}
+      >
+        {isActive ? <View testID={`server-card-${server.id}-bar`} style={styles.bar} /> : null}
+        <View style={styles.topRow}>
+          <Text style={[styles.name, maintenance && styles.nameMuted]} numberOfLines={1}>
+            {server.name}
+          </Text>
+          {/* A control of its own that does nothing yet, so a press on it opens nothing. */}
+          <Pressable
+            testID={`server-card-${server.id}-menu`}
+            accessibilityRole="button"
+            accessibilityLabel="menu"
+            hitSlop={10}
+            onPress={() => undefined}
+            style={({ pressed }) => [styles.menu, pressed && styles.menuPressed]}
+          >
+            <Ionicons name="ellipsis-vertical" size={18} color={colors.grey400} />
+          </Pressable>
+        </View>
+        <View style={styles.countryRow}>
+          <Ionicons name="globe-outline" size={14} color={colors.textMuted} />
+          <Text style={styles.country} numberOfLines={1}>
+            {t(`country_code.${server.country}`)}
+          </Text>
+        </View>
+        {enhanced || maintenance || isActive ? (
+          <View style={styles.badges}>
+            {enhanced ? (
+              <View style={[styles.badge, styles.badgeEnhanced]}>
+                <Ionicons name="flash" size={12} color={colors.accent} />
+                <Text style={[styles.badgeText, styles.badgeTextEnhanced]}>{t('enhanced')}</Text>
+              </View>
+            ) : null}
+            {maintenance ? (
+              <View style={[styles.badge, styles.badgeMaintenance]}>
+                <Ionicons name="construct-outline" size={12} color={MAINTENANCE} />
+                <Text style={[styles.badgeText, styles.badgeTextMaintenance]}>
+                  {t('under_maintenance')}
+                </Text>
+              </View>
+            ) : null}
+            {isActive ? (
+              <View
+                testID={`server-card-${server.id}-check`}
+                accessibilityLabel="selected"
+                style={[styles.badge, styles.badgeActive]}
+              >
+                <Ionicons name="checkmark" size={14} color={colors.connected} />
+              </View>
+            ) : null}
+          </View>
+        ) : null}
+      </Card>
+    </Pressable>
+  );
+}
+
+const styles = withLTR(
+  StyleSheet.create({
+    pressable: { borderRadius: radii.lg },
+    pressed: { opacity: 0.85 },
+    card: {
+      overflow: 'hidden',
+      paddingVertical: spacing.md,
+      paddingLeft: spacing.lg + 2,
+      paddingRight: spacing.sm,
+      marginVertical: spacing.xs,
+    },
+    cardActive: { backgroundColor: '#F8FAFF' },
+    cardMaintenance: { opacity: 0.72 },
+    bar: {
+      position: 'absolute',
+      left: 0,
+      top: 0,
+      bottom: 0,
+      width: 4,
+      backgroundColor: colors.accent,
+    },
+    topRow: { flexDirection: 'row', alignItems: 'center' },
+    name: { flex: 1, fontSize: type.label, fontWeight: weights.semibold, color: colors.text },
+    nameMuted: { color: colors.textSecondary },
+    menu: {
+      width: 32,
+      height: 28,
+      alignItems: 'center',
+      justifyContent: 'center',
+      borderRadius: radii.sm,
+    },
+    menuPressed: { backgroundColor: colors.grey100 },
+    countryRow: { flexDirection: 'row', alignItems: 'center', marginTop: 2 },
+    country: { marginLeft: spacing.xs + 2, fontSize: type.small, color: colors.textMuted },
+    badges: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', marginTop: spacing.sm },
+    badge: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      borderRadius: radii.pill,
+      paddingHorizontal: spacing.sm,
+      paddingVertical: 2,
+      marginRight: spacing.xs + 2,
+      minHeight: 22,
+    },
+    badgeEnhanced: { backgroundColor: colors.accentSoft },
+    badgeMaintenance: { backgroundColor: MAINTENANCE_SOFT },
+    badgeActive: { backgroundColor: colors.connectedSoft, paddingHorizontal: spacing.xs + 2 },
+    badgeText: { marginLeft: 4, fontSize: type.caption, fontWeight: weights.semibold },
+    badgeTextEnhanced: { color: colors.accent },
+    badgeTextMaintenance: { color: MAINTENANCE },
+  }),
+);

@@ -1,0 +1,130 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useTranslation } from 'react-i18next';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+
+import type { ServerSummary } from '@/foundation/records';
+
+import { Button } from '../Button';
+import { Card } from '../Card';
+import { Flag } from '../Flag';
+import { colors, radii, spacing, type, weights } from '../theme';
+import { withLTR } from '../withLTR';
+
+export interface ServerStatusCardProps {
+  isConnecting: boolean;
+  isConnected: boolean;
+  isBusy: boolean;
+  selectedServer: ServerSummary | null;
+  onQuickConnect: () => void;
+  onDisconnect: () => void;
+}
+
+/** The tunnel's state at the top of the server list, with quick connect or disconnect. */
+export function ServerStatusCard({
+  isConnecting,
+  isConnected,
+  isBusy,
+  selectedServer,
+  onQuickConnect,
+  onDisconnect,
+}: ServerStatusCardProps) {
+  const { t } = useTranslation();
+  const held = isConnecting || isBusy;
+  return (
+    <Card testID="server-status-card" variant="elevated" style={styles.card}>
+      <View style={styles.row}>
+        {isConnecting ? (
+          <>
+            <View testID="server-status-connecting" style={[styles.badge, styles.badgeNeutral]}>
+              <ActivityIndicator size="large" color={colors.accent} />
+            </View>
+            <Text style={[styles.text, styles.bold]} numberOfLines={1}>
+              {t('connecting')}
+            </Text>
+          </>
+        ) : isConnected ? (
+          <>
+            {selectedServer ? (
+              <>
+                <Flag code={selectedServer.country} size={26} />
+                <Text style={[styles.text, styles.connectedText]} numberOfLines={2}>
+                  {`${t(`country_code.${selectedServer.country}`)} - ${selectedServer.name}`}
+                </Text>
+              </>
+            ) : (
+              // The record says "Started" but names no enabled location.
+              <Text style={[styles.text, styles.connectedText, styles.flush]} numberOfLines={1}>
+                {t('connected')}
+              </Text>
+            )}
+            <View
+              testID="server-status-connected"
+              style={[styles.badge, styles.badgeSmall, styles.badgeConnected]}
+            >
+              <Ionicons name="checkmark" size={22} color={colors.connected} />
+            </View>
+          </>
+        ) : (
+          <>
+            <View
+              testID="server-status-disconnected"
+              style={[styles.badge, styles.badgeSmall, styles.badgeDisconnected]}
+            >
+              <Ionicons name="close" size={22} color={colors.disconnected} />
+            </View>
+            <Text style={[styles.text, styles.bold]} numberOfLines={1}>
+              {t('not_connected')}
+            </Text>
+          </>
+        )}
+      </View>
+      {isConnected ? (
+        <Button
+          testID="disconnect-button"
+          title={t('disconnect')}
+          variant="outline"
+          disabled={held}
+          fullWidth
+          style={styles.button}
+          icon={<Ionicons name="power" size={18} color={colors.accent} />}
+          onPress={onDisconnect}
+        />
+      ) : (
+        <Button
+          testID="quick-connect-button"
+          title={t('quick_connect')}
+          disabled={held}
+          fullWidth
+          style={styles.button}
+          icon={<Ionicons name="flash" size={18} color={colors.white} />}
+          onPress={onQuickConnect}
+        />
+      )}
+    </Card>
+  );
+}
+
+const BADGE = 48;
+
+const styles = withLTR(
+  StyleSheet.create({
+    card: { marginTop: spacing.xs, marginBottom: spacing.md },
+    row: { flexDirection: 'row', alignItems: 'center', minHeight: BADGE, marginBottom: spacing.md },
+    badge: {
+      width: BADGE,
+      height: BADGE,
+      borderRadius: BADGE / 2,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    badgeSmall: { width: 40, height: 40, borderRadius: 20 },
+    badgeNeutral: { backgroundColor: colors.grey100 },
+    badgeConnected: { backgroundColor: colors.connectedSoft },
+    badgeDisconnected: { backgroundColor: colors.disconnectedSoft },
+    text: { flex: 1, marginHorizontal: spacing.md, fontSize: type.label, color: colors.text },
+    bold: { fontWeight: weights.bold },
+    connectedText: { fontWeight: weights.semibold },
+    flush: { marginLeft: 0 },
+    button: { borderRadius: radii.pill },
+  }),
+);

@@ -1,0 +1,288 @@
+import { fireEvent, screen, within } from '@testing-library/react-native';
+
+import type { ServerSummary } from '@/foundation/records';
+
+import { platformWithTexts, renderWithPlatform } from '../../__tests__/renderWithPlatform';
+import { ServerCard } from '../ServerCard';
+import { ServersView, type ServersViewState } from '../ServersView';
+
+function server(
+  id: ServerSummary['id'],
+  name: string,
+  country: string,
+  extra: Partial<ServerSummary> = {},
+): ServerSummary {
+  return { id, name, country, server_type: 'pod', enabled: 'yes', ...extra };
+}
+
+const ZURICH = server(1, 'Zurich', 'CH', { server_type: 'forward' });
+const FRANKFURT = server(2, 'Frankfurt', 'DE');
+const GENEVA = server(3, 'Geneva', 'CH', { enabled: 'no' });
+const VIENNA = server(4, 'Vienna', 'AT');
+const STOCKHOLM = server(5, 'Stockholm', 'SE');
+const ODENSE = server('dk-odense', 'Odense', 'DK');
+const LIST = [ZURICH, FRANKFURT, GENEVA, VIENNA, STOCKHOLM, ODENSE];
+
+const TEXTS = {
+  'country_code.CH': 'Schweiz',
+  'country_code.DE': 'Deutschland',
+  'country_code.AT': 'Österreich',
+  'country_code.SE': 'Sweden',
+  'country_code.DK': 'Denmark',
+};
+
+const IDLE: ServersViewState = {
+  serverList: LIST,
+  expandedCountry: null,
+  searchText: '',
+  isConnecting: false,
+  isConnected: false,
+  selectedServer: null,
+  isBusy: false,
+  failureDialogVisible: false,
+};
+
+function setUp(state: Partial<ServersViewState>) {
+  const calls: unknown[][] = [];
+  // Presses hand on an event; only the values of the other callbacks are kept.
+  const record = (name: string) => () => calls.push([name]);
+  const withValue = (name: string) => (value: unknown) => calls.push([name, value]);
+  const rendered = renderWithPlatform(
+    <ServersView
+      state={{ ...IDLE, ...state }}
+      onBack={record('back')}
+      onSearchTextChange={withValue('search')}
+      onToggleCountry={withValue('toggle')}
+      onServerPress={(s) => calls.push(['press', s.id])}
+      onQuickConnect={record('quick')}
+      onDisconnect={record('disconnect')}
+      onRetry={record('retry')}
+      onCloseFailureDialog={record('close')}
+    />,
+    platformWithTexts(TEXTS),
+  );
+  return { calls, rendered };
+}
+
+/** Group headers from top to bottom, as "code: count text". */
+function groupHeaders(): string[] {
+  return screen.queryAllByTestId(/^country-group-/).map((header) => {
+    const code = String(header.props.testID).replace('country-group-', '');
+    const count = within(header).getByText(/ locations?$/);
+    return `${code}: ${count.props.children}`;
+  });
+}
+
+function shownCards(): string[] {
+  return screen
+    .queryAllByTestId(/^server-card-[^-]+$|^server-card-dk-odense$/)
+    .map((card) => String(card.props.testID).replace('server-card-', ''));
+}
+
+describe('country groups', () => {
+  it('groups by country in first-occurrence order and opens only the expanded group', async () => {
+    await setUp({ expandedCountry: 'CH' }).rendered;
+    expect(groupHeaders()).toEqual([
+      'CH: 2 locations',
+      'DE: 1 location',
+      'AT: 1 location',
+      'SE: 1 location',
+      'DK: 1 location',
+    ]);
+    const swiss = screen.getByTestId('country-group-CH');
+    expect(within(swiss).getByText('Schweiz')).toBeOnTheScreen();
+    expect(within(swiss).getByText('🇨🇭')).toBeOnTheScreen();
+    expect(shownCards()).toEqual(['1', '3']);
+  });
+
+  it('shows no cards while no group is open, and hands header presses on', async () => {
+    const { calls, rendered } = setUp({});
+    await rendered;
+    expect(shownCards()).toEqual([]);
+    await fireEvent.press(screen.getByTestId('country-group-DE'));
+    expect(calls).toEqual([['toggle', 'DE']]);
+  });
+});
+
+describe('search', () => {
+  it.each([
+    [
+      '',
+      ['CH: 2 locations', 'DE: 1 location', 'AT: 1 location', 'SE: 1 location', 'DK: 1 location'],
+    ],
+    // Code, name and translated name, in any letter case.
+    ['de', ['DE: 1 location', 'SE: 1 location', 'DK: 1 location']],
+    ['DE', ['DE: 1 location', 'SE: 1 location', 'DK: 1 location']],
+    ['ÖSTERREICH', ['AT: 1 location']],
+    ['österr', ['AT: 1 location']],
+    ['GENEVA', ['CH: 1 location']],
+    ['at', ['AT: 1 location']],
+    // Dropping the first Swiss location puts Germany first.
+    ['a', ['DE: 1 location', 'CH: 1 location', 'AT: 1 location', 'DK: 1 location']],
+  ])('%p keeps %p', async (searchText, groups) => {
+    await setUp({ searchText }).rendered;
+    expect(groupHeaders()).toEqual(groups);
+    expect(screen.queryByText('no_servers_match_your_search')).not.toBeOnTheScreen();
+  });
+
+  it.each([
+    ['a search that matches nothing', { searchText: 'xyz', expandedCountry: 'CH' }],
+    ['an empty list', { serverList: [] }],
+  ])('shows the empty message for %s', async (_name, state) => {
+    await setUp(state).rendered;
+    expect(screen.getByText('no_servers_match_your_search')).toBeOnTheScreen();
+    expect(groupHeaders()).toEqual([]);
+    expect(shownCards()).toEqual([]);
+  });
+
+  it('hides the open group while the search hides it', async () => {
+    await setUp({ searchText: 'vienna', expandedCountry: 'CH' }).rendered;
+    expect(groupHeaders()).toEqual(['AT: 1 location']);
+    expect(shownCards()).toEqual([]);
+  });
+
+  it('hands every edit on, and the clear button empties the text', async () => {
+    const { calls, rendered } = setUp({ searchText: 'zu' });
+    await rendered;
+    expect(screen.getByTestId('server-search').props.placeholder).toBe('search');
+    await fireEvent.changeText(screen.getByTestId('server-search'), 'zur');
+    await fireEvent.press(screen.getByTestId('server-search-clear'));
+    expect(calls).toEqual([
+      ['search', 'zur'],
+      ['search', ''],
+    ]);
+  });
+});
+
+describe('ServerCard', () => {
+  it.each([
+    ['pod, enabled', server(9, 'Oslo', 'NO'), false, []],
+    ['forward', server(9, 'Oslo', 'NO', { server_type: 'forward' }), false, ['enhanced']],
+    ['in maintenance', server(9, 'Oslo', 'NO', { enabled: 'no' }), false, ['under_maintenance']],
+    [
+      'forward, in maintenance, chosen',
+      server(9, 'Oslo', 'NO', { server_type: 'forward', enabled: 'no' }),
+      true,
+      ['enhanced', 'under_maintenance', 'check'],
+    ],
+    ['chosen', server(9, 'Oslo', 'NO'), true, ['check']],
+  ])('%s: badges %p', async (_name, summary, isActive, badges) => {
+    const pressed: unknown[] = [];
+    await renderWithPlatform(
+      <ServerCard server={summary} isActive={isActive} onPress={(s) => pressed.push(s.id)} />,
+      platformWithTexts({ 'country_code.NO': 'Norway' }),
+    );
+    const card = screen.getByTestId('server-card-9');
+    expect(within(card).getByText('Oslo')).toBeOnTheScreen();
+    expect(within(card).getByText('Norway')).toBeOnTheScreen();
+    const shown = within(card)
+      .queryAllByText(/^(enhanced|under_maintenance)$/)
+      .map((node) => String(node.props.children));
+    if (screen.queryByTestId('server-card-9-check')) shown.push('check');
+    expect(shown).toEqual(badges);
+    expect(screen.queryByTestId('server-card-9-bar') !== null).toBe(isActive);
+
+    await fireEvent.press(screen.getByTestId('server-card-9-menu'));
+    expect(pressed).toEqual([]);
+    await fireEvent.press(card);
+    // Disabled locations are pressable too: the press makes them the retry location.
+    expect(pressed).toEqual([9]);
+  });
+
+  it('marks the chosen location in the open group, also while the tunnel is down', async () => {
+    const { calls, rendered } = setUp({ expandedCountry: 'CH', selectedServer: GENEVA });
+    await rendered;
+    expect(screen.getByTestId('server-card-3-check')).toBeOnTheScreen();
+    expect(screen.getByTestId('server-card-3-bar')).toBeOnTheScreen();
+    expect(screen.queryByTestId('server-card-1-check')).not.toBeOnTheScreen();
+    expect(
+      within(screen.getByTestId('server-card-3')).getByText('under_maintenance'),
+    ).toBeOnTheScreen();
+    await fireEvent.press(screen.getByTestId('server-card-1'));
+    expect(calls).toEqual([['press', 1]]);
+  });
+});
+
+describe('status card', () => {
+  it.each([
+    // state, status texts, button, disabled
+    [{}, ['not_connected'], 'quick-connect-button', false],
+    [{ isBusy: true }, ['not_connected'], 'quick-connect-button', true],
+    [{ isConnecting: true, isBusy: true }, ['connecting'], 'quick-connect-button', true],
+    [
+      { isConnected: true, selectedServer: ZURICH },
+      ['Schweiz - Zurich'],
+      'disconnect-button',
+      false,
+    ],
+    [
+      { isConnected: true, isConnecting: true, selectedServer: ZURICH },
+      ['connecting'],
+      'disconnect-button',
+      true,
+    ],
+    // "Started" without an enabled selected location.
+    [{ isConnected: true, selectedServer: null }, ['connected'], 'disconnect-button', false],
+  ] as [Partial<ServersViewState>, string[], string, boolean][])(
+    '%p shows %p with %s (disabled %p)',
+    async (state, texts, button, disabled) => {
+      const { calls, rendered } = setUp(state);
+      await rendered;
+      const card = screen.getByTestId('server-status-card');
+      for (const text of texts) expect(within(card).getByText(text)).toBeOnTheScreen();
+      const other = button === 'disconnect-button' ? 'quick-connect-button' : 'disconnect-button';
+      expect(screen.queryByTestId(other)).not.toBeOnTheScreen();
+      expect(
+        within(screen.getByTestId(button)).getByText(
+          button === 'disconnect-button' ? 'disconnect' : 'quick_connect',
+        ),
+      ).toBeOnTheScreen();
+      await fireEvent.press(screen.getByTestId(button));
+      const expected = button === 'disconnect-button' ? 'disconnect' : 'quick';
+      expect(calls).toEqual(disabled ? [] : [[expected]]);
+    },
+  );
+
+  it.each([
+    [{ isConnected: true, selectedServer: ZURICH }, 'server-status-connected', '🇨🇭'],
+    [{ isConnecting: true }, 'server-status-connecting', null],
+    [{}, 'server-status-disconnected', null],
+  ] as [Partial<ServersViewState>, string, string | null][])(
+    '%p draws %s',
+    async (state, mark, flag) => {
+      await setUp(state).rendered;
+      for (const id of [
+        'server-status-connected',
+        'server-status-connecting',
+        'server-status-disconnected',
+      ]) {
+        expect(screen.queryByTestId(id) !== null).toBe(id === mark);
+      }
+      const card = screen.getByTestId('server-status-card');
+      if (flag) expect(within(card).getByText(flag)).toBeOnTheScreen();
+      else expect(within(card).queryByText(/^\p{RI}\p{RI}$/u)).not.toBeOnTheScreen();
+    },
+  );
+});
+
+describe('header and failure dialog', () => {
+  it('goes back from the arrow', async () => {
+    const { calls, rendered } = setUp({});
+    await rendered;
+    expect(screen.getByText('servers')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByTestId('back-button'));
+    expect(calls).toEqual([['back']]);
+  });
+
+  it.each([
+    ['failure-dialog-retry', [['close'], ['retry']]],
+    // The user stays on the list to pick another location.
+    ['failure-dialog-change-location', [['close']]],
+  ])('%s closes the dialog and runs %p', async (button, expected) => {
+    const { calls, rendered } = setUp({ failureDialogVisible: true });
+    await rendered;
+    expect(screen.getByText('connection_fail_tips1')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByTestId(button));
+    expect(calls).toEqual(expected);
+  });
+});
