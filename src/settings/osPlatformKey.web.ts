@@ -1,4 +1,7 @@
-/** The browser build is the demo of the Android app, so it looks for the Android versions. */
+/**
+ * The browser build is the demo of the Android app. A browser names no processor
+ * architecture to pick a package by, so it reads the single store listing.
+ */
 export function osPlatformKey(): string {
-  return 'android';
+  return 'google';
 }
