@@ -78,7 +78,8 @@ export class SettingsController extends StateHolder<SettingsState> {
     } catch (error) {
       log.error('stored configuration unreadable', errorMessage(error));
     }
-    const arch = device.supportedAbis.length > 0 ? device.supportedAbis[0] : null;
+    const abis = Array.isArray(device.supportedAbis) ? device.supportedAbis : [];
+    const arch = abis.length > 0 && typeof abis[0] === 'string' ? abis[0] : null;
     this.update({ systemConfiguration, checkDone: false, newVersion: false, arch });
     try {
       const digest = await store.get(KEYS.geoIpMd5);
