@@ -24,7 +24,9 @@ export function createBrowser(): Browser {
     },
     openExternal: async (url) => {
       assertOpenable(url);
-      await Linking.openURL(url.trim());
+      // A new browser page, so the app itself stays where it is.
+      // With "noopener" the browser hands back null even when the page opened.
+      window.open(url.trim(), '_blank', 'noopener');
     },
   };
 }
