@@ -18,17 +18,20 @@ export default function Servers() {
   const getState = useCallback(() => controller.getState(), [controller]);
   const state = useSyncExternalStore(subscribe, getState);
 
-  // Each push creates the screen afresh; back or replace destroys it. A delayed connect
-  // that a press has scheduled still runs after that.
+  // Each push creates the screen afresh; leaving it destroys it. A delayed connect that a
+  // press has scheduled still runs after that.
   useEffect(() => {
     controller.open();
     return () => controller.close();
   }, [controller]);
 
+  // The back arrow leads to the main screen in place of the list: back to the one below
+  // when there is one (a plain replace would stack a second main screen on it), otherwise
+  // the list is replaced by it.
   return (
     <ServersView
       state={state}
-      onBack={() => router.replace('/')}
+      onBack={() => router.dismissTo('/')}
       onSearchTextChange={(text) => controller.setSearchText(text)}
       onToggleCountry={(country) => controller.toggleCountry(country)}
       onServerPress={(server) => void controller.handleServerPressBefore(server)}

@@ -28,6 +28,7 @@ export function TouchableRadio({
       accessibilityRole="radio"
       accessibilityLabel={label}
       accessibilityState={{ checked: selected }}
+      aria-checked={selected}
       onPress={onSelect}
       style={({ pressed }) => [
         styles.row,

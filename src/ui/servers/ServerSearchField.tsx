@@ -1,4 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
@@ -13,13 +14,16 @@ export interface ServerSearchFieldProps {
 /** The one-line search of the server list; the list follows every edit at once. */
 export function ServerSearchField({ value, onChangeText }: ServerSearchFieldProps) {
   const { t } = useTranslation();
+  const [focused, setFocused] = useState(false);
   return (
-    <View style={styles.row}>
-      <Ionicons name="search" size={18} color={colors.grey400} />
+    <View style={[styles.row, focused && styles.rowFocused]}>
+      <Ionicons name="search" size={18} color={focused ? colors.accent : colors.grey400} />
       <TextInput
         testID="server-search"
         value={value}
         onChangeText={onChangeText}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
         placeholder={t('search')}
         placeholderTextColor={colors.grey400}
         autoCapitalize="none"
@@ -57,12 +61,15 @@ const styles = withLTR(
       minHeight: 44,
       marginBottom: spacing.md,
     },
+    // The row shows the focus; the browser's own outline around the field stays off.
+    rowFocused: { borderColor: colors.accent },
     input: {
       flex: 1,
       marginLeft: spacing.sm,
       paddingVertical: spacing.sm,
       fontSize: type.body,
       color: colors.text,
+      outlineWidth: 0,
     },
   }),
 );

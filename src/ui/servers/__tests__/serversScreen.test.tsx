@@ -1,4 +1,5 @@
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
+import { router } from 'expo-router';
 
 import TabLayout from '@/app/(tabs)/_layout';
 import UserLayout from '@/app/(user)/_layout';
@@ -67,9 +68,11 @@ const ROUTES = {
   '(user)/routing-mode': stub('routing mode screen'),
 } as Parameters<typeof renderRouter>[0];
 
+/** The server list, pushed over the main screen. */
 async function openList(platform: FakePlatform) {
-  const r = renderRouter(ROUTES, { initialUrl: '/servers', wrapper: wrapperFor(platform) });
+  const r = renderRouter(ROUTES, { initialUrl: '/', wrapper: wrapperFor(platform) });
   await r;
+  await act(() => router.push('/servers'));
   // The first resynchronisation asks the engine a second later.
   await act(() => advance(1200));
   // The render result is thenable itself, so it travels wrapped.
@@ -118,6 +121,9 @@ describe('Servers', () => {
     await fireEvent.press(screen.getByTestId('back-button'));
     expect(r.getPathname()).toBe('/');
     expect(screen.getByText('home screen')).toBeOnTheScreen();
+    // The main screen below is shown again, not a second one stacked on it.
+    const root = r.getRouterState()?.routes[0].state;
+    expect(root?.routes.map((route) => route.name)).toEqual(['(tabs)']);
     expect(platform.appState.subscribers).toBe(0);
   });
 
