@@ -5,7 +5,8 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { failureText } from '@/foundation/language';
 
-import { colors, radii, spacing, type, weights } from './theme';
+import { colors, spacing, type, weights } from './theme';
+import { UpdateProgressView } from './UpdateProgressView';
 import { withLTR } from './withLTR';
 
 export interface LoadingViewProps {
@@ -14,32 +15,12 @@ export interface LoadingViewProps {
   progressPercent: number;
 }
 
-/** A percentage for display, always with one decimal: 50 shows as "50.0". */
-export function formatPercent(percent: number): string {
-  return (Number.isFinite(percent) ? percent : 0).toFixed(1);
-}
-
 export function LoadingView({ progressVisible, progressLabel, progressPercent }: LoadingViewProps) {
-  if (!progressVisible) {
-    return (
-      <View style={styles.screen} testID="loading-view">
-        <ActivityIndicator size="large" color={colors.accent} accessibilityLabel="loading" />
-      </View>
-    );
-  }
-  const filled = Math.min(100, Math.max(0, Number.isFinite(progressPercent) ? progressPercent : 0));
+  if (progressVisible)
+    return <UpdateProgressView label={progressLabel} percent={progressPercent} />;
   return (
     <View style={styles.screen} testID="loading-view">
-      <Text
-        style={styles.progressLine}
-      >{`${progressLabel}: ${formatPercent(progressPercent)}%`}</Text>
-      <View
-        style={styles.track}
-        accessibilityRole="progressbar"
-        accessibilityValue={{ min: 0, max: 100, now: filled }}
-      >
-        <View style={[styles.fill, { width: `${filled}%` }]} testID="progress-fill" />
-      </View>
+      <ActivityIndicator size="large" color={colors.accent} accessibilityLabel="loading" />
     </View>
   );
 }
@@ -89,24 +70,6 @@ const styles = StyleSheet.create(
     icon: {
       marginTop: spacing.xl,
       padding: spacing.sm,
-    },
-    progressLine: {
-      color: colors.text,
-      fontSize: type.body,
-      textAlign: 'center',
-      marginBottom: spacing.md,
-    },
-    track: {
-      width: '80%',
-      height: 8,
-      borderRadius: radii.pill,
-      backgroundColor: colors.grey200,
-      overflow: 'hidden',
-    },
-    fill: {
-      height: '100%',
-      borderRadius: radii.pill,
-      backgroundColor: colors.accent,
     },
   } as const),
 );

@@ -22,7 +22,7 @@ describe('LoadingView', () => {
     );
     expect(screen.getByText(line)).toBeTruthy();
     expect(screen.queryByLabelText('loading')).toBeNull();
-    expect(screen.getByTestId('progress-fill')).toHaveStyle({ width });
+    expect(screen.getByTestId('update-progress-fill')).toHaveStyle({ width });
   });
 });
 
