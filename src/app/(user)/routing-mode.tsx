@@ -28,7 +28,8 @@ export default function RoutingMode() {
   return (
     <RoutingModeView
       state={state}
-      onBack={() => router.back()}
+      // Opened straight from a link, the screen has nothing to go back to but home.
+      onBack={() => (router.canGoBack() ? router.back() : router.replace('/'))}
       onChangeMode={(mode) => void controller.handleChangeMode(mode)}
       onRetry={() => void controller.retryFromFailureDialog()}
       onChangeLocation={() => router.push('/servers')}

@@ -104,6 +104,16 @@ describe('RoutingMode', () => {
     expect(platform.appState.subscribers).toBe(0);
   });
 
+  it('goes home from the arrow when it was opened with nothing below it', async () => {
+    const platform = platformFor({});
+    const r = renderRouter(ROUTES, { initialUrl: '/routing-mode', wrapper: wrapperFor(platform) });
+    await r;
+    await act(() => advance(100));
+    await fireEvent.press(screen.getByTestId('back-button'));
+    expect(r.getPathname()).toBe('/');
+    expect(screen.getByText('home screen')).toBeOnTheScreen();
+  });
+
   it('restarts a running tunnel in the new mode behind the overlay', async () => {
     const platform = platformFor({ routing_mode: 'rule', status: 'Started' }, 'Started');
     await openScreen(platform);
