@@ -1,10 +1,13 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, TextInput, View, type TextStyle } from 'react-native';
 
 import { colors, radii, spacing, type } from '../theme';
 import { withLTR } from '../withLTR';
+
+/** Browsers draw their own focus ring around the input; the row shows focus instead. */
+const WEB_NO_OUTLINE = (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as TextStyle;
 
 export interface ServerSearchFieldProps {
   value: string;
@@ -61,7 +64,6 @@ const styles = withLTR(
       minHeight: 44,
       marginBottom: spacing.md,
     },
-    // The row shows the focus; the browser's own outline around the field stays off.
     rowFocused: { borderColor: colors.accent },
     input: {
       flex: 1,
@@ -69,7 +71,7 @@ const styles = withLTR(
       paddingVertical: spacing.sm,
       fontSize: type.body,
       color: colors.text,
-      outlineWidth: 0,
+      ...WEB_NO_OUTLINE,
     },
   }),
 );
