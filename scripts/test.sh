@@ -14,6 +14,8 @@ step() { printf '\n== %s ==\n' "$1"; }
 step "Lint"
 npx eslint . || { status=1; failed=$((failed + 1)); echo "Lint failed."; }
 
+npx prettier --check . || { status=1; failed=$((failed + 1)); echo "Formatting check failed."; }
+
 step "Type check"
 npx tsc --noEmit || { status=1; failed=$((failed + 1)); echo "Type check failed."; }
 

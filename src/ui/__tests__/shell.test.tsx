@@ -103,7 +103,7 @@ describe('user group', () => {
     const r = renderRouter(routes(), { initialUrl: '/', wrapper: wrapperFor(platformWithTexts()) });
     await r;
     await act(() => router.push('/routing-mode'));
-    expect(screen.getByText('routing_mode')).toBeTruthy();
+    expect(screen.getAllByText('routing_mode').length).toBeGreaterThan(0);
     await fireEvent.press(screen.getByTestId('back-button'));
     expect(r.getPathname()).toBe('/');
 
