@@ -2,7 +2,7 @@
 // the root stack with the tab group and the user group.
 import { Stack, useNavigationContainerRef } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { I18nextProvider } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';
 import {
@@ -12,7 +12,7 @@ import {
 } from 'react-native-safe-area-context';
 
 import { StartupController, type AppStartSteps, type StartupJobs } from '@/foundation/startup';
-import { createPlatform } from '@/platform';
+import { createPlatform, readBuildSettings } from '@/platform';
 import { PlatformProvider } from '@/platform/context';
 import type { Platform } from '@/platform/types';
 import { DebugSwitch } from '@/services/debugMode';
@@ -76,7 +76,12 @@ export function RootLayoutView({ platform, jobs, extra, initialMetrics }: RootLa
   const controller = useController(
     () => new StartupController(platform, jobs ?? backgroundJobs(platform)),
   );
-  const debug = useController(() => new DebugSwitch(platform, () => controller.init()));
+  // The switch retries through whichever start-up controller is current.
+  const startup = useRef(controller);
+  useEffect(() => {
+    startup.current = controller;
+  }, [controller]);
+  const debug = useController(() => new DebugSwitch(platform, () => startup.current.init()));
   const state = useSyncExternalStore(
     controller.subscribe,
     controller.getState,
@@ -139,17 +144,20 @@ export function RootLayoutView({ platform, jobs, extra, initialMetrics }: RootLa
   );
 }
 
+// The error reporter is set up once, when this code loads and before the root first shows,
+// so that a failure while the platform is built is reported too. Without build settings
+// (tests) there is nothing to set up.
+try {
+  setUpErrorReporter(readBuildSettings().errorReporterSettings, console);
+} catch {
+  // No build settings: no reporter.
+}
+
 let appPlatform: Platform | null = null;
 
-/**
- * The platform of this app run, created on first use, before the root first shows; the
- * error reporter is set up with it from the build settings.
- */
+/** The platform of this app run, created on first use. */
 function platformOfThisRun(): Platform {
-  if (!appPlatform) {
-    appPlatform = createPlatform();
-    setUpErrorReporter(appPlatform.settings.errorReporterSettings, appPlatform.log);
-  }
+  if (!appPlatform) appPlatform = createPlatform();
   return appPlatform;
 }
 

@@ -142,13 +142,28 @@ export function setUpErrorReporter(
   const { options, integrationNames } = parseReporterSettings(settingsText, log);
   let nav: NavigationIntegration | null = null;
   try {
-    const integrations = [];
+    const integrations: { name: string }[] = [];
     for (const name of integrationNames) {
       const integration = buildIntegration(name);
       if (name === INTEGRATION_NAMES.navigation) nav = integration as NavigationIntegration;
-      integrations.push(integration);
+      integrations.push(integration as { name: string });
     }
-    Sentry.init({ ...(options as Sentry.ReactNativeOptions), integrations });
+    // The reporter adds its own tracing integrations by default; the settings decide which
+    // of the named ones run, so those defaults give way to the list built here.
+    const controlled = new Set<string>(KNOWN_NAMES);
+    if (
+      !integrationNames.includes(INTEGRATION_NAMES.tracing) &&
+      !integrationNames.includes(INTEGRATION_NAMES.navigation)
+    ) {
+      controlled.add('TimeToDisplay');
+    }
+    Sentry.init({
+      ...(options as Sentry.ReactNativeOptions),
+      integrations: (defaults: { name: string }[]) => [
+        ...defaults.filter((integration) => !controlled.has(integration.name)),
+        ...integrations,
+      ],
+    } as Sentry.ReactNativeOptions);
   } catch (error) {
     log.error('error reporter set-up failed:', redact(errorMessage(error), settingsText));
   }

@@ -96,6 +96,19 @@ describe('parseReporterSettings', () => {
   });
 });
 
+/** The integrations that end up running, given the reporter's own defaults. */
+const REPORTER_DEFAULTS = [
+  { name: 'InboundFilters' },
+  { name: 'ReactNativeTracing' },
+  { name: 'TimeToDisplay' },
+];
+function runningIntegrations(call = 0): string[] {
+  const given = mocked.init.mock.calls[call][0].integrations as (
+    defaults: { name: string }[],
+  ) => { name: string }[];
+  return given(REPORTER_DEFAULTS).map((i) => i.name);
+}
+
 describe('setUpErrorReporter', () => {
   it('initialises the reporter with the default integrations and registers the container', () => {
     const log = new LogRecorder();
@@ -104,7 +117,9 @@ describe('setUpErrorReporter', () => {
     const options = mocked.init.mock.calls[0][0];
     expect(options.environment).toBe('test');
     expect(options.dsn).toBe(DSN);
-    expect((options.integrations as { name: string }[]).map((i) => i.name)).toEqual([
+    expect(runningIntegrations()).toEqual([
+      'InboundFilters',
+      'TimeToDisplay',
       'ReactNativeTracing',
       'ReactNavigation',
     ]);
@@ -135,15 +150,16 @@ describe('setUpErrorReporter', () => {
     expect(mocked.reactNavigationIntegration).not.toHaveBeenCalled();
     expect(setup.navigationIntegration).toBeNull();
     expect(() => registerNavigationContainer({ current: {} })).not.toThrow();
-    expect(
-      (mocked.init.mock.calls[0][0].integrations as { name: string }[]).map((i) => i.name),
-    ).toEqual(['MobileFeedback']);
+    // The reporter's own tracing defaults give way to the list.
+    expect(runningIntegrations()).toEqual(['InboundFilters', 'MobileFeedback']);
   });
 
   it('with settings that are not JSON still starts the reporter, empty', () => {
     const log = new LogRecorder();
     setUpErrorReporter('not json', log);
-    expect(mocked.init).toHaveBeenCalledWith({ integrations: [] });
+    expect(mocked.init).toHaveBeenCalledTimes(1);
+    expect(Object.keys(mocked.init.mock.calls[0][0])).toEqual(['integrations']);
+    expect(runningIntegrations()).toEqual(['InboundFilters']);
     expect(log.texts('error')).toHaveLength(1);
   });
 
