@@ -7,7 +7,23 @@ const env = process.env;
 
 const APP_VERSION = '1.4.0-build.321';
 
-// The access code itself never enters the bundle: only its SHA-256 digest does.
+// A release build must bring its own secrets; the development defaults never ship.
+const release = env.ORVANE_RELEASE === '1' || env.EAS_BUILD_PROFILE === 'production';
+if (release) {
+  const missing = [
+    'ORVANE_DOMAIN_KEY',
+    'ORVANE_ERROR_REPORTER_SETTINGS',
+    'ORVANE_DEBUG_CODE',
+    'ORVANE_FALLBACK_API',
+    'ORVANE_FALLBACK_H5',
+    'ORVANE_FALLBACK_HELP',
+  ].filter((name) => !env[name]);
+  if (missing.length > 0) {
+    throw new Error(`A release build needs these build settings: ${missing.join(', ')}`);
+  }
+}
+
+// Only the code's SHA-256 digest enters the bundle, never the code.
 const debugCode = env.ORVANE_DEBUG_CODE ?? 'devmode1';
 const debugCodeDigest = createHash('sha256').update(debugCode, 'utf8').digest('hex');
 

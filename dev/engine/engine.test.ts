@@ -241,19 +241,19 @@ describe('the engine over HTTP and its controller', () => {
   }
 
   test('domain query checks the key without echoing it', async () => {
-    const good = await engineCall(`domains?key=${key}`);
+    const good = await engineCall('domains', JSON.stringify({ key }));
     assert.deepEqual(good, { status: 200, body: { domains: 'orvane-demo.localhost' } });
     await fetch(`${service.url}/__dev/faults`, {
       method: 'POST',
       body: JSON.stringify({ engineDomains: 'a.test,b.test' }),
     });
-    assert.equal((await engineCall(`domains?key=${key}`)).body.domains, 'a.test,b.test');
+    assert.equal((await engineCall('domains', JSON.stringify({ key }))).body.domains, 'a.test,b.test');
     const wrongKey = 'WRONGkey0000000000000000000000zz';
-    const bad = await engineCall(`domains?key=${wrongKey}`);
+    const bad = await engineCall('domains', JSON.stringify({ key: wrongKey }));
     assert.equal(bad.status, 403);
     assert.ok(bad.body.error);
     assert.ok(!JSON.stringify(bad.body).includes(wrongKey));
-    assert.equal((await engineCall('domains')).status, 403);
+    assert.equal((await engineCall('domains', 'not json')).status, 403);
   });
 
   test('start reports errors as text and the state page shows the parsed configuration', async () => {

@@ -36,8 +36,16 @@ export async function handleEngine(
       await readBody(req);
       sendJson(res, 200, { result: ctx.engine.stop() }, NO_STORE);
       return;
-    case 'GET /__engine/domains': {
-      const key = url.searchParams.get('key') ?? '';
+    case 'POST /__engine/domains': {
+      // The key travels in the body, never in an address that logs and breadcrumbs keep.
+      let key = '';
+      try {
+        const parsed: unknown = JSON.parse(await readBody(req));
+        const given = (parsed as { key?: unknown } | null)?.key;
+        if (typeof given === 'string') key = given;
+      } catch {
+        key = '';
+      }
       if (!sameKey(key, ctx.domainKey)) {
         sendJson(res, 403, { error: 'The domain-list key is not valid.' }, NO_STORE);
         return;

@@ -84,11 +84,16 @@ export function createEngine(options: WebEngineOptions = {}): TunnelEngine {
       }),
     stop: () => call('the stop', '/__engine/stop', 'result', { method: 'POST' }),
     getDomains: (key) =>
+      // The key goes in the body: addresses end up in browser logs and reporter breadcrumbs.
       call(
         'the domain list',
-        `/__engine/domains?key=${encodeURIComponent(key)}`,
+        '/__engine/domains',
         'domains',
-        {},
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'text/plain' },
+          body: JSON.stringify({ key }),
+        },
         key || undefined,
       ),
   };

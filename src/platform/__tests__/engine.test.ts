@@ -48,7 +48,7 @@ describe('web engine (engine simulator)', () => {
       if (url === '/__engine/status') return reply(200, { status: 'Starting' });
       if (url === '/__engine/start') return reply(200, { result: '' });
       if (url === '/__engine/stop') return reply(200, { result: 'not running' });
-      if (url.startsWith('/__engine/domains?'))
+      if (url === '/__engine/domains')
         return reply(200, { domains: 'a.example,b.example' });
       return reply(404, { error: 'no such route' });
     });
@@ -67,7 +67,8 @@ describe('web engine (engine simulator)', () => {
       headers: { 'Content-Type': 'text/plain' },
     });
     expect(fetch.mock.calls[2][1]).toMatchObject({ method: 'POST' });
-    expect(fetch.mock.calls[3][0]).toBe('/__engine/domains?key=k%2By%2F1');
+    expect(fetch.mock.calls[3][0]).toBe('/__engine/domains');
+    expect(fetch.mock.calls[3][1]).toMatchObject({ method: 'POST', body: '{"key":"k+y/1"}' });
   });
 
   it.each([
@@ -89,7 +90,7 @@ describe('web engine (engine simulator)', () => {
     [
       'a failed connection',
       async () => {
-        throw new TypeError(`Failed to fetch /__engine/domains?key=${KEY}`);
+        throw new TypeError(`Failed to fetch /__engine/domains ${KEY}`);
       },
       'The engine could not be reached for the domain list',
     ],
