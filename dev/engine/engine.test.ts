@@ -247,7 +247,10 @@ describe('the engine over HTTP and its controller', () => {
       method: 'POST',
       body: JSON.stringify({ engineDomains: 'a.test,b.test' }),
     });
-    assert.equal((await engineCall('domains', JSON.stringify({ key }))).body.domains, 'a.test,b.test');
+    assert.equal(
+      (await engineCall('domains', JSON.stringify({ key }))).body.domains,
+      'a.test,b.test',
+    );
     const wrongKey = 'WRONGkey0000000000000000000000zz';
     const bad = await engineCall('domains', JSON.stringify({ key: wrongKey }));
     assert.equal(bad.status, 403);

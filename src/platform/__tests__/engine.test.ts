@@ -48,8 +48,7 @@ describe('web engine (engine simulator)', () => {
       if (url === '/__engine/status') return reply(200, { status: 'Starting' });
       if (url === '/__engine/start') return reply(200, { result: '' });
       if (url === '/__engine/stop') return reply(200, { result: 'not running' });
-      if (url === '/__engine/domains')
-        return reply(200, { domains: 'a.example,b.example' });
+      if (url === '/__engine/domains') return reply(200, { domains: 'a.example,b.example' });
       return reply(404, { error: 'no such route' });
     });
     const engine = createWebEngine({ fetch });
