@@ -16,7 +16,7 @@ import { sleep } from './timerSlot';
 import { adaptWithStoredDomains, controllerMembers, showConfigurationNotice } from './tunnelConfig';
 
 export const ENGINE_POLL_MS = 1000;
-/** Deadline of the connectivity check when the stored configuration gives no usable one. */
+/** Deadline of the connectivity check when the stored configuration gives no timeout. */
 export const DEFAULT_TEST_TIMEOUT_MS = 10000;
 
 export const CONFIG_ERROR_TITLE = '获取服务器配置错误';
@@ -94,10 +94,19 @@ export function connectivityTest(systemConfiguration: SystemConfiguration | null
     throw new Error('No connectivity test addresses are known');
   }
   const urls = test.urls.filter((url): url is string => typeof url === 'string' && url !== '');
-  const seconds = Number(test.timeout);
-  const deadlineMs =
-    Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : DEFAULT_TEST_TIMEOUT_MS;
+  const seconds = testTimeoutSeconds(test.timeout);
+  // Without a readable timeout the race still needs a deadline, or a hanging probe holds it open.
+  const deadlineMs = seconds === null ? DEFAULT_TEST_TIMEOUT_MS : Math.max(0, seconds) * 1000;
   return { urls, deadlineMs };
+}
+
+/** The configured timeout in seconds: a finite number, or a text holding one; else null. */
+function testTimeoutSeconds(timeout: unknown): number | null {
+  let seconds: number;
+  if (typeof timeout === 'number') seconds = timeout;
+  else if (typeof timeout === 'string' && timeout.trim() !== '') seconds = Number(timeout);
+  else return null;
+  return Number.isFinite(seconds) ? seconds : null;
 }
 
 /**

@@ -90,6 +90,12 @@ export class ServersController extends ScreenController<ServersState> implements
   readonly monitorSlot: TimerSlot;
   /** The screen's `connectDelayTimer`; leaving the screen does not cancel it. */
   private readonly connectDelay: TimerSlot;
+  /**
+   * Set while the screen is closed. A connect that outlives the screen still settles the
+   * record, but its monitor would poll the engine for nobody and could later write "Stopped"
+   * over another screen's "Starting", so a closed screen starts none.
+   */
+  private closed = false;
 
   constructor(platform: Platform) {
     super(platform, {
@@ -121,6 +127,7 @@ export class ServersController extends ScreenController<ServersState> implements
 
   /** The screen opened. */
   open(): void {
+    this.closed = false;
     this.listenToAppState((state) => {
       void this.handleAppStateChange(state);
     });
@@ -129,8 +136,14 @@ export class ServersController extends ScreenController<ServersState> implements
 
   /** The screen closed; a pending delayed connect still runs. */
   close(): void {
+    this.closed = true;
     this.stopListeningToAppState();
     this.stopScreenTimers();
+  }
+
+  dispose(): void {
+    this.closed = true;
+    super.dispose();
   }
 
   protected cancelScreenTimers(): void {
@@ -450,8 +463,9 @@ export class ServersController extends ScreenController<ServersState> implements
 
   // Monitor
 
-  /** The light monitor: watches for the engine going down. */
+  /** The light monitor: watches for the engine going down; none once the screen closed. */
   connection(): void {
+    if (this.closed) return;
     startStatusWatch(this);
   }
 

@@ -356,6 +356,57 @@ describe('server presses', () => {
   });
 });
 
+describe('a closed screen', () => {
+  /** Closes the screen while the resynchronisation writes what the engine reported. */
+  async function closeDuringEngineWrite(f: Fixture, controller: ServersController) {
+    const { store } = f.platform;
+    const set = store.set.bind(store);
+    store.set = async (key: string, value: string) => {
+      if (key === '@singBoxConfig') controller.close();
+      await set(key, value);
+    };
+    f.platform.engine.status = 'Started';
+    controller.open();
+    await seconds(1);
+  }
+
+  async function pressThenClose(f: Fixture, controller: ServersController) {
+    engineComesUp(f);
+    controller.open();
+    await seconds(1);
+    await controller.handleServerPressBefore(FRANKFURT);
+    controller.close();
+    await seconds(5);
+  }
+
+  it.each([
+    ['a delayed connect that ends after the close', pressThenClose],
+    ['an engine reading of the resynchronisation', closeDuringEngineWrite],
+  ])('still settles the record after %s, and starts no watch', async (_case, run) => {
+    const f = await fixture();
+    const controller = new ServersController(f.platform);
+    await run(f, controller);
+    expect(f.record().status).toBe('Started');
+    const readings = f.platform.engine.count('getStatus');
+    await seconds(10);
+    expect(f.platform.engine.count('getStatus')).toBe(readings);
+    expect(controller.monitorTimer).toBeNull();
+  });
+
+  it('watches again when it is opened again', async () => {
+    const f = await fixture();
+    const controller = new ServersController(f.platform);
+    await pressThenClose(f, controller);
+    // React's strict mode opens a screen again after its first clean-up.
+    controller.open();
+    await flush(50);
+    const readings = f.platform.engine.count('getStatus');
+    await seconds(3);
+    expect(f.platform.engine.count('getStatus')).toBe(readings + 3);
+    expect(controller.getState().isConnected).toBe(true);
+  });
+});
+
 describe('quick connect', () => {
   it('picks among the enabled locations by floor(r × count)', async () => {
     const f = await fixture();
