@@ -77,6 +77,14 @@ function knownNames(list: unknown): IntegrationName[] {
   return names;
 }
 
+/** An https address whose user part is a 32-digit hexadecimal key, with a numeric project path. */
+function isWellFormedDsn(dsn: unknown): boolean {
+  return (
+    typeof dsn === 'string' &&
+    /^https:\/\/[0-9a-f]{32}@[A-Za-z0-9.-]+(:\d+)?(\/[A-Za-z0-9._-]+)*\/\d+$/i.test(dsn)
+  );
+}
+
 /**
  * Reads the reporter settings. The environment is always "test"; integrations default to
  * tracing and navigation when the settings name none, an empty list stays empty, a member
@@ -96,6 +104,12 @@ export function parseReporterSettings(text: string, log: Pick<Logger, 'error'>):
     return { options: {}, integrationNames: [] };
   }
   const { integrations, ...rest } = parsed;
+  // The reporter prints a malformed address whole; one that is not of the expected form is
+  // left out, so the reporter stays off instead of logging the secret.
+  if (rest.dsn !== undefined && rest.dsn !== '' && !isWellFormedDsn(rest.dsn)) {
+    log.error('errorReporterSettings: the connection address is malformed and is left out');
+    delete rest.dsn;
+  }
   const integrationNames =
     integrations === undefined || integrations === null
       ? [...DEFAULT_INTEGRATION_NAMES]

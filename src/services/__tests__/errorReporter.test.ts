@@ -89,6 +89,21 @@ describe('parseReporterSettings', () => {
     expect(line).not.toContain('://');
   });
 
+  it.each([
+    ['a plain http address', 'http://0123456789abcdef0123456789abcdef@reporter.example.com/42'],
+    ['a short key', 'https://0123456789abcdef@reporter.example.com/42'],
+    ['no project', 'https://0123456789abcdef0123456789abcdef@reporter.example.com/'],
+    ['not text', 42],
+  ])('leaves out a malformed address (%s) without logging it', (_case, dsn) => {
+    const log = new LogRecorder();
+    const parsed = parseReporterSettings(settings({ dsn }), log);
+    expect(parsed.options).not.toHaveProperty('dsn');
+    expect(parsed.options.environment).toBe('test');
+    expect(log.texts('error')).toEqual([
+      'errorReporterSettings: the connection address is malformed and is left out',
+    ]);
+  });
+
   it('redact cuts out every quoted stretch of the secret but keeps the rest', () => {
     expect(redact(`Unexpected token 'h', "https://0123"... is not valid JSON`, DSN)).toBe(
       `Unexpected token 'h', "…"... is not valid JSON`,
