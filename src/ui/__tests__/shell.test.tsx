@@ -11,7 +11,7 @@ import Servers from '@/app/(user)/servers';
 import NotFoundScreen from '@/app/+not-found';
 import { tabBarStyle, useTabBarVisibility } from '@/ui/tabBar';
 
-import { advance } from '../../../test/fakes/platform';
+import { advance, flush } from '../../../test/fakes/platform';
 import { platformWithTexts } from './renderWithPlatform';
 import { stub, wrapperFor } from './routerSupport';
 
@@ -90,6 +90,34 @@ describe('tab group', () => {
     await act(() => router.navigate('/account?web_url=/account'));
     expect(tabBar().display).toBe('none');
     await fireEvent.press(screen.getByText('show the bar'));
+    expect(tabBar()).toEqual(original);
+  });
+
+  it('hides the bar on the signed-in account screen and restores it on the way back', async () => {
+    const platform = platformWithTexts();
+    platform.store.data.set(
+      '@urls',
+      JSON.stringify({
+        api: 'https://api.example.com',
+        h5: 'https://store.example.com',
+        help: 'https://support.example.com',
+        active: true,
+      }),
+    );
+    platform.store.data.set('@token', 'tok-1');
+    platform.http.ok('GET', '/user', { email: 'demo@orvane.test' });
+    const r = renderRouter(routes(), { initialUrl: '/', wrapper: wrapperFor(platform) });
+    await r;
+    const original = tabBar();
+
+    await act(() => router.navigate('/account?web_url=/account'));
+    await act(() => flush(50));
+    expect(screen.getByTestId('account-page')).toBeTruthy();
+    expect(tabBar().display).toBe('none');
+
+    await fireEvent.press(screen.getByText('back_to_app'));
+    expect(r.getPathname()).toBe('/');
+    expect(screen.getByText('home screen')).toBeTruthy();
     expect(tabBar()).toEqual(original);
   });
 
