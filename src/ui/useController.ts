@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 
 interface Disposable {
   dispose(): void;
@@ -28,4 +28,19 @@ export function useController<T extends Disposable>(create: () => T): T {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [controller]);
   return controller;
+}
+
+interface Observable<S> {
+  subscribe(listener: () => void): () => void;
+  getState(): S;
+}
+
+/** The controller's current state; the screen renders again whenever it changes. */
+export function useControllerState<S>(controller: Observable<S>): S {
+  const subscribe = useCallback(
+    (listener: () => void) => controller.subscribe(listener),
+    [controller],
+  );
+  const getState = useCallback(() => controller.getState(), [controller]);
+  return useSyncExternalStore(subscribe, getState, getState);
 }

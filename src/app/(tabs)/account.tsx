@@ -1,9 +1,9 @@
 import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
-import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 
 import { usePlatform } from '@/platform/context';
 import { useTabBarVisibility } from '@/ui/tabBar';
-import { useController } from '@/ui/useController';
+import { useController, useControllerState } from '@/ui/useController';
 import { AccountView } from '@/ui/webpages/AccountView';
 import { AccountController } from '@/webpages/accountController';
 import type { WebPageHandlers, WebPageViewHandle } from '@/webpages/types';
@@ -14,7 +14,7 @@ export default function Account() {
   const params = useLocalSearchParams<{ web_url?: string | string[] }>();
   const webUrl = Array.isArray(params.web_url) ? params.web_url[0] : params.web_url;
   const controller = useController(() => new AccountController(platform, { webUrl }));
-  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  const state = useControllerState(controller);
   const setTabBarVisible = useTabBarVisibility();
 
   useEffect(() => {

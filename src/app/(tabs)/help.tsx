@@ -1,8 +1,8 @@
 import { useFocusEffect } from 'expo-router';
-import { useCallback, useMemo, useSyncExternalStore } from 'react';
+import { useCallback, useMemo } from 'react';
 
 import { usePlatform } from '@/platform/context';
-import { useController } from '@/ui/useController';
+import { useController, useControllerState } from '@/ui/useController';
 import { HelpView } from '@/ui/webpages/HelpView';
 import { HelpController } from '@/webpages/helpController';
 import type { WebPageHandlers } from '@/webpages/types';
@@ -10,7 +10,7 @@ import type { WebPageHandlers } from '@/webpages/types';
 export default function Help() {
   const platform = usePlatform();
   const controller = useController(() => new HelpController(platform));
-  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  const state = useControllerState(controller);
 
   useFocusEffect(
     useCallback(() => {

@@ -1,12 +1,12 @@
 import { useFocusEffect, usePathname, useRouter } from 'expo-router';
 import * as WebBrowser from 'expo-web-browser';
-import { useCallback, useEffect, useSyncExternalStore } from 'react';
+import { useCallback, useEffect } from 'react';
 
 import { handleLogin } from '@/foundation/signIn';
 import { usePlatform } from '@/platform/context';
 import { BootController } from '@/tunnel/bootController';
 import { MainScreenView, type MainScreenRoute, type SignInPage } from '@/ui/MainScreenView';
-import { useController } from '@/ui/useController';
+import { useController, useControllerState } from '@/ui/useController';
 
 // A sign-in redirect that reached the app while it was starting is handed to the
 // authentication session that waits for it.
@@ -18,12 +18,7 @@ export default function Boot() {
   const pathname = usePathname();
   const controller = useController(() => new BootController(platform, { currentRoute: pathname }));
 
-  const subscribe = useCallback(
-    (listener: () => void) => controller.subscribe(listener),
-    [controller],
-  );
-  const getState = useCallback(() => controller.getState(), [controller]);
-  const state = useSyncExternalStore(subscribe, getState);
+  const state = useControllerState(controller);
 
   useFocusEffect(
     useCallback(() => {

@@ -1,19 +1,19 @@
 import { useFocusEffect } from 'expo-router';
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback } from 'react';
 
 import { usePlatform } from '@/platform/context';
 import { osPlatformKey } from '@/settings/osPlatformKey';
 import { SettingsController } from '@/settings/settingsController';
 import { LanguageSwitch } from '@/ui/settings/LanguageSwitch';
 import { SettingsView } from '@/ui/settings/SettingsView';
-import { useController } from '@/ui/useController';
+import { useController, useControllerState } from '@/ui/useController';
 
 export default function Settings() {
   const platform = usePlatform();
   const controller = useController(
     () => new SettingsController(platform, { platformKey: osPlatformKey() }),
   );
-  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  const state = useControllerState(controller);
 
   useFocusEffect(
     useCallback(() => {

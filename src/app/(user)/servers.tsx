@@ -1,22 +1,17 @@
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useSyncExternalStore } from 'react';
+import { useEffect } from 'react';
 
 import { usePlatform } from '@/platform/context';
 import { ServersController } from '@/tunnel/serversController';
 import { ServersView } from '@/ui/servers/ServersView';
-import { useController } from '@/ui/useController';
+import { useController, useControllerState } from '@/ui/useController';
 
 export default function Servers() {
   const platform = usePlatform();
   const router = useRouter();
   const controller = useController(() => new ServersController(platform));
 
-  const subscribe = useCallback(
-    (listener: () => void) => controller.subscribe(listener),
-    [controller],
-  );
-  const getState = useCallback(() => controller.getState(), [controller]);
-  const state = useSyncExternalStore(subscribe, getState);
+  const state = useControllerState(controller);
 
   // Each push creates the screen afresh; leaving it destroys it. A delayed connect that a
   // press has scheduled still runs after that.
