@@ -3,8 +3,6 @@
 // and raises the connection-failure dialog.
 import { debugNotice, errorMessage } from '@/foundation/debugNotice';
 import {
-  KEYS,
-  readRecord,
   readTunnelRecord,
   writeTunnelRecord,
   type ServerSummary,
@@ -25,7 +23,6 @@ import {
   awaitEngineStart,
   captureController,
   CONFIG_ERROR_TITLE,
-  ENGINE_POLL_MS,
   PROBE_ERROR_TITLE,
   privacyConsentGate,
   raceTestUrls,
@@ -37,7 +34,7 @@ import {
   type TrafficMonitorHost,
   type TrafficStats,
 } from './monitor';
-import { ScreenController } from './screenController';
+import { isSettled, ScreenController } from './screenController';
 import { TimerSlot } from './timerSlot';
 import {
   adaptWithStoredDomains,
@@ -136,11 +133,7 @@ export class BootController
     const mark = this.screenMark();
     try {
       this.update({ isBusy: true });
-      const systemConfiguration = await readRecord<SystemConfiguration>(
-        this.platform.store,
-        KEYS.init,
-      );
-      this.update({ systemConfiguration: systemConfiguration ?? {} });
+      await this.loadSystemConfiguration();
       // Held until the engine has settled, then written back whole.
       const copy = await readTunnelRecord(this.platform.store);
       if (this.leftSince(mark)) return;
@@ -148,25 +141,16 @@ export class BootController
         await this.getSingBoxConfig();
         return;
       }
-      const token = this.statusPoll.begin();
-      const step = async () => {
-        try {
-          const status = await this.platform.engine.getStatus();
-          if (!this.statusPoll.isCurrent(token)) return;
-          if (status !== 'Started' && status !== 'Stopped') {
-            this.statusPoll.schedule(token, ENGINE_POLL_MS, step);
-            return;
-          }
-          this.statusPoll.finish(token);
-          copy.status = status;
+      this.pollUntilSettled(
+        () => this.platform.engine.getStatus(),
+        isSettled,
+        async (status) => {
+          copy.status = status as TunnelRecord['status'];
           await writeTunnelRecord(this.platform.store, copy);
           await this.getSingBoxConfig();
-        } catch (error) {
-          this.statusPoll.finish(token);
-          this.failResync('init', error);
-        }
-      };
-      this.statusPoll.schedule(token, ENGINE_POLL_MS, step);
+        },
+        (error) => this.failResync('init', error),
+      );
     } catch (error) {
       this.failResync('init', error);
     }
@@ -186,16 +170,20 @@ export class BootController
           return;
         case 'Starting':
           this.update({ isConnecting: true });
-          this.watchRecord(
-            (fresh) => fresh.status === 'Started' || fresh.status === 'Stopped',
+          this.pollUntilSettled(
+            () => readTunnelRecord(this.platform.store),
+            (fresh) => isSettled(fresh.status),
             (fresh) => this.afterStarting(fresh),
+            (error) => this.failResync('getSingBoxConfig', error),
           );
           return;
         case 'Stopping':
           this.update({ isConnected: true });
-          this.watchRecord(
+          this.pollUntilSettled(
+            () => readTunnelRecord(this.platform.store),
             (fresh) => fresh.status === 'Stopped',
             () => this.showStopped(),
+            (error) => this.failResync('getSingBoxConfig', error),
           );
           return;
         default:
@@ -216,33 +204,6 @@ export class BootController
     if (this.monitorSlot.active) this.update({ isConnected: true, isConnecting: false });
     else await this.connection();
     await this.getUser();
-  }
-
-  /**
-   * Reads the record 1000 ms later and every 1000 ms after that (in `statusPollTimer`) until
-   * `done`; the flow that wrote the word in between moves it on.
-   */
-  private watchRecord(
-    done: (fresh: TunnelRecord) => boolean,
-    then: (fresh: TunnelRecord) => Promise<void>,
-  ) {
-    const token = this.statusPoll.begin();
-    const step = async () => {
-      try {
-        const fresh = await readTunnelRecord(this.platform.store);
-        if (!this.statusPoll.isCurrent(token)) return;
-        if (!done(fresh)) {
-          this.statusPoll.schedule(token, ENGINE_POLL_MS, step);
-          return;
-        }
-        this.statusPoll.finish(token);
-        await then(fresh);
-      } catch (error) {
-        this.statusPoll.finish(token);
-        this.failResync('getSingBoxConfig', error);
-      }
-    };
-    this.statusPoll.schedule(token, ENGINE_POLL_MS, step);
   }
 
   private showSelection(record: TunnelRecord) {
@@ -305,11 +266,7 @@ export class BootController
       if (on) await this.connect(copy);
       else await this.disconnect(copy, showFailure);
     } catch (error) {
-      // A broken store or engine bridge: leave no record in a word that others wait on.
-      if (copy && (copy.status === 'Starting' || copy.status === 'Stopping')) {
-        copy.status = 'Stopped';
-        await writeTunnelRecord(this.platform.store, copy).catch(() => undefined);
-      }
+      await this.releaseHeldRecord(copy);
       this.update({ isBusy: false, isConnecting: false });
       this.reportUnexpected('toggleConnection', error);
     }

@@ -3,8 +3,6 @@
 // chosen mode and checked. The screen has no monitor of its own.
 import { debugNotice, errorMessage } from '@/foundation/debugNotice';
 import {
-  KEYS,
-  readRecord,
   readTunnelRecord,
   writeTunnelRecord,
   type RoutingMode,
@@ -16,7 +14,6 @@ import type { AppStateStatus, Platform } from '@/platform/types';
 import {
   awaitEngineStart,
   captureController,
-  ENGINE_POLL_MS,
   PROBE_ERROR_TITLE,
   raceTestUrls,
   RESTART_ERROR_TITLE,
@@ -24,7 +21,7 @@ import {
   restartWithConfiguration,
   runStopSequence,
 } from './connectionFlows';
-import { ScreenController } from './screenController';
+import { isSettled, ScreenController } from './screenController';
 import { requestTunnelConfiguration } from './tunnelConfig';
 
 export interface RoutingModeState {
@@ -95,11 +92,7 @@ export class RoutingModeController extends ScreenController<RoutingModeState> {
     const mark = this.screenMark();
     try {
       this.update({ isBusy: true });
-      const systemConfiguration = await readRecord<SystemConfiguration>(
-        this.platform.store,
-        KEYS.init,
-      );
-      this.update({ systemConfiguration: systemConfiguration ?? {} });
+      await this.loadSystemConfiguration();
       const record = await readTunnelRecord(this.platform.store);
       if (this.leftSince(mark)) return;
       this.update({ currentMode: record.routing_mode ?? null });
@@ -108,23 +101,12 @@ export class RoutingModeController extends ScreenController<RoutingModeState> {
         return;
       }
       // Another screen's flow is under way: stay busy until it settles the record.
-      const token = this.statusPoll.begin();
-      const step = async () => {
-        try {
-          const fresh = await readTunnelRecord(this.platform.store);
-          if (!this.statusPoll.isCurrent(token)) return;
-          if (fresh.status === 'Started' || fresh.status === 'Stopped') {
-            this.statusPoll.finish(token);
-            this.update({ isBusy: false });
-          } else {
-            this.statusPoll.schedule(token, ENGINE_POLL_MS, step);
-          }
-        } catch (error) {
-          this.statusPoll.finish(token);
-          this.failResync(error);
-        }
-      };
-      this.statusPoll.schedule(token, ENGINE_POLL_MS, step);
+      this.pollUntilSettled(
+        () => readTunnelRecord(this.platform.store),
+        (fresh) => isSettled(fresh.status),
+        () => this.update({ isBusy: false }),
+        (error) => this.failResync(error),
+      );
     } catch (error) {
       this.failResync(error);
     }
@@ -168,10 +150,7 @@ export class RoutingModeController extends ScreenController<RoutingModeState> {
       await writeTunnelRecord(platform.store, copy);
       await this.restart(copy, mode);
     } catch (error) {
-      if (copy && (copy.status === 'Starting' || copy.status === 'Stopping')) {
-        copy.status = 'Stopped';
-        await writeTunnelRecord(platform.store, copy).catch(() => undefined);
-      }
+      await this.releaseHeldRecord(copy);
       this.update({ isBusy: false });
       this.reportUnexpected('routing toggleConnection', error);
     }

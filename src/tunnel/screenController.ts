@@ -1,13 +1,27 @@
 // What the three tunnel screens' controllers have in common: state that views subscribe to,
-// the service client, the resynchronisation poll's handle and the app-state registration.
+// the service client, the resynchronisation poll and the app-state registration.
 import { errorMessage } from '@/foundation/debugNotice';
+import {
+  KEYS,
+  readRecord,
+  writeTunnelRecord,
+  type SystemConfiguration,
+  type TunnelRecord,
+} from '@/foundation/records';
 import { ServiceClient } from '@/foundation/serviceClient';
 import type { AppStateStatus, Platform } from '@/platform/types';
 
+import { ENGINE_POLL_MS } from './connectionFlows';
 import { TimerSlot } from './timerSlot';
 
 export interface ScreenStateBase {
+  systemConfiguration: SystemConfiguration;
   lastAppState: AppStateStatus;
+}
+
+/** "Started" or "Stopped": no flow is moving the tunnel on from this word. */
+export function isSettled(status: string): boolean {
+  return status === 'Started' || status === 'Stopped';
 }
 
 /** What a change of app state means for a screen. */
@@ -75,6 +89,57 @@ export abstract class ScreenController<S extends ScreenStateBase> {
    */
   protected leftSince(mark: number): boolean {
     return mark !== this.screenEpoch;
+  }
+
+  /**
+   * Reads 1000 ms later and every 1000 ms after that (in `statusPollTimer`) until `settled`
+   * holds for a reading, then ends the poll and runs `then` with that reading. A failed read
+   * or continuation ends the poll and goes to `fail`. Cancelling the slot stops the poll, a
+   * read already under way included.
+   */
+  protected pollUntilSettled<T>(
+    read: () => Promise<T>,
+    settled: (reading: T) => boolean,
+    then: (reading: T) => unknown,
+    fail: (error: unknown) => void,
+  ): void {
+    const token = this.statusPoll.begin();
+    const step = async () => {
+      try {
+        const reading = await read();
+        if (!this.statusPoll.isCurrent(token)) return;
+        if (!settled(reading)) {
+          this.statusPoll.schedule(token, ENGINE_POLL_MS, step);
+          return;
+        }
+        this.statusPoll.finish(token);
+        await then(reading);
+      } catch (error) {
+        this.statusPoll.finish(token);
+        fail(error);
+      }
+    };
+    this.statusPoll.schedule(token, ENGINE_POLL_MS, step);
+  }
+
+  /** Reads the stored system configuration into the state; none stored reads as {}. */
+  protected async loadSystemConfiguration(): Promise<void> {
+    const systemConfiguration = await readRecord<SystemConfiguration>(
+      this.platform.store,
+      KEYS.init,
+    );
+    this.update({ systemConfiguration: systemConfiguration ?? {} } as Partial<S>);
+  }
+
+  /**
+   * After a broken store or engine bridge: a held copy still in "Starting" or "Stopping" is
+   * written back as "Stopped", so that no other screen waits on it; a failed write is let go.
+   */
+  protected async releaseHeldRecord(copy: TunnelRecord | null): Promise<void> {
+    if (copy && (copy.status === 'Starting' || copy.status === 'Stopping')) {
+      copy.status = 'Stopped';
+      await writeTunnelRecord(this.platform.store, copy).catch(() => undefined);
+    }
   }
 
   protected update(patch: Partial<S>): void {

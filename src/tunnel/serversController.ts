@@ -5,8 +5,6 @@
 // request, and its monitor only watches for the tunnel going down.
 import { debugNotice, errorMessage } from '@/foundation/debugNotice';
 import {
-  KEYS,
-  readRecord,
   readTunnelRecord,
   writeTunnelRecord,
   type ServerSummary,
@@ -19,7 +17,6 @@ import { findSelectedServer } from './catalogue';
 import {
   awaitEngineStart,
   captureController,
-  ENGINE_POLL_MS,
   privacyConsentGate,
   PROBE_ERROR_TITLE,
   raceTestUrls,
@@ -29,7 +26,7 @@ import {
   runStopSequence,
 } from './connectionFlows';
 import { startStatusWatch, type StatusWatchHost } from './monitor';
-import { ScreenController } from './screenController';
+import { isSettled, ScreenController } from './screenController';
 import { TimerSlot } from './timerSlot';
 import { requestTunnelConfiguration } from './tunnelConfig';
 
@@ -180,11 +177,7 @@ export class ServersController extends ScreenController<ServersState> implements
   async getSingBoxConfig(): Promise<void> {
     const mark = this.screenMark();
     try {
-      const systemConfiguration = await readRecord<SystemConfiguration>(
-        this.platform.store,
-        KEYS.init,
-      );
-      this.update({ systemConfiguration: systemConfiguration ?? {} });
+      await this.loadSystemConfiguration();
       // Held by the engine branch until the engine settles.
       const copy = await readTunnelRecord(this.platform.store);
       if (this.leftSince(mark)) return;
@@ -202,8 +195,9 @@ export class ServersController extends ScreenController<ServersState> implements
           return;
         case 'Starting':
           this.update({ isConnecting: true, isBusy: true });
-          this.pollStatus(
+          this.pollUntilSettled(
             () => this.readStatus(),
+            isSettled,
             (status) => {
               if (status === 'Started') {
                 if (this.monitorSlot.active) {
@@ -216,20 +210,23 @@ export class ServersController extends ScreenController<ServersState> implements
                 this.update({ isConnecting: false, isBusy: false });
               }
             },
+            (error) => this.failResync(error),
           );
           return;
         case 'Stopping':
           this.update({ isConnected: true, isBusy: true });
-          this.pollStatus(
+          this.pollUntilSettled(
             () => this.readStatus(),
-            (status) => status === 'Stopped' && this.showStopped(),
             (status) => status === 'Stopped',
+            () => this.showStopped(),
+            (error) => this.failResync(error),
           );
           return;
         default:
           this.update({ isBusy: true });
-          this.pollStatus(
+          this.pollUntilSettled(
             () => this.platform.engine.getStatus(),
+            isSettled,
             async (status) => {
               copy.status = status as TunnelRecord['status'];
               await writeTunnelRecord(this.platform.store, copy);
@@ -237,6 +234,7 @@ export class ServersController extends ScreenController<ServersState> implements
               else if (this.monitorSlot.active) this.update({ isConnected: true, isBusy: false });
               else this.connection();
             },
+            (error) => this.failResync(error),
           );
       }
     } catch (error) {
@@ -246,34 +244,6 @@ export class ServersController extends ScreenController<ServersState> implements
 
   private async readStatus(): Promise<string> {
     return (await readTunnelRecord(this.platform.store)).status;
-  }
-
-  /**
-   * Reads a status 1000 ms later and every 1000 ms after that (in `statusPollTimer`) until
-   * `settled` (by default: "Started" or "Stopped"), then runs `then` with it.
-   */
-  private pollStatus(
-    read: () => Promise<string>,
-    then: (status: string) => unknown,
-    settled: (status: string) => boolean = (s) => s === 'Started' || s === 'Stopped',
-  ) {
-    const token = this.statusPoll.begin();
-    const step = async () => {
-      try {
-        const status = await read();
-        if (!this.statusPoll.isCurrent(token)) return;
-        if (!settled(status)) {
-          this.statusPoll.schedule(token, ENGINE_POLL_MS, step);
-          return;
-        }
-        this.statusPoll.finish(token);
-        await then(status);
-      } catch (error) {
-        this.statusPoll.finish(token);
-        this.failResync(error);
-      }
-    };
-    this.statusPoll.schedule(token, ENGINE_POLL_MS, step);
   }
 
   private showStopped() {
@@ -363,10 +333,7 @@ export class ServersController extends ScreenController<ServersState> implements
       if (on) await this.connect(copy, server);
       else await this.disconnect(copy, showFailure);
     } catch (error) {
-      if (copy && (copy.status === 'Starting' || copy.status === 'Stopping')) {
-        copy.status = 'Stopped';
-        await writeTunnelRecord(this.platform.store, copy).catch(() => undefined);
-      }
+      await this.releaseHeldRecord(copy);
       this.update({ isBusy: false, isConnecting: false });
       this.reportUnexpected('servers toggleConnection', error);
     }
