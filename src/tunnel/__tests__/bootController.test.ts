@@ -515,6 +515,23 @@ describe('resynchronisation', () => {
     expect(controller.getState().isConnected).toBe(true);
   });
 
+  it('drops the engine reading that was under way when the screen lost focus', async () => {
+    const f = await fixture();
+    const { platform } = f;
+    let answer: (status: string) => void = () => undefined;
+    platform.engine.getStatus = () => new Promise<string>((resolve) => (answer = resolve));
+    const controller = boot(f);
+    controller.focus();
+    await seconds(1);
+    controller.blur();
+    answer('Started');
+    await seconds(3);
+    // Neither the record nor the screen follows the late reading, and no catalogue refresh runs.
+    expect(f.history).toEqual([]);
+    expect(platform.http.sent('GET', '/user')).toHaveLength(0);
+    expect(controller.getState().isConnected).toBe(false);
+  });
+
   it('lets a stop under way run to its end after blur', async () => {
     const f = await fixture({ record: { status: 'Started' } });
     const { platform } = f;
