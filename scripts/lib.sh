@@ -35,9 +35,13 @@ find_chromium() {
       return 0
     fi
   done
-  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+  local as_root=""
+  if [ "$(id -u)" != "0" ] && command -v sudo >/dev/null 2>&1 && sudo -n true 2>/dev/null; then
+    as_root="sudo -n"
+  fi
+  if { [ "$(id -u)" = "0" ] || [ -n "$as_root" ]; } && command -v apt-get >/dev/null 2>&1; then
     echo "Chromium not found; installing Debian's chromium package..." >&2
-    (apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium fonts-noto-color-emoji) >&2
+    ($as_root apt-get update -qq && DEBIAN_FRONTEND=noninteractive $as_root apt-get install -y -qq chromium fonts-noto-color-emoji) >&2
     if command -v chromium >/dev/null 2>&1; then
       command -v chromium
       return 0
