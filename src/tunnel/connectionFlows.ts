@@ -16,6 +16,8 @@ import { sleep } from './timerSlot';
 import { adaptWithStoredDomains, controllerMembers, showConfigurationNotice } from './tunnelConfig';
 
 export const ENGINE_POLL_MS = 1000;
+/** Readings after a start before a connect gives up on an engine that never settles. */
+export const START_SETTLE_READINGS = 60;
 /** Deadline of the connectivity check when the stored configuration gives no timeout. */
 export const DEFAULT_TEST_TIMEOUT_MS = 10000;
 
@@ -134,17 +136,24 @@ export async function raceTestUrls(
  * `stoppedLimit`-th "Stopped" reading; other words between do not reset the count.
  */
 export async function awaitEngineStart(
-  platform: Pick<Platform, 'engine' | 'timers'>,
+  platform: Pick<Platform, 'engine' | 'timers' | 'log'>,
   stoppedLimit: number,
 ): Promise<'Started' | 'Stopped'> {
   let stoppedReadings = 0;
-  for (;;) {
+  for (let reading = 1; ; reading++) {
     await sleep(platform.timers, ENGINE_POLL_MS);
     const status = await platform.engine.getStatus();
     if (status === 'Started') return 'Started';
     if (status === 'Stopped') {
       stoppedReadings += 1;
       if (stoppedReadings >= stoppedLimit) return 'Stopped';
+    }
+    if (reading >= START_SETTLE_READINGS) {
+      // An engine that never comes up must not keep the tunnel in "Starting" for ever: the
+      // start is called off and the connect fails like one the engine refused.
+      platform.log.error('engine did not settle after the start:', status);
+      await platform.engine.stop().catch(() => undefined);
+      return 'Stopped';
     }
   }
 }

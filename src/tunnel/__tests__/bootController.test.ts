@@ -239,15 +239,29 @@ describe('connect', () => {
     expect(controller.getState().failureDialogVisible).toBe(true);
   });
 
-  it('keeps polling an engine that never settles, as the record says "Starting"', async () => {
+  it('keeps polling an engine that does not settle, and calls the start off after a minute', async () => {
     const f = await fixture();
     f.platform.engine.status = 'Starting';
+    f.platform.engine.statusAfterStop = null;
     const controller = boot(f);
     await startConnect(controller);
     await seconds(30);
     expect(f.platform.engine.count('getStatus')).toBe(30);
     expect(f.record().status).toBe('Starting');
     expect(controller.getState().isConnecting).toBe(true);
+    expect(f.platform.engine.count('stop')).toBe(0);
+
+    await seconds(30);
+    expect(f.platform.engine.count('getStatus')).toBe(60);
+    expect(f.platform.engine.count('stop')).toBe(1);
+    expect(f.record().status).toBe('Stopped');
+    expect(controller.getState()).toMatchObject({
+      isBusy: false,
+      isConnecting: false,
+      failureDialogVisible: true,
+    });
+    await seconds(5);
+    expect(f.platform.engine.count('getStatus')).toBe(60);
   });
 
   it('connects without a controller in the configuration and shows the uptime without rates', async () => {
