@@ -1,13 +1,11 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
-import TabLayout from '@/app/(tabs)/_layout';
 import Boot from '@/app/(tabs)/index';
-import UserLayout from '@/app/(user)/_layout';
 import Servers from '@/app/(user)/servers';
 
 import { advance, type FakePlatform } from '../../../test/fakes/platform';
 import { platformWithTexts } from './renderWithPlatform';
-import { stub, wrapperFor } from './routerSupport';
+import { shellRoutes, wrapperFor } from './routerSupport';
 
 const H5 = 'https://store.example.com';
 const LOCATIONS = [
@@ -43,16 +41,7 @@ function signedInPlatform(user: 'found' | 'absent'): FakePlatform {
   return platform;
 }
 
-const ROUTES = {
-  '(tabs)/_layout': TabLayout,
-  '(tabs)/index': Boot,
-  '(tabs)/settings': stub('settings screen'),
-  '(tabs)/help': stub('help screen'),
-  '(tabs)/account': stub('account screen'),
-  '(user)/_layout': UserLayout,
-  '(user)/servers': Servers,
-  '(user)/routing-mode': stub('routing mode screen'),
-} as Parameters<typeof renderRouter>[0];
+const ROUTES = shellRoutes({ '(tabs)/index': Boot, '(user)/servers': Servers });
 
 /** Lets the resynchronisation read the engine (its first reading comes a second later). */
 async function settle() {

@@ -1,14 +1,12 @@
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { router } from 'expo-router';
 
-import TabLayout from '@/app/(tabs)/_layout';
 import RoutingMode from '@/app/(user)/routing-mode';
-import UserLayout from '@/app/(user)/_layout';
 import type { TunnelRecord } from '@/foundation/records';
 
 import { advance, type FakePlatform } from '../../../../test/fakes/platform';
 import { platformWithTexts } from '../../__tests__/renderWithPlatform';
-import { stub, wrapperFor } from '../../__tests__/routerSupport';
+import { shellRoutes, wrapperFor } from '../../__tests__/routerSupport';
 
 const CONFIGURATION = {
   experimental: { clash_api: { external_controller: '127.0.0.1:9090', secret: 's' } },
@@ -48,16 +46,7 @@ function platformFor(record: Partial<TunnelRecord>, engineStatus = 'Stopped'): F
   return platform;
 }
 
-const ROUTES = {
-  '(tabs)/_layout': TabLayout,
-  '(tabs)/index': stub('home screen'),
-  '(tabs)/settings': stub('settings screen'),
-  '(tabs)/help': stub('help screen'),
-  '(tabs)/account': stub('account screen'),
-  '(user)/_layout': UserLayout,
-  '(user)/servers': stub('server list'),
-  '(user)/routing-mode': RoutingMode,
-} as Parameters<typeof renderRouter>[0];
+const ROUTES = shellRoutes({ '(user)/routing-mode': RoutingMode });
 
 /** The main screen, with the routing mode screen pushed over it. */
 async function openScreen(platform: FakePlatform) {

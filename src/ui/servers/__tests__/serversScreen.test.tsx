@@ -1,14 +1,12 @@
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { router } from 'expo-router';
 
-import TabLayout from '@/app/(tabs)/_layout';
-import UserLayout from '@/app/(user)/_layout';
 import Servers from '@/app/(user)/servers';
 import type { ServerSummary, TunnelRecord } from '@/foundation/records';
 
 import { advance, type FakePlatform } from '../../../../test/fakes/platform';
 import { platformWithTexts } from '../../__tests__/renderWithPlatform';
-import { stub, wrapperFor } from '../../__tests__/routerSupport';
+import { shellRoutes, wrapperFor } from '../../__tests__/routerSupport';
 
 const SERVERS: ServerSummary[] = [
   { id: 1, name: 'Zurich', country: 'CH', server_type: 'forward', enabled: 'yes' },
@@ -57,16 +55,7 @@ function platformFor(record: Partial<TunnelRecord> = {}): FakePlatform {
   return platform;
 }
 
-const ROUTES = {
-  '(tabs)/_layout': TabLayout,
-  '(tabs)/index': stub('home screen'),
-  '(tabs)/settings': stub('settings screen'),
-  '(tabs)/help': stub('help screen'),
-  '(tabs)/account': stub('account screen'),
-  '(user)/_layout': UserLayout,
-  '(user)/servers': Servers,
-  '(user)/routing-mode': stub('routing mode screen'),
-} as Parameters<typeof renderRouter>[0];
+const ROUTES = shellRoutes({ '(user)/servers': Servers });
 
 /** The server list, pushed over the main screen. */
 async function openList(platform: FakePlatform) {
