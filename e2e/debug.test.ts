@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { pressAlertButton, startJourney, type Journey } from './harness';
+import { openToFailureView, pressAlertButton, startJourney, type Journey } from './harness';
 
 // The code the browser journeys' web build is made with (see scripts/test.sh).
 const DEBUG_CODE = process.env.ORVANE_DEBUG_CODE ?? 'e2ecode1';
@@ -18,15 +18,7 @@ describe('debug mode in the browser', () => {
 
   it('is switched on from the failure view and then shows the start-up notices', async () => {
     const { page } = j;
-    await j.faults({ api: 'down' });
-    await page.clock.install();
-    await page.goto(j.url);
-    const failure = page.getByTestId('failure-view');
-    for (let i = 0; i < 30 && !(await failure.isVisible()); i++) {
-      await page.clock.runFor(1000);
-      await page.waitForTimeout(50);
-    }
-    await failure.waitFor({ timeout: 5000 });
+    const failure = await openToFailureView(j);
 
     const icon = page.getByTestId('failure-refresh-icon');
     for (let tap = 0; tap < 20; tap++) await icon.click();

@@ -142,3 +142,21 @@ export async function waitForText(page: Page, testId: string, text: string, time
 export async function textOf(page: Page, testId: string): Promise<string> {
   return (await page.getByTestId(testId).innerText()).trim();
 }
+
+/**
+ * Opens the app with the API down and the page's clock under the test's control, and runs
+ * the clock through the retry window until the failure view shows.
+ */
+export async function openToFailureView(j: Journey, page: Page = j.page) {
+  await j.faults({ api: 'down' });
+  await page.clock.install();
+  await page.goto(j.url);
+  // Attempts fail at once while the API refuses connections; the window is 10 s.
+  const failure = page.getByTestId('failure-view');
+  for (let i = 0; i < 30 && !(await failure.isVisible()); i++) {
+    await page.clock.runFor(1000);
+    await page.waitForTimeout(50);
+  }
+  await failure.waitFor({ timeout: 5000 });
+  return failure;
+}

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { startJourney, type Journey } from './harness';
+import { openToFailureView, startJourney, type Journey } from './harness';
 
 describe('start-up in the browser', () => {
   let j: Journey;
@@ -27,16 +27,7 @@ describe('start-up in the browser', () => {
 
   it('shows the failure view after the retry window and recovers on a tap', async () => {
     const page = await j.context.newPage();
-    await j.faults({ api: 'down' });
-    await page.clock.install();
-    await page.goto(j.url);
-    // Attempts fail at once while the API refuses connections; the window is 10 s.
-    const failure = page.getByTestId('failure-view');
-    for (let i = 0; i < 30 && !(await failure.isVisible()); i++) {
-      await page.clock.runFor(1000);
-      await page.waitForTimeout(50);
-    }
-    await failure.waitFor({ timeout: 5000 });
+    await openToFailureView(j, page);
     await page.getByText('Connection failed. Tap to try again.').waitFor();
 
     await j.resetFaults();
