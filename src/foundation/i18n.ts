@@ -22,19 +22,31 @@ interface InstanceState {
 // often the set-up runs.
 const instances = new WeakMap<I18n, InstanceState>();
 
+/** One object per language, each with an object of texts under `translation`. */
+function isTranslationResources(value: unknown): boolean {
+  return (
+    isPlainObject(value) &&
+    Object.values(value).every(
+      (bundle) => isPlainObject(bundle) && isPlainObject(bundle.translation),
+    )
+  );
+}
+
 /** The stored translation resources, or none when nothing is stored yet. */
 export async function getResources(
   platform: Pick<Platform, 'store'>,
 ): Promise<TranslationResources> {
-  const stored = await readRecord<unknown>(platform.store, KEYS.resources);
+  const stored = await readRecord<Record<string, unknown>>(
+    platform.store,
+    KEYS.resources,
+    isTranslationResources,
+  );
   if (stored === null) return {};
-  if (!isPlainObject(stored)) throw new Error('The stored translations are malformed');
   const resources: TranslationResources = {};
   for (const [language, bundle] of Object.entries(stored)) {
-    if (!isPlainObject(bundle) || !isPlainObject(bundle.translation)) {
-      throw new Error(`The stored translations for ${language} are malformed`);
-    }
-    resources[language] = { translation: bundle.translation };
+    resources[language] = {
+      translation: (bundle as { translation: Record<string, unknown> }).translation,
+    };
   }
   return resources;
 }
@@ -77,12 +89,16 @@ function stateOf(platform: I18nPlatform): InstanceState {
 }
 
 /**
- * Sets up the translation facility with the stored resources and language, "en" as the
+ * Sets up the translation facility with the given (freshly fetched) or else the stored
+ * resources and the stored language, "en" as the
  * fallback, and registers the language-change handler. Safe to run again: later runs
  * swap in the new resources and language and keep the one handler.
  */
-export async function initializeI18n(platform: I18nPlatform): Promise<void> {
-  const resources = await getResources(platform);
+export async function initializeI18n(
+  platform: I18nPlatform,
+  fresh?: TranslationResources,
+): Promise<void> {
+  const resources = fresh ?? (await getResources(platform));
   const language = await loadLanguage(platform);
   const { i18n } = platform;
   const state = stateOf(platform);

@@ -52,3 +52,39 @@ export function failureText(language: string | null | undefined): string {
   }
   return FAILURE_TEXTS.en;
 }
+
+/**
+ * Told once when damaged saved data had to be cleared and the sign-in went with it. Fixed
+ * texts: the cached translations may be what was damaged.
+ */
+export const SIGNED_OUT_NOTICE_TEXTS: Readonly<Record<string, string>> = Object.freeze({
+  en: 'Saved data on this device was damaged and has been cleared. Please sign in again.',
+  zh_cn: '此设备上保存的数据已损坏并已清除，请重新登录。',
+  zh_tw: '此裝置上儲存的資料已損壞並已清除，請重新登入。',
+  ko: '이 기기에 저장된 데이터가 손상되어 삭제되었습니다. 다시 로그인해 주세요.',
+  ja: 'この端末に保存されたデータが破損していたため削除しました。もう一度ログインしてください。',
+  pt: 'Os dados salvos neste dispositivo estavam danificados e foram apagados. Entre novamente.',
+  th: 'ข้อมูลที่บันทึกไว้ในอุปกรณ์นี้เสียหายและถูกล้างแล้ว โปรดเข้าสู่ระบบอีกครั้ง',
+  tr: 'Bu cihazda kayıtlı veriler bozulmuş ve silindi. Lütfen tekrar giriş yapın.',
+  it: 'I dati salvati su questo dispositivo erano danneggiati e sono stati cancellati. Accedi di nuovo.',
+  vi: 'Dữ liệu đã lưu trên thiết bị này bị hỏng và đã được xóa. Vui lòng đăng nhập lại.',
+  es: 'Los datos guardados en este dispositivo estaban dañados y se han borrado. Vuelve a iniciar sesión.',
+  bn: 'এই ডিভাইসে সংরক্ষিত ডেটা নষ্ট হয়ে গিয়েছিল এবং মুছে ফেলা হয়েছে। অনুগ্রহ করে আবার সাইন ইন করুন।',
+  nl: 'Opgeslagen gegevens op dit apparaat waren beschadigd en zijn gewist. Log opnieuw in.',
+  fr: 'Les données enregistrées sur cet appareil étaient endommagées et ont été effacées. Reconnectez-vous.',
+  de: 'Gespeicherte Daten auf diesem Gerät waren beschädigt und wurden gelöscht. Bitte melden Sie sich erneut an.',
+  ru: 'Сохранённые на устройстве данные были повреждены и удалены. Войдите снова.',
+  id: 'Data tersimpan di perangkat ini rusak dan telah dihapus. Silakan masuk lagi.',
+  ar: 'كانت البيانات المحفوظة على هذا الجهاز تالفة وتم مسحها. يرجى تسجيل الدخول مرة أخرى.',
+});
+
+/** The signed-out notice for a language; "en" for none or a language without its own text. */
+export function signedOutNoticeText(language: string | null | undefined): string {
+  if (
+    typeof language === 'string' &&
+    Object.prototype.hasOwnProperty.call(SIGNED_OUT_NOTICE_TEXTS, language)
+  ) {
+    return SIGNED_OUT_NOTICE_TEXTS[language];
+  }
+  return SIGNED_OUT_NOTICE_TEXTS.en;
+}

@@ -90,11 +90,35 @@ export async function hasValue(store: KeyValueStore, key: string): Promise<boole
   return value !== null && value !== undefined && value !== '';
 }
 
-/** Reads a JSON record; a key that holds nothing reads as null. Invalid JSON throws. */
-export async function readRecord<T>(store: KeyValueStore, key: string): Promise<T | null> {
+/**
+ * Reads a JSON record; a key that holds nothing reads as null. A stored text that is not
+ * JSON, or not the record `isRecord` expects, is discarded and reads as null too, so one
+ * damaged value cannot keep failing every flow that reads it.
+ */
+export async function readRecord<T>(
+  store: KeyValueStore,
+  key: string,
+  isRecord?: (value: unknown) => boolean,
+): Promise<T | null> {
   const text = await store.get(key);
   if (text === null || text === undefined || text === '') return null;
-  return JSON.parse(text) as T;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    await store.discard(key, 'it is not valid JSON');
+    return null;
+  }
+  if (isRecord && !isRecord(value)) {
+    await store.discard(key, 'it does not hold the expected record');
+    return null;
+  }
+  return value as T;
+}
+
+/** A JSON object that is not a list. */
+export function isObjectRecord(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Writes a record as compact JSON, replacing the whole value. */
@@ -108,8 +132,8 @@ export async function writeRecord(
 
 /** The stored tunnel record; the start-up guarantees one exists once screens run. */
 export async function readTunnelRecord(store: KeyValueStore): Promise<TunnelRecord> {
-  const record = await readRecord<TunnelRecord>(store, KEYS.singBoxConfig);
-  if (!record || typeof record !== 'object') {
+  const record = await readRecord<TunnelRecord>(store, KEYS.singBoxConfig, isObjectRecord);
+  if (!record) {
     return { ...RESET_TUNNEL_RECORD, servers: [] };
   }
   return record;

@@ -8,8 +8,8 @@ import type { Endpoints, Platform, TimerHandle } from '@/platform/types';
 
 import { CONFIGURATION_PATH, isPlainObject, isServiceResponse } from './configuration';
 import { debugNotice, errorMessage } from './debugNotice';
-import { initializeI18n } from './i18n';
-import { deviceLanguage } from './language';
+import { getResources, initializeI18n } from './i18n';
+import { deviceLanguage, signedOutNoticeText } from './language';
 import { firstReachable } from './reachability';
 import {
   KEYS,
@@ -33,6 +33,14 @@ export const RACE_DEADLINE_MS = 3000;
  * the loading view up for ever.
  */
 export const DOMAIN_QUERY_TIMEOUT_MS = 5000;
+
+/**
+ * Largest translation set (as JSON text) that is cached. The store's values are meant to
+ * stay small: the phone's storage refuses to read back entries of about 2 MB, and the web
+ * build's storage holds about 5 MB in all. The service's full set is some hundred KB; a
+ * larger reply is used for the run but not cached.
+ */
+export const MAX_CACHED_RESOURCES_CHARS = 1_000_000;
 
 export const LANGUAGES_PATH = '/languages';
 export const LANGUAGE_PATH = '/language';
@@ -253,12 +261,24 @@ export class StartupController {
     this.startJob('install trace', () => this.jobs.showInstallTrace());
 
     await this.cacheConfiguration();
-    await this.refreshLanguagesWhenDue();
+    const resources = await this.refreshLanguagesWhenDue();
 
-    await initializeI18n(platform);
+    await initializeI18n(platform, resources ?? undefined);
     this.patch({ progressLabel: platform.i18n.t('downloading') });
     this.patch({ loadingViewVisible: false, startDeadline: 0, appReady: true });
+    await this.tellOfLostSignIn(language);
     this.startJob('update check', () => this.jobs.update());
+  }
+
+  /**
+   * When damaged saved data took the sign-in with it, the user learns it once, in their
+   * language, instead of finding themselves signed out without a word.
+   */
+  private async tellOfLostSignIn(language: string): Promise<void> {
+    const { store, alert } = this.platform;
+    // A damaged token is only found when it is read.
+    await store.get(KEYS.token);
+    if (store.takeDiscarded().includes(KEYS.token)) alert.show(signedOutNoticeText(language));
   }
 
   private async queryDomains(): Promise<string> {
@@ -286,10 +306,14 @@ export class StartupController {
   /** Stores a fresh tunnel record that keeps the user's choices and the controller access. */
   private async resetTunnelRecord(): Promise<void> {
     const { store } = this.platform;
-    const stored = await readRecord<unknown>(store, KEYS.singBoxConfig);
+    const stored = await readRecord<Partial<TunnelRecord>>(
+      store,
+      KEYS.singBoxConfig,
+      isPlainObject,
+    );
     const next: TunnelRecord = { ...RESET_TUNNEL_RECORD, servers: [] };
     if (stored !== null) {
-      const previous = expectObject(stored, 'stored tunnel record') as Partial<TunnelRecord>;
+      const previous = stored;
       if (previous.routing_mode !== undefined) next.routing_mode = previous.routing_mode;
       if (previous.selected_server !== undefined) next.selected_server = previous.selected_server;
       if (previous.clash_api !== undefined) next.clash_api = previous.clash_api;
@@ -313,13 +337,23 @@ export class StartupController {
     }
   }
 
-  private async refreshLanguagesWhenDue(): Promise<void> {
-    const { store, clock } = this.platform;
+  /**
+   * Fetches the language list and the translations when they are due, or when the cached
+   * translations are gone. Gives the translations for this run, or null when the stored
+   * ones are to be read.
+   */
+  private async refreshLanguagesWhenDue(): Promise<TranslationResources | null> {
+    const { platform } = this;
+    const { store, clock } = platform;
     const due = dueTimeOf(await store.get(KEYS.languagesDueTime));
-    if (due !== null && due >= clock.now()) return;
+    if (due !== null && due >= clock.now()) {
+      // A due time without its translations (they were damaged and dropped) is no cache.
+      const cached = await getResources(platform);
+      if (Object.keys(cached).length > 0) return cached;
+    }
 
     const languages = expectReply(await this.client.get(LANGUAGES_PATH), LANGUAGES_PATH);
-    if (!languages.success) return;
+    if (!languages.success) return null;
     const entries: LanguageEntry[] = Object.entries(
       expectObject(languages.results, 'language list'),
     ).map(([code, label]) => ({ code: appLanguageCode(code), label: label as string }));
@@ -327,12 +361,29 @@ export class StartupController {
     await writeRecord(store, KEYS.languages, entries);
 
     const texts = expectReply(await this.client.get(LANGUAGE_PATH), LANGUAGE_PATH);
-    if (!texts.success) return;
+    if (!texts.success) return null;
     const resources: TranslationResources = {};
     for (const [code, translation] of Object.entries(expectObject(texts.results, 'translations'))) {
       resources[appLanguageCode(code)] = {
         translation: expectObject(translation, `translations for ${code}`),
       };
+    }
+    const text = JSON.stringify(resources);
+    if (text.length > MAX_CACHED_RESOURCES_CHARS) {
+      // Used for this run only; no due time, so the next start asks again.
+      platform.log.error(
+        `translations of ${text.length} characters are too large to cache (limit ${MAX_CACHED_RESOURCES_CHARS})`,
+      );
+      await store.remove(KEYS.languagesDueTime);
+      return resources;
+    }
+    // The due time follows the translations it covers: a failed write leaves no due time
+    // that would skip the refresh with the translations missing.
+    try {
+      await store.set(KEYS.resources, text);
+    } catch (error) {
+      await store.remove(KEYS.languagesDueTime).catch(() => undefined);
+      throw new Error(`The translations could not be cached: ${errorMessage(error)}`);
     }
     const ttl = usableTtl(languages.ttl);
     if (ttl !== null) {
@@ -340,7 +391,7 @@ export class StartupController {
     } else {
       await store.remove(KEYS.languagesDueTime);
     }
-    await writeRecord(store, KEYS.resources, resources);
+    return resources;
   }
 
   private async fail(error: unknown, attempt: Attempt): Promise<void> {

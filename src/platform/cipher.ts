@@ -5,7 +5,7 @@
 import { gcm } from '@noble/ciphers/aes.js';
 import { bytesToUtf8, hexToBytes, bytesToHex, utf8ToBytes } from '@noble/ciphers/utils.js';
 
-import type { KeyValueStore } from './types';
+import type { KeyValueStore, Logger } from './types';
 
 /** The plain text store that holds the sealed values (async-storage on the phone). */
 export interface BackingStore {
@@ -28,6 +28,8 @@ export interface EncryptedStoreOptions {
   vault: KeyVault;
   /** Cryptographically strong random bytes. */
   randomBytes(count: number): Uint8Array;
+  /** Where dropped values are reported (by key only); the console when not given. */
+  log?: Pick<Logger, 'error'>;
 }
 
 /** A stored value that cannot be opened: altered, moved from another key, or sealed under a lost key. */
@@ -64,14 +66,46 @@ export function fromBase64(text: string): Uint8Array {
 
 export class EncryptedStore implements KeyValueStore {
   private dataKey: Promise<Uint8Array> | null = null;
+  private readonly discarded = new Set<string>();
 
   constructor(private readonly options: EncryptedStoreOptions) {}
 
+  /**
+   * A value that does not open (altered, cut short, moved from another key, sealed under a
+   * lost key) is dropped and reads as none: one damaged value must not lock the app out.
+   */
   async get(key: string): Promise<string | null> {
     const dataKey = await this.key();
-    const sealed = await this.options.backing.getItem(BACKING_PREFIX + key);
+    const name = BACKING_PREFIX + key;
+    const sealed = await this.options.backing.getItem(name);
     if (sealed === null) return null;
-    return open(dataKey, key, sealed);
+    try {
+      return open(dataKey, key, sealed);
+    } catch (error) {
+      if (!(error instanceof StoreDecryptError)) throw error;
+      this.note(key, 'it cannot be decrypted');
+      // Only the damaged text goes: a write that came in meanwhile stays.
+      if ((await this.options.backing.getItem(name)) === sealed) {
+        await this.options.backing.removeItem(name);
+      }
+      return null;
+    }
+  }
+
+  async discard(key: string, reason: string): Promise<void> {
+    this.note(key, reason);
+    await this.options.backing.removeItem(BACKING_PREFIX + key);
+  }
+
+  takeDiscarded(): string[] {
+    const keys = [...this.discarded];
+    this.discarded.clear();
+    return keys;
+  }
+
+  private note(key: string, reason: string): void {
+    this.discarded.add(key);
+    (this.options.log ?? console).error(`The stored value of ${key} was dropped: ${reason}`);
   }
 
   async set(key: string, value: string): Promise<void> {
@@ -103,21 +137,46 @@ export class EncryptedStore implements KeyValueStore {
 
   private async loadOrCreateKey(): Promise<Uint8Array> {
     const { vault, backing, randomBytes } = this.options;
-    const stored = await vault.read();
+    const stored = await this.readVault();
     if (stored !== null && stored !== '') {
-      if (!/^[0-9a-f]{64}$/i.test(stored)) throw new Error('The stored data key is malformed');
-      return hexToBytes(stored.toLowerCase());
+      if (/^[0-9a-f]{64}$/i.test(stored)) return hexToBytes(stored.toLowerCase());
+      (this.options.log ?? console).error('The stored data key is damaged: starting a fresh store');
     }
-    // No key: a first start, or the credential store was reset. Values sealed under an
-    // earlier key can never be opened again, so they go before the new key is used.
+    // No usable key: a first start, a reset credential store or a damaged key. Values
+    // sealed under an earlier key can never be opened again, so they go before the new key
+    // is used.
     const stale = (await backing.getAllKeys()).filter((name) => name.startsWith(BACKING_PREFIX));
     if (stale.length > 0) await backing.multiRemove(stale);
+    for (const name of stale) this.note(name.slice(BACKING_PREFIX.length), 'the data key was lost');
     const fresh = randomBytes(KEY_BYTES);
     if (fresh.length !== KEY_BYTES) throw new Error('The random source gave a short key');
     await vault.write(bytesToHex(fresh));
     return fresh;
   }
+
+  /**
+   * The stored data key text. A credential store that cannot give it back, twice in a row,
+   * has lost it (an invalidated Keystore entry stays unreadable): that counts as no key.
+   */
+  private async readVault(): Promise<string | null> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.options.vault.read();
+      } catch (error) {
+        if (attempt >= VAULT_READS) {
+          (this.options.log ?? console).error(
+            'The data key cannot be read: starting a fresh store',
+            error instanceof Error ? error.message : String(error),
+          );
+          return null;
+        }
+      }
+    }
+  }
 }
+
+/** How often the data key's read is tried before the key counts as lost. */
+const VAULT_READS = 2;
 
 function open(dataKey: Uint8Array, key: string, sealed: string): string {
   if (!sealed.startsWith(ENVELOPE)) throw new StoreDecryptError(key);

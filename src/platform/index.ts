@@ -59,10 +59,10 @@ export function readBuildSettings(extra: unknown = Constants.expoConfig?.extra):
 }
 
 export function createPlatform(): Platform {
-  const store = createStore();
+  const log = createLogger();
+  const store = createStore(log);
   const clock = createClock();
   const alert = createAlert();
-  const log = createLogger();
   return {
     store,
     http: createHttp(),

@@ -5,7 +5,7 @@ import { getRandomBytes } from 'expo-crypto';
 import * as SecureStore from 'expo-secure-store';
 
 import { EncryptedStore, type KeyVault } from './cipher';
-import type { KeyValueStore } from './types';
+import type { KeyValueStore, Logger } from './types';
 
 export const DATA_KEY_NAME = 'orvane.store.dataKey';
 
@@ -17,7 +17,7 @@ const vault: KeyVault = {
 let shared: KeyValueStore | null = null;
 
 /** The one store of the app: a second instance could race the first to create a data key. */
-export function createStore(): KeyValueStore {
-  shared ??= new EncryptedStore({ backing: AsyncStorage, vault, randomBytes: getRandomBytes });
+export function createStore(log?: Pick<Logger, 'error'>): KeyValueStore {
+  shared ??= new EncryptedStore({ backing: AsyncStorage, vault, randomBytes: getRandomBytes, log });
   return shared;
 }

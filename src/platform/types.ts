@@ -9,6 +9,14 @@ export interface KeyValueStore {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * Removes a value that can no longer be used (it does not open, or its text is not the
+   * record its key holds) and notes the key; one console error names the key, never the
+   * value. From then on the key reads as holding nothing.
+   */
+  discard(key: string, reason: string): Promise<void>;
+  /** The keys discarded since the last call, each once; the list is emptied. */
+  takeDiscarded(): string[];
 }
 
 export interface HeadResult {

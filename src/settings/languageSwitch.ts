@@ -35,7 +35,7 @@ export class LanguageSwitchController extends StateHolder<LanguageSwitchState> {
   /** Reads the stored language list, once when the control is created. */
   async load(): Promise<void> {
     try {
-      const stored = await readRecord<unknown>(this.platform.store, KEYS.languages);
+      const stored = await readRecord<unknown>(this.platform.store, KEYS.languages, Array.isArray);
       if (Array.isArray(stored)) this.update({ languages: stored.filter(isEntry) });
     } catch (error) {
       this.platform.log.error('language list unreadable', errorMessage(error));

@@ -2,7 +2,7 @@
 // download of another version, and the facts of the about card.
 import { CONFIGURATION_PATH, isPlainObject, isServiceResponse } from '@/foundation/configuration';
 import { debugNotice, errorMessage } from '@/foundation/debugNotice';
-import { KEYS, writeRecord, type SystemConfiguration } from '@/foundation/records';
+import { KEYS, readRecord, writeRecord, type SystemConfiguration } from '@/foundation/records';
 import { ServiceClient } from '@/foundation/serviceClient';
 import type { Platform } from '@/platform/types';
 
@@ -70,11 +70,7 @@ export class SettingsController extends StateHolder<SettingsState> {
     const { store, device, log } = this.platform;
     let systemConfiguration: SystemConfiguration | null = null;
     try {
-      const text = await store.get(KEYS.init);
-      if (text) {
-        const parsed: unknown = JSON.parse(text);
-        systemConfiguration = isPlainObject(parsed) ? (parsed as SystemConfiguration) : null;
-      }
+      systemConfiguration = await readRecord<SystemConfiguration>(store, KEYS.init, isPlainObject);
     } catch (error) {
       log.error('stored configuration unreadable', errorMessage(error));
     }

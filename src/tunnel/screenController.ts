@@ -3,6 +3,7 @@
 import { errorMessage } from '@/foundation/debugNotice';
 import {
   KEYS,
+  isObjectRecord,
   readRecord,
   writeTunnelRecord,
   type SystemConfiguration,
@@ -127,6 +128,7 @@ export abstract class ScreenController<S extends ScreenStateBase> {
     const systemConfiguration = await readRecord<SystemConfiguration>(
       this.platform.store,
       KEYS.init,
+      isObjectRecord,
     );
     this.update({ systemConfiguration: systemConfiguration ?? {} } as Partial<S>);
   }

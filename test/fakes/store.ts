@@ -4,6 +4,9 @@ import type { KeyValueStore } from '@/platform/types';
 export class MemoryStore implements KeyValueStore {
   readonly data = new Map<string, string>();
   readonly failing = new Set<string>();
+  /** Every key discarded as damaged, in order, also after `takeDiscarded`. */
+  readonly discardLog: { key: string; reason: string }[] = [];
+  private pendingDiscards = new Set<string>();
 
   constructor(initial: Record<string, string> = {}) {
     for (const [key, value] of Object.entries(initial)) this.data.set(key, value);
@@ -26,6 +29,18 @@ export class MemoryStore implements KeyValueStore {
   async remove(key: string) {
     this.check(key);
     this.data.delete(key);
+  }
+
+  async discard(key: string, reason: string) {
+    this.discardLog.push({ key, reason });
+    this.pendingDiscards.add(key);
+    await this.remove(key);
+  }
+
+  takeDiscarded() {
+    const keys = [...this.pendingDiscards];
+    this.pendingDiscards.clear();
+    return keys;
   }
 
   json<T = unknown>(key: string): T | undefined {

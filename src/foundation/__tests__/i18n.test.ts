@@ -63,16 +63,17 @@ describe('configuration refresh', () => {
 });
 
 describe('getResources and loadLanguage', () => {
-  it('reads no resources as an empty set and fails on malformed ones', async () => {
-    await expect(getResources(platformWith({}))).resolves.toEqual({});
-    await expect(getResources(platformWith({ '@resources': '{nope' }))).rejects.toThrow();
-    await expect(getResources(platformWith({ '@resources': '["en"]' }))).rejects.toThrow(
-      /malformed/,
-    );
-    await expect(
-      getResources(platformWith({ '@resources': '{"en":{"translation":3}}' })),
-    ).rejects.toThrow(/malformed/);
-  });
+  it.each(['{nope', '["en"]', '{"en":{"translation":3}}', '{"en":"Hello"}'])(
+    'reads no resources as an empty set, and drops malformed ones: %s',
+    async (text) => {
+      await expect(getResources(platformWith({}))).resolves.toEqual({});
+      const platform = platformWith({ '@resources': text, '@lang': 'ja' });
+      await expect(getResources(platform)).resolves.toEqual({});
+      expect(platform.store.data.has('@resources')).toBe(false);
+      expect(platform.store.data.get('@lang')).toBe('ja');
+      expect(platform.store.takeDiscarded()).toEqual(['@resources']);
+    },
+  );
 
   it('derives and stores the language only when "@lang" holds none', async () => {
     const fresh = platformWith({});

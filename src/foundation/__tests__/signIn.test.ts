@@ -67,8 +67,12 @@ describe('the sign-in address', () => {
     ['expired exactly now', NOW, false],
     ['valid one millisecond longer', NOW + 1, true],
     ['expired long ago', NOW - 86_400_000, false],
+    ['damaged (dropped, the sign-in goes on)', null, false],
   ])('affiliate record %s', async (_name, dueTime, sent) => {
-    const record = `{"user_affiliate_id":"partner7","due_time":${dueTime},"user_affiliate_referrer_id":42}`;
+    const record =
+      dueTime === null
+        ? 'nope{'
+        : `{"user_affiliate_id":"partner7","due_time":${dueTime},"user_affiliate_referrer_id":42}`;
     const { platform } = setUp({ '@lang': 'zh_tw', '@affiliate': record });
     const url = await openedAddress(platform);
     expect(url).toBe(
@@ -123,7 +127,6 @@ describe('the returned token', () => {
 
   it.each([
     ['unreadable endpoints', (p: FakePlatform) => p.store.data.set('@urls', '{oops')],
-    ['unreadable affiliate record', (p: FakePlatform) => p.store.data.set('@affiliate', 'nope{')],
     ['a failing store', (p: FakePlatform) => p.store.failing.add('@lang')],
     [
       'a browser that fails to open',

@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+
 import {
   advance,
   createFakePlatform,
@@ -6,8 +8,18 @@ import {
   type FakePlatform,
 } from '../../../test/fakes/platform';
 import type { FakeReply } from '../../../test/fakes/http';
-import { failureText } from '../language';
-import { StartupController, type StartupJobs } from '../startup';
+import {
+  BACKING_PREFIX,
+  EncryptedStore,
+  fromBase64,
+  MemoryBackingStore,
+  MemoryKeyVault,
+  toBase64,
+} from '@/platform/cipher';
+
+import { failureText, SIGNED_OUT_NOTICE_TEXTS } from '../language';
+import { RESET_TUNNEL_RECORD } from '../records';
+import { MAX_CACHED_RESOURCES_CHARS, StartupController, type StartupJobs } from '../startup';
 
 const NOW = Date.parse('2025-03-01T08:00:00Z');
 const KEY = TEST_SETTINGS.domainListKey;
@@ -102,8 +114,8 @@ describe('a successful start', () => {
       '@singBoxConfig',
       '@init',
       '@languages',
-      '@languages_due_time',
       '@resources',
+      '@languages_due_time',
     ]);
     const data = platform.store.data;
     expect(data.get('@lang')).toBe('en');
@@ -325,6 +337,56 @@ describe('the language data', () => {
     });
   });
 
+  it('refetches translations that were dropped although the due time is ahead', async () => {
+    const { platform, controller } = setup({
+      '@languages_due_time': String(NOW + 60000),
+      '@resources': '{"en":{"translation":',
+    });
+    await controller.init();
+    expect(platform.store.discardLog.map((d) => d.key)).toEqual(['@resources']);
+    expect(platform.http.sent('GET', '/language')).toHaveLength(1);
+    expect(controller.getState().progressLabel).toBe('Downloading…');
+  });
+
+  it('uses an oversized translation reply for the run without caching it', async () => {
+    const { platform, controller, writes } = setup({
+      '@languages_due_time': String(NOW - 1),
+      '@resources': '{"en":{"translation":{"downloading":"Old"}}}',
+    });
+    const huge = { en: { downloading: 'Huge', filler: 'x'.repeat(MAX_CACHED_RESOURCES_CHARS) } };
+    platform.http.ok('GET', '/language', huge);
+    await controller.init();
+    expect(controller.getState()).toMatchObject({
+      loadingViewVisible: false,
+      progressLabel: 'Huge',
+    });
+    expect(writes).not.toContain('@resources');
+    // No due time: the next start asks again instead of trusting a cache it never wrote.
+    expect(platform.store.data.has('@languages_due_time')).toBe(false);
+    expect(platform.log.texts('error').join('\n')).toMatch(/too large to cache \(limit 1000000\)/);
+  });
+
+  it('fails the attempt on a translation write that fails and sets no due time', async () => {
+    const { platform, controller } = setup({ '@languages_due_time': String(NOW - 1) });
+    const set = platform.store.set;
+    platform.store.set = (key, value) =>
+      key === '@resources' ? Promise.reject(new Error('QuotaExceededError')) : set(key, value);
+    void controller.init();
+    await settle();
+    expect(platform.log.texts('error')).toContain(
+      'loading error: The translations could not be cached: QuotaExceededError',
+    );
+    expect(platform.store.data.has('@languages_due_time')).toBe(false);
+    expect(controller.getState().loadingViewVisible).toBe(true);
+
+    // Fixed storage: the retry refreshes and caches.
+    platform.store.set = set;
+    await advance(1000);
+    await settle();
+    expect(controller.getState().loadingViewVisible).toBe(false);
+    expect(platform.store.data.get('@languages_due_time')).toBe(String(NOW + 1000 + 3600000));
+  });
+
   it('starts with keys only when the list reply says no and nothing is stored', async () => {
     const { platform, controller } = setup();
     platform.http.on('GET', '/languages', { body: { success: false } });
@@ -474,18 +536,6 @@ describe('failed attempts', () => {
   const reply = (body: unknown): FakeReply => ({ body });
   it.each<[string, (s: Setup) => void, string, string | undefined]>([
     [
-      'a tunnel record that is not JSON',
-      ({ platform }) => platform.store.data.set('@singBoxConfig', '{"status":'),
-      '@singBoxConfig',
-      '{"status":',
-    ],
-    [
-      'a tunnel record that is no object',
-      ({ platform }) => platform.store.data.set('@singBoxConfig', '[1,2]'),
-      '@singBoxConfig',
-      '[1,2]',
-    ],
-    [
       'a configuration reply without a success flag',
       ({ platform }) =>
         platform.http.on('GET', '/user/system/configuration', reply({ results: {} })),
@@ -533,15 +583,6 @@ describe('failed attempts', () => {
       undefined,
     ],
     [
-      'stored translations that are not JSON',
-      ({ platform }) => {
-        platform.store.data.set('@languages_due_time', String(NOW + 60000));
-        platform.store.data.set('@resources', 'not json');
-      },
-      '@resources',
-      'not json',
-    ],
-    [
       'a domain text that is no text',
       ({ platform }) => {
         jest.spyOn(platform.engine, 'getDomains').mockResolvedValue(42 as unknown as string);
@@ -560,6 +601,111 @@ describe('failed attempts', () => {
     expect(s.jobs.update).not.toHaveBeenCalled();
     await advance(11000);
     expect(s.controller.getState().failureViewVisible).toBe(true);
+  });
+});
+
+describe('damaged saved data', () => {
+  /** A start on the real sealed store, with one of its values or its data key damaged. */
+  async function startWith(
+    damage: (sealed: { backing: MemoryBackingStore; vault: MemoryKeyVault }) => void,
+  ) {
+    const backing = new MemoryBackingStore();
+    const vault = new MemoryKeyVault();
+    const storeLog = { error: jest.fn() };
+    const open = () =>
+      new EncryptedStore({
+        backing,
+        vault,
+        randomBytes: (n) => new Uint8Array(randomBytes(n)),
+        log: storeLog,
+      });
+    const before = open();
+    await before.set('@token', 'tok-secret');
+    await before.set('@lang', 'de');
+    await before.set('@agreePrivacyPolicy', '1');
+    await before.set(
+      '@singBoxConfig',
+      JSON.stringify({ ...RESET_TUNNEL_RECORD, routing_mode: 'global', selected_server: 7 }),
+    );
+    await before.set('@languages_due_time', String(NOW + 60000));
+    await before.set(
+      '@resources',
+      JSON.stringify({ en: { translation: { downloading: 'Cached' } } }),
+    );
+    damage({ backing, vault });
+    const store = open();
+    const s = setup({}, { store });
+    return { ...s, store, storeLog };
+  }
+  const flip =
+    (key: string) =>
+    ({ backing }: { backing: MemoryBackingStore }) => {
+      const name = BACKING_PREFIX + key;
+      const sealed = backing.items.get(name) as string;
+      const bytes = fromBase64(sealed.slice(3));
+      bytes[bytes.length - 1] ^= 1;
+      backing.items.set(name, 'v1.' + toBase64(bytes));
+    };
+  const SIGNED_OUT_DE = SIGNED_OUT_NOTICE_TEXTS.de;
+
+  it.each<[string, Parameters<typeof startWith>[0], Record<string, string | null>, boolean]>([
+    [
+      'a damaged token',
+      flip('@token'),
+      { '@token': null, '@lang': 'de', '@agreePrivacyPolicy': '1' },
+      true,
+    ],
+    [
+      'a damaged tunnel record',
+      flip('@singBoxConfig'),
+      { '@token': 'tok-secret', '@agreePrivacyPolicy': '1' },
+      false,
+    ],
+    [
+      'damaged cached translations',
+      flip('@resources'),
+      { '@token': 'tok-secret', '@lang': 'de' },
+      false,
+    ],
+    [
+      'a damaged data key',
+      ({ vault }) => {
+        vault.text = 'zz' + (vault.text as string).slice(2);
+      },
+      { '@token': null, '@agreePrivacyPolicy': null },
+      true,
+    ],
+  ])(
+    'starts after %s, keeps the rest and tells of a lost sign-in once',
+    async (_name, damage, expected, told) => {
+      const { controller, store, storeLog, platform } = await startWith(damage);
+      await controller.init();
+      expect(controller.getState()).toMatchObject({
+        loadingViewVisible: false,
+        failureViewVisible: false,
+      });
+      for (const [key, value] of Object.entries(expected)) expect(await store.get(key)).toBe(value);
+      expect(JSON.parse((await store.get('@singBoxConfig')) as string).status).toBe('Stopped');
+      // The sealed token never reaches a log line.
+      expect(storeLog.error.mock.calls.flat().join(' ')).not.toContain('tok-secret');
+      expect(
+        platform.alert
+          .titles()
+          .filter((t) => t === SIGNED_OUT_DE || t === SIGNED_OUT_NOTICE_TEXTS.en),
+      ).toHaveLength(told ? 1 : 0);
+      if (told && expected['@lang'] === 'de')
+        expect(platform.alert.titles()).toContain(SIGNED_OUT_DE);
+
+      await controller.init();
+      expect(platform.alert.shown.length).toBe(told ? 1 : 0);
+    },
+  );
+
+  it('gets the texts again when the cached ones were damaged', async () => {
+    const { controller, platform } = await startWith(flip('@resources'));
+    await controller.init();
+    expect(platform.http.sent('GET', '/language')).toHaveLength(1);
+    expect(controller.getState().progressLabel).toBe('Downloading…');
   });
 });
 

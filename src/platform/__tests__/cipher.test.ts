@@ -5,7 +5,6 @@ import {
   EncryptedStore,
   MemoryBackingStore,
   MemoryKeyVault,
-  StoreDecryptError,
   fromBase64,
   toBase64,
 } from '../cipher';
@@ -14,9 +13,10 @@ function setup() {
   const backing = new MemoryBackingStore();
   const vault = new MemoryKeyVault();
   const random = (count: number) => new Uint8Array(randomBytes(count));
-  const store = new EncryptedStore({ backing, vault, randomBytes: random });
-  const reopen = () => new EncryptedStore({ backing, vault, randomBytes: random });
-  return { backing, vault, store, reopen };
+  const log = { error: jest.fn() };
+  const store = new EncryptedStore({ backing, vault, randomBytes: random, log });
+  const reopen = () => new EncryptedStore({ backing, vault, randomBytes: random, log });
+  return { backing, vault, store, reopen, log };
 }
 
 const TOKEN = 'tok_4f1c2a9e-secret-Bearer';
@@ -61,26 +61,59 @@ describe('EncryptedStore', () => {
     );
   });
 
+  // One damaged value must not lock the app out: it is dropped, reads as none, and one
+  // console error names its key but never its content.
   it.each([
-    ['moved to another key', (sealed: string) => sealed, '@lang'],
-    ['with a flipped ciphertext byte', (sealed: string) => flipByte(sealed, 20), '@token'],
     ['with a flipped nonce byte', (sealed: string) => flipByte(sealed, 0), '@token'],
+    ['with a flipped ciphertext byte', (sealed: string) => flipByte(sealed, 14), '@token'],
+    ['with a flipped tag byte', (sealed: string) => flipByte(sealed, -1), '@token'],
     ['cut short', (sealed: string) => sealed.slice(0, 20), '@token'],
     ['not base64', () => 'v1.%%%%', '@token'],
+    ['empty', () => '', '@token'],
     ['without the version mark', (sealed: string) => sealed.slice(3), '@token'],
-  ])('fails clearly on a value %s', async (_name, change, target) => {
-    const { store, backing } = setup();
+    ['moved to another key (wrong associated data)', (sealed: string) => sealed, '@lang'],
+  ])('drops a value %s and keeps the others', async (_name, change, target) => {
+    const { store, backing, log } = setup();
     await store.set('@token', TOKEN);
     await store.set('@lang', 'en');
+    await store.set('@agreePrivacyPolicy', '1');
     const sealed = backing.items.get(BACKING_PREFIX + '@token') as string;
     backing.items.set(BACKING_PREFIX + target, change(sealed));
-    await expect(store.get(target)).rejects.toThrow(StoreDecryptError);
-    await expect(store.get(target)).rejects.toThrow(
-      `The stored value of ${target} cannot be decrypted`,
-    );
+
+    expect(await store.get(target)).toBeNull();
+    expect(backing.items.has(BACKING_PREFIX + target)).toBe(false);
+    expect(store.takeDiscarded()).toEqual([target]);
+    expect(store.takeDiscarded()).toEqual([]);
+    expect(log.error).toHaveBeenCalledTimes(1);
+    expect(log.error.mock.calls[0].join(' ')).toContain(target);
+    expect(log.error.mock.calls[0].join(' ')).not.toContain(TOKEN);
+    expect(await store.get('@agreePrivacyPolicy')).toBe('1');
+    for (const key of ['@token', '@lang'].filter((k) => k !== target)) {
+      expect(await store.get(key)).not.toBeNull();
+    }
+    // The key can be written again and reads back.
+    await store.set(target, 'again');
+    expect(await store.get(target)).toBe('again');
   });
 
-  it('fails on values sealed under another data key', async () => {
+  it('keeps a value written while a damaged one was being dropped', async () => {
+    const { store, backing } = setup();
+    await store.set('@lang', 'en');
+    backing.items.set(BACKING_PREFIX + '@token', 'v1.broken');
+    const getItem = backing.getItem.bind(backing);
+    let reads = 0;
+    jest.spyOn(backing, 'getItem').mockImplementation(async (name) => {
+      reads += 1;
+      // Between the failed open and the drop, another flow stores a new token.
+      if (reads === 2) await store.set('@token', 'fresh');
+      return getItem(name);
+    });
+    expect(await store.get('@token')).toBeNull();
+    jest.restoreAllMocks();
+    expect(await store.get('@token')).toBe('fresh');
+  });
+
+  it('drops values sealed under another data key', async () => {
     const { store, backing } = setup();
     await store.set('@token', TOKEN);
     const otherVault = new MemoryKeyVault();
@@ -89,8 +122,21 @@ describe('EncryptedStore', () => {
       backing,
       vault: otherVault,
       randomBytes: (n) => new Uint8Array(randomBytes(n)),
+      log: { error: jest.fn() },
     });
-    await expect(other.get('@token')).rejects.toThrow(StoreDecryptError);
+    expect(await other.get('@token')).toBeNull();
+    expect(other.takeDiscarded()).toEqual(['@token']);
+  });
+
+  it('discards a value on request, naming only the key', async () => {
+    const { store, log } = setup();
+    await store.set('@init', '{"oops"');
+    await store.discard('@init', 'it is not valid JSON');
+    expect(await store.get('@init')).toBeNull();
+    expect(store.takeDiscarded()).toEqual(['@init']);
+    expect(log.error).toHaveBeenCalledWith(
+      'The stored value of @init was dropped: it is not valid JSON',
+    );
   });
 
   it('creates one data key when the first calls arrive together', async () => {
@@ -123,39 +169,53 @@ describe('EncryptedStore', () => {
     ]);
   });
 
-  it('drops values left from a lost data key and leaves other entries alone', async () => {
+  it.each([
+    ['lost (the credential store was reset)', null],
+    ['damaged', 'not-a-key'],
+    ['cut short', 'ab'.repeat(20)],
+  ])('starts a fresh store when the data key is %s', async (_name, keyText) => {
     const { store, backing, vault, reopen } = setup();
     await store.set('@token', TOKEN);
+    await store.set('@lang', 'de');
     backing.items.set('someone-else', 'kept');
-    vault.text = null; // the credential store was reset
+    vault.text = keyText;
 
     const after = reopen();
     expect(await after.get('@token')).toBeNull();
     expect(backing.items.has(BACKING_PREFIX + '@token')).toBe(false);
     expect(backing.items.get('someone-else')).toBe('kept');
+    expect(after.takeDiscarded().sort()).toEqual(['@lang', '@token']);
+    expect(vault.text).toMatch(/^[0-9a-f]{64}$/);
     await after.set('@token', 'new');
     expect(await reopen().get('@token')).toBe('new');
   });
 
-  it('tries the key load again after it failed', async () => {
-    const { store, vault } = setup();
+  it('tries a failed key read again, and starts afresh only when it keeps failing', async () => {
+    const { store, vault, reopen } = setup();
+    await store.set('@token', TOKEN);
+    const keyText = vault.text;
+
+    const busy = reopen();
     jest.spyOn(vault, 'read').mockRejectedValueOnce(new Error('keystore busy'));
+    expect(await busy.get('@token')).toBe(TOKEN);
+    expect(vault.text).toBe(keyText);
+
+    const broken = reopen();
+    jest
+      .spyOn(vault, 'read')
+      .mockRejectedValueOnce(new Error('cannot decrypt'))
+      .mockRejectedValueOnce(new Error('cannot decrypt'));
+    expect(await broken.get('@token')).toBeNull();
+    expect(broken.takeDiscarded()).toEqual(['@token']);
+    expect(vault.text).not.toBe(keyText);
+  });
+
+  it('tries the key load again after writing a new key failed', async () => {
+    const { store, vault } = setup();
+    jest.spyOn(vault, 'write').mockRejectedValueOnce(new Error('keystore busy'));
     await expect(store.set('@token', TOKEN)).rejects.toThrow('keystore busy');
     await store.set('@token', TOKEN);
     expect(await store.get('@token')).toBe(TOKEN);
-  });
-
-  it('refuses a malformed stored data key instead of replacing it', async () => {
-    const { store, vault, backing } = setup();
-    await store.set('@token', TOKEN);
-    vault.text = 'not-a-key';
-    const broken = new EncryptedStore({
-      backing,
-      vault,
-      randomBytes: (n) => new Uint8Array(randomBytes(n)),
-    });
-    await expect(broken.get('@token')).rejects.toThrow('The stored data key is malformed');
-    expect(backing.items.has(BACKING_PREFIX + '@token')).toBe(true);
   });
 });
 
@@ -171,6 +231,6 @@ describe('base64', () => {
 
 function flipByte(sealed: string, index: number): string {
   const payload = fromBase64(sealed.slice(3));
-  payload[index] ^= 0x01;
+  payload[index < 0 ? payload.length + index : index] ^= 0x01;
   return 'v1.' + toBase64(payload);
 }
