@@ -85,12 +85,34 @@ describe('main screen in the browser', () => {
     await waitForText(page, 'status-text', j.t('connected'));
   });
 
-  it('shows the running tunnel after a reload, with the uptime counted from the reload', async () => {
+  it('shows the running tunnel after a reload, never as disconnected, with the uptime counted from the reload', async () => {
     const { page } = j;
     await waitForText(page, 'status-text', j.t('connected'));
     await page.waitForTimeout(3500);
+    // Every status text and status circle the page shows from its first paint on.
+    // (A text, not a function: the test runner's transform would add helpers the page lacks.)
+    await page.addInitScript(`
+      const seen = (window.__statusSeen = []);
+      const note = () => {
+        const text = document.querySelector('[data-testid="status-text"]')?.textContent;
+        if (text && seen[seen.length - 1] !== text) seen.push(text);
+        const red = document.querySelector('[data-testid="status-shield-disconnected"]');
+        if (red && !seen.includes('red shield')) seen.push('red shield');
+      };
+      new MutationObserver(note).observe(document, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+    `);
     await page.reload();
     await waitForText(page, 'status-text', j.t('connected'), 30000);
+    const seen = await page.evaluate(
+      () => (window as unknown as { __statusSeen: string[] }).__statusSeen,
+    );
+    assert.ok(!seen.includes(j.t('disconnected')), `shown after the reload: ${seen.join(', ')}`);
+    assert.ok(!seen.includes('red shield'), `shown after the reload: ${seen.join(', ')}`);
+    assert.equal(seen[seen.length - 1], j.t('connected'));
     const uptime = await textOf(page, 'stats-uptime');
     const [h, m, s] = uptime.split(':').map(Number);
     assert.ok(h === 0 && m === 0 && s <= 3, `uptime restarted at the reload: ${uptime}`);

@@ -273,4 +273,30 @@ describe('server switching and routing mode in the browser', () => {
       ['rule'],
     );
   });
+  it("connects from a press in the list's first second after a disconnect", async () => {
+    const { page } = j;
+    await page.getByTestId('connect-button').click();
+    await waitForText(page, 'status-text', j.t('disconnected'));
+    await waitUntil(
+      'the engine stopped',
+      async () => (await j.devState()).engine.status === 'Stopped',
+    );
+    const before = (await j.devState()).requests.length;
+
+    const opened = Date.now();
+    await page.getByTestId('location-card').click();
+    // The selected location's group opens with the list: press its first card at once.
+    const card = page.locator('[data-testid^="server-card-"]').first();
+    await card.waitFor();
+    const id = (await card.getAttribute('data-testid'))?.replace('server-card-', '');
+    await card.click();
+    const pressedAfter = Date.now() - opened;
+    assert.ok(pressedAfter < 1000, `pressed ${pressedAfter} ms after opening the list`);
+
+    await waitForText(page, 'server-status-card', j.t('connecting'), 5000);
+    await page.getByTestId('disconnect-button').waitFor({ timeout: 20000 });
+    const sent = configRequests(await j.devState(), before).map((r) => String(r.server));
+    assert.deepEqual(sent, [id]);
+    assert.equal((await j.devState()).engine.status, 'Started');
+  });
 });

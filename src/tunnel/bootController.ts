@@ -49,6 +49,12 @@ export interface BootState {
   isBusy: boolean;
   isConnecting: boolean;
   isConnected: boolean;
+  /**
+   * True until the screen's first resynchronisation has learnt the tunnel's state (from the
+   * record, or from the engine's first reading); the screen shows neither "connected" nor
+   * "disconnected" while it is on.
+   */
+  isChecking: boolean;
   /** {} until the first user query answers (counts as present); null once signed out. */
   currentUser: Record<string, unknown> | null;
   selectedServer: ServerSummary | null;
@@ -75,6 +81,7 @@ export class BootController
       isBusy: true,
       isConnecting: false,
       isConnected: false,
+      isChecking: true,
       currentUser: {},
       selectedServer: null,
       currentMode: null,
@@ -150,6 +157,7 @@ export class BootController
           await this.getSingBoxConfig();
         },
         (error) => this.failResync('init', error),
+        'now',
       );
     } catch (error) {
       this.failResync('init', error);
@@ -164,12 +172,12 @@ export class BootController
       this.showSelection(record);
       switch (record.status) {
         case 'Started':
-          if (this.monitorSlot.active) this.update({ isConnected: true });
+          if (this.monitorSlot.active) this.update({ isConnected: true, isChecking: false });
           else await this.connection();
           await this.getUser();
           return;
         case 'Starting':
-          this.update({ isConnecting: true });
+          this.update({ isConnecting: true, isChecking: false });
           this.pollUntilSettled(
             () => readTunnelRecord(this.platform.store),
             (fresh) => isSettled(fresh.status),
@@ -178,7 +186,7 @@ export class BootController
           );
           return;
         case 'Stopping':
-          this.update({ isConnected: true });
+          this.update({ isConnected: true, isChecking: false });
           this.pollUntilSettled(
             () => readTunnelRecord(this.platform.store),
             (fresh) => fresh.status === 'Stopped',
@@ -216,12 +224,17 @@ export class BootController
   /** The disconnected form, then the catalogue refresh. */
   private async showStopped() {
     this.monitorSlot.cancel();
-    this.update({ trafficStats: RESET_TRAFFIC_STATS, isConnected: false, isConnecting: false });
+    this.update({
+      trafficStats: RESET_TRAFFIC_STATS,
+      isConnected: false,
+      isConnecting: false,
+      isChecking: false,
+    });
     await this.getUser();
   }
 
   private failResync(context: string, error: unknown) {
-    this.update({ isBusy: false });
+    this.update({ isBusy: false, isChecking: false });
     this.reportUnexpected(context, error);
   }
 
@@ -376,7 +389,7 @@ export class BootController
   }
 
   onMonitorStarted(): void {
-    this.update({ isConnected: true, isConnecting: false, isBusy: false });
+    this.update({ isConnected: true, isConnecting: false, isBusy: false, isChecking: false });
   }
 
   onMonitorStopped(): void {

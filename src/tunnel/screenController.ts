@@ -93,16 +93,18 @@ export abstract class ScreenController<S extends ScreenStateBase> {
   }
 
   /**
-   * Reads 1000 ms later and every 1000 ms after that (in `statusPollTimer`) until `settled`
-   * holds for a reading, then ends the poll and runs `then` with that reading. A failed read
-   * or continuation ends the poll and goes to `fail`. Cancelling the slot stops the poll, a
-   * read already under way included.
+   * Reads every 1000 ms (in `statusPollTimer`) until `settled` holds for a reading, then ends
+   * the poll and runs `then` with that reading. The first reading comes 1000 ms after the
+   * start, or at once with `first` "now" (an engine reading: the screen has nothing to show
+   * until it answers). A failed read or continuation ends the poll and goes to `fail`.
+   * Cancelling the slot stops the poll, a read already under way included.
    */
   protected pollUntilSettled<T>(
     read: () => Promise<T>,
     settled: (reading: T) => boolean,
     then: (reading: T) => unknown,
     fail: (error: unknown) => void,
+    first: 'now' | 'later' = 'later',
   ): void {
     const token = this.statusPoll.begin();
     const step = async () => {
@@ -120,7 +122,8 @@ export abstract class ScreenController<S extends ScreenStateBase> {
         fail(error);
       }
     };
-    this.statusPoll.schedule(token, ENGINE_POLL_MS, step);
+    if (first === 'now') void step();
+    else this.statusPoll.schedule(token, ENGINE_POLL_MS, step);
   }
 
   /** Reads the stored system configuration into the state; none stored reads as {}. */

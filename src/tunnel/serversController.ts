@@ -235,6 +235,7 @@ export class ServersController extends ScreenController<ServersState> implements
               else this.connection();
             },
             (error) => this.failResync(error),
+            'now',
           );
       }
     } catch (error) {

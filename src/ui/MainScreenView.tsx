@@ -30,6 +30,7 @@ export type MainScreenState = Pick<
   | 'isBusy'
   | 'isConnecting'
   | 'isConnected'
+  | 'isChecking'
   | 'currentUser'
   | 'selectedServer'
   | 'currentMode'
@@ -60,6 +61,54 @@ export function connectTitleKey(state: MainScreenState): string {
   if (state.isBusy) return 'please_wait';
   if (state.isConnected) return 'disconnect';
   return 'connect';
+}
+
+/**
+ * What the status section says: a connect under way reads "disconnected" under its spinner
+ * and a stop under way "connected"; before the screen has learnt the tunnel's state it says
+ * neither, so a tunnel that is up is never shown as down.
+ */
+export function statusTextKey(state: MainScreenState): string {
+  if (state.isConnected) return 'connected';
+  if (state.isChecking && !state.isConnecting) return 'please_wait';
+  return 'disconnected';
+}
+
+function statusColour(state: MainScreenState): string {
+  if (state.isConnected) return colors.connected;
+  if (state.isChecking && !state.isConnecting) return colors.textMuted;
+  return colors.disconnected;
+}
+
+function StatusIndicator({ state }: { state: MainScreenState }) {
+  if (state.isConnecting || (state.isChecking && !state.isConnected)) {
+    return (
+      <View
+        testID={state.isConnecting ? 'status-connecting' : 'status-checking'}
+        style={[styles.circle, styles.circleNeutral]}
+      >
+        <ActivityIndicator
+          size="large"
+          color={state.isConnecting ? colors.accent : colors.grey400}
+        />
+      </View>
+    );
+  }
+  return (
+    <View
+      testID={state.isConnected ? 'status-shield-connected' : 'status-shield-disconnected'}
+      style={[
+        styles.circle,
+        state.isConnected ? styles.circleConnected : styles.circleDisconnected,
+      ]}
+    >
+      <Ionicons
+        name={state.isConnected ? 'shield-checkmark' : 'shield'}
+        size={64}
+        color={state.isConnected ? colors.connected : colors.disconnected}
+      />
+    </View>
+  );
 }
 
 export function routingModeKey(mode: string | null): string | null {
@@ -105,35 +154,9 @@ export function MainScreenView({
       <ScrollView contentContainerStyle={styles.scroll} showsVerticalScrollIndicator={false}>
         {signedIn ? (
           <View style={styles.status}>
-            {state.isConnecting ? (
-              <View testID="status-connecting" style={[styles.circle, styles.circleNeutral]}>
-                <ActivityIndicator size="large" color={colors.accent} />
-              </View>
-            ) : (
-              <View
-                testID={
-                  state.isConnected ? 'status-shield-connected' : 'status-shield-disconnected'
-                }
-                style={[
-                  styles.circle,
-                  state.isConnected ? styles.circleConnected : styles.circleDisconnected,
-                ]}
-              >
-                <Ionicons
-                  name={state.isConnected ? 'shield-checkmark' : 'shield'}
-                  size={64}
-                  color={state.isConnected ? colors.connected : colors.disconnected}
-                />
-              </View>
-            )}
-            <Text
-              testID="status-text"
-              style={[
-                styles.statusText,
-                { color: state.isConnected ? colors.connected : colors.disconnected },
-              ]}
-            >
-              {t(state.isConnected ? 'connected' : 'disconnected')}
+            <StatusIndicator state={state} />
+            <Text testID="status-text" style={[styles.statusText, { color: statusColour(state) }]}>
+              {t(statusTextKey(state))}
             </Text>
             <Button
               testID="connect-button"

@@ -356,17 +356,24 @@ describe('resynchronisation', () => {
     const { platform } = f;
     platform.engine.status = 'Started';
     const controller = boot(f);
+    const seen: boolean[] = [];
+    controller.subscribe(() => {
+      const { isConnected, isChecking } = controller.getState();
+      // Never shown as down: until the reading answers the screen is only checking.
+      if (!isChecking) seen.push(isConnected);
+    });
     controller.focus();
+    expect(controller.getState()).toMatchObject({ isBusy: true, isChecking: true });
+    // The first engine reading is taken at once, without waiting for a timer.
     await flush(50);
-    expect(controller.getState()).toMatchObject({ isBusy: true, isConnected: false });
+    expect(platform.engine.count('getStatus')).toBe(1);
     expect(controller.getState().systemConfiguration).toEqual({
       server_test_config: { urls: TEST_URLS, timeout: 3 },
     });
-    await seconds(0.999);
-    expect(platform.engine.count('getStatus')).toBe(0);
-    await seconds(0.001);
     expect(f.record()).toMatchObject({ status: 'Started', start_time: Date.now() });
+    expect(seen).not.toContain(false);
     expect(controller.getState()).toMatchObject({
+      isChecking: false,
       isConnected: true,
       isBusy: false,
       selectedServer: SUMMARIES[0],
@@ -388,9 +395,12 @@ describe('resynchronisation', () => {
     await flush(50);
     // The copy was read before this change; its write puts the old mode back.
     f.setRecord({ routing_mode: 'global' });
-    await seconds(2);
+    // Readings at once ("Starting"), after 1000 ms ("Stopping") and after 2000 ms ("Stopped").
+    expect(platform.engine.count('getStatus')).toBe(1);
+    await seconds(1.999);
     expect(f.history).toEqual([]);
-    await seconds(1);
+    expect(controller.getState().isChecking).toBe(true);
+    await seconds(0.001);
     expect(f.record()).toMatchObject({ status: 'Stopped', routing_mode: 'rule' });
     expect(controller.getState()).toMatchObject({
       isConnected: false,
@@ -491,7 +501,9 @@ describe('resynchronisation', () => {
     controller.focus();
     await flush(50);
     expect(platform.appState.subscribers).toBe(1);
-    expect(controller.statusPollTimer).not.toBeNull();
+    // The engine answered the reading taken at once: the monitor runs, the poll has ended.
+    expect(controller.statusPollTimer).toBeNull();
+    expect(controller.monitorTimer).not.toBeNull();
     await seconds(1);
     expect(controller.monitorTimer).not.toBeNull();
     platform.appState.change('inactive');
@@ -505,7 +517,7 @@ describe('resynchronisation', () => {
     await seconds(2);
     expect(platform.engine.count('getStatus')).toBe(readings);
     platform.appState.change('active');
-    await seconds(1);
+    await flush(50);
     expect(platform.engine.count('getStatus')).toBe(readings + 1);
 
     controller.blur();
@@ -745,6 +757,7 @@ describe('state for the view', () => {
       isBusy: true,
       isConnecting: false,
       isConnected: false,
+      isChecking: true,
       currentUser: {},
       selectedServer: null,
       currentMode: null,

@@ -119,7 +119,9 @@ describe('resynchronisation', () => {
       expect(controller.getState().isBusy).toBe(true);
       // The copy read first is written back: a mode written meanwhile is lost.
       f.setRecord({ routing_mode: 'global' });
-      await seconds(1.999);
+      // Readings at once ("Starting") and 1000 ms later (the settled word).
+      expect(f.platform.engine.count('getStatus')).toBe(1);
+      await seconds(0.999);
       expect(f.history).toEqual([]);
       await seconds(0.001);
       expect(f.record()).toMatchObject({ status: word, routing_mode: 'rule' });
@@ -180,6 +182,34 @@ describe('server presses', () => {
     await seconds(3);
     expect(requested(f)).toEqual([]);
     expect(f.history).toEqual(['Stopping', 'Stopped']);
+  });
+
+  it('accepts a press as soon as the first engine reading has answered', async () => {
+    const f = await fixture();
+    engineComesUp(f);
+    const { engine } = f.platform;
+    const realStatus = engine.getStatus.bind(engine);
+    let answer: () => void = () => undefined;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    engine.getStatus = async () => {
+      await answered;
+      return realStatus();
+    };
+    const controller = new ServersController(f.platform);
+    controller.open();
+    await flush(50);
+    // The reading was asked for at once; until it answers, presses are ignored.
+    expect(controller.getState().isBusy).toBe(true);
+    await controller.handleServerPressBefore(ZURICH);
+    expect(f.history).toEqual([]);
+    answer();
+    await flush(50);
+    expect(engine.count('getStatus')).toBe(1);
+    expect(controller.getState().isBusy).toBe(false);
+    await controller.handleServerPressBefore(FRANKFURT);
+    expect(f.history).toEqual(['Stopped', 'Starting']);
+    await seconds(2);
+    expect(requested(f)).toEqual([2]);
   });
 
   it('writes "Starting" at once and connects 2000 ms later; a second press replaces the first', async () => {

@@ -26,6 +26,7 @@ const FIRST_SHOWING: MainScreenState = {
   isBusy: true,
   isConnecting: false,
   isConnected: false,
+  isChecking: true,
   currentUser: {},
   selectedServer: null,
   currentMode: null,
@@ -36,6 +37,7 @@ const FIRST_SHOWING: MainScreenState = {
 const READY: MainScreenState = {
   ...FIRST_SHOWING,
   isBusy: false,
+  isChecking: false,
   selectedServer: TOKYO,
   currentMode: 'rule',
 };
@@ -64,11 +66,12 @@ function setUp(state: Partial<MainScreenState>, texts: Record<string, string> = 
 }
 
 describe('MainScreenView states', () => {
-  it('first showing: signed in, disconnected, waiting, with the default location', async () => {
+  it('first showing: signed in, checking (neither connected nor disconnected), waiting, with the default location', async () => {
     await setUp(FIRST_SHOWING).rendered;
     expect(screen.getByText('boot')).toBeOnTheScreen();
-    expect(screen.getByTestId('status-text')).toHaveTextContent('disconnected');
-    expect(screen.getByTestId('status-shield-disconnected')).toBeOnTheScreen();
+    expect(screen.getByTestId('status-text')).toHaveTextContent('please_wait');
+    expect(screen.getByTestId('status-checking')).toBeOnTheScreen();
+    expect(screen.queryByTestId('status-shield-disconnected')).not.toBeOnTheScreen();
     expect(within(screen.getByTestId('connect-button')).getByText('please_wait')).toBeOnTheScreen();
     expect(screen.getByTestId('connect-button')).toBeDisabled();
     expect(screen.getByText('🇨🇭')).toBeOnTheScreen();
@@ -77,6 +80,21 @@ describe('MainScreenView states', () => {
     expect(screen.queryByTestId('sign-in-button')).not.toBeOnTheScreen();
     expect(screen.getByText('Orvane')).toBeOnTheScreen();
   });
+
+  it.each([
+    // isChecking, isConnecting, isConnected, circle, status text
+    [true, false, false, 'status-checking', 'please_wait'],
+    [true, true, false, 'status-connecting', 'disconnected'],
+    [true, false, true, 'status-shield-connected', 'connected'],
+    [false, false, false, 'status-shield-disconnected', 'disconnected'],
+  ])(
+    'checking %s, connecting %s, connected %s: %s, reads %s',
+    async (isChecking, isConnecting, isConnected, circle, text) => {
+      await setUp({ ...READY, isBusy: true, isChecking, isConnecting, isConnected }).rendered;
+      expect(screen.getByTestId(circle)).toBeOnTheScreen();
+      expect(screen.getByTestId('status-text')).toHaveTextContent(text);
+    },
+  );
 
   it('connecting: spinner in the circle, still reads disconnected', async () => {
     await setUp({ ...READY, isBusy: true, isConnecting: true }).rendered;
