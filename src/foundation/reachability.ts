@@ -12,7 +12,11 @@ export interface ProbeResult<C> {
 
 /** Failure of a race in which every probe failed; `errors` in candidate order. */
 export class AggregateProbeError extends Error {
-  constructor(readonly errors: unknown[]) {
+  constructor(
+    readonly errors: unknown[],
+    /** The deadline passed before any probe answered. */
+    readonly timedOut = false,
+  ) {
     super('All promises were rejected');
     this.name = 'AggregateError';
   }
@@ -36,8 +40,12 @@ export function firstReachable<C>(
   return new Promise<ProbeResult<C>>((resolve, reject) => {
     let settled = false;
     let pending = candidates.length;
+    let timedOut = false;
     const errors: unknown[] = new Array(candidates.length);
-    const deadline = timers.setTimeout(() => controller.abort(), deadlineMs);
+    const deadline = timers.setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, deadlineMs);
 
     candidates.forEach((candidate, index) => {
       const address = addressOf(candidate);
@@ -72,7 +80,7 @@ export function firstReachable<C>(
           if (pending === 0 && !settled) {
             settled = true;
             timers.clearTimeout(deadline);
-            reject(new AggregateProbeError(errors));
+            reject(new AggregateProbeError(errors, timedOut));
           }
         },
       );

@@ -34,6 +34,7 @@ import {
   type TrafficMonitorHost,
   type TrafficStats,
 } from './monitor';
+import { checkCause, engineCause, failureOf, type FailureCause } from './failureCause';
 import { isSettled, ScreenController } from './screenController';
 import { TimerSlot } from './timerSlot';
 import {
@@ -62,6 +63,8 @@ export interface BootState {
   trafficStats: TrafficStats;
   systemConfiguration: SystemConfiguration;
   failureDialogVisible: boolean;
+  /** Why the last connect failed, for the dialog's cause line. */
+  failureCause: FailureCause | null;
   currentRoute: string;
   lastAppState: AppStateStatus;
 }
@@ -88,6 +91,7 @@ export class BootController
       trafficStats: RESET_TRAFFIC_STATS,
       systemConfiguration: {},
       failureDialogVisible: false,
+      failureCause: null,
       currentRoute: options.currentRoute ?? '/',
       lastAppState: platform.appState.current(),
     });
@@ -117,12 +121,12 @@ export class BootController
   }
 
   async retryFromFailureDialog(): Promise<void> {
-    this.update({ failureDialogVisible: false });
+    this.update({ failureDialogVisible: false, failureCause: null });
     await this.toggleConnectionBefore(true);
   }
 
   closeFailureDialog(): void {
-    this.update({ failureDialogVisible: false });
+    this.update({ failureDialogVisible: false, failureCause: null });
   }
 
   protected cancelScreenTimers(): void {
@@ -268,8 +272,11 @@ export class BootController
     });
   }
 
-  /** Connects or disconnects; settles when the run has ended (its polls included). */
-  async toggleConnection(on: boolean, showFailure = false): Promise<void> {
+  /**
+   * Connects or disconnects; settles when the run has ended (its polls included). A stop
+   * given a failure cause (true for a cause-less one) opens the failure dialog at its end.
+   */
+  async toggleConnection(on: boolean, showFailure: boolean | FailureCause = false): Promise<void> {
     let copy: TunnelRecord | null = null;
     try {
       this.update({ isBusy: true, trafficStats: RESET_TRAFFIC_STATS });
@@ -277,7 +284,7 @@ export class BootController
       // Every later write of this run writes this copy.
       copy = await readTunnelRecord(this.platform.store);
       if (on) await this.connect(copy);
-      else await this.disconnect(copy, showFailure);
+      else await this.disconnect(copy, failureOf(showFailure));
     } catch (error) {
       await this.releaseHeldRecord(copy);
       this.update({ isBusy: false, isConnecting: false });
@@ -292,6 +299,10 @@ export class BootController
     await writeTunnelRecord(platform.store, copy);
 
     let config: unknown;
+    // What a failure raised in the steps below means to the user.
+    let cause: FailureCause = { kind: 'unreachable' };
+    // The engine's own text when it refuses the start; the readings below decide the outcome.
+    let startError = '';
     try {
       const reply = await requestTunnelConfiguration(
         this.client,
@@ -299,56 +310,66 @@ export class BootController
         copy.routing_mode,
       );
       if (!reply.success) {
-        await this.connectFailure(copy);
+        await this.connectFailure(copy, { kind: 'refused' });
         return;
       }
+      cause = { kind: 'refused' };
       config = reply.results;
       const text = await adaptWithStoredDomains(platform, config);
       await showConfigurationNotice(platform, text);
+      cause = { kind: 'engine' };
       // The main screen only connects while disconnected: no stop first.
-      await platform.engine.startOrReload(text);
+      startError = await platform.engine.startOrReload(text);
     } catch (error) {
-      await this.failConnect(copy, error);
+      await this.failConnect(
+        copy,
+        error,
+        cause.kind === 'engine' ? engineCause(errorMessage(error)) : cause,
+      );
       return;
     }
 
     try {
       if ((await awaitEngineStart(platform, CONNECT_STOPPED_LIMIT)) === 'Stopped') {
-        await this.connectFailure(copy);
+        await this.connectFailure(copy, startError ? engineCause(startError) : { kind: 'stopped' });
         return;
       }
       captureController(copy, config);
       await writeTunnelRecord(platform.store, copy);
     } catch (error) {
-      await this.failConnect(copy, error);
+      await this.failConnect(copy, error, engineCause(errorMessage(error)));
       return;
     }
     await this.checkConnectivity();
   }
 
-  private async failConnect(copy: TunnelRecord, error: unknown) {
+  private async failConnect(copy: TunnelRecord, error: unknown, cause: FailureCause) {
     this.platform.log.error(CONFIG_ERROR_TITLE, errorMessage(error));
-    await this.connectFailure(copy);
+    await this.connectFailure(copy, cause);
     await debugNotice(this.platform, CONFIG_ERROR_TITLE, errorMessage(error));
   }
 
-  private async connectFailure(copy: TunnelRecord) {
+  private async connectFailure(copy: TunnelRecord, cause: FailureCause) {
     copy.status = 'Stopped';
     await writeTunnelRecord(this.platform.store, copy);
     this.update({
       isBusy: false,
       isConnecting: false,
-      ...(this.state.currentRoute === '/' ? { failureDialogVisible: true } : {}),
+      ...(this.state.currentRoute === '/'
+        ? { failureDialogVisible: true, failureCause: cause }
+        : {}),
     });
   }
 
-  private async disconnect(copy: TunnelRecord, showFailure: boolean) {
+  private async disconnect(copy: TunnelRecord, failure: FailureCause | null) {
     await runStopSequence(this.platform, copy);
     this.update({
       isConnected: false,
       isBusy: false,
       isConnecting: false,
-      ...(showFailure && this.state.currentRoute === '/' ? { failureDialogVisible: true } : {}),
+      ...(failure && this.state.currentRoute === '/'
+        ? { failureDialogVisible: true, failureCause: failure }
+        : {}),
     });
   }
 
@@ -358,7 +379,7 @@ export class BootController
       await raceTestUrls(platform, this.state.systemConfiguration);
     } catch (error) {
       await debugNotice(platform, PROBE_ERROR_TITLE, errorMessage(error));
-      await this.toggleConnection(false, true);
+      await this.toggleConnection(false, checkCause(error));
       return;
     }
     try {

@@ -21,6 +21,7 @@ import {
   restartWithConfiguration,
   runStopSequence,
 } from './connectionFlows';
+import { checkCause, engineCause, type FailureCause } from './failureCause';
 import { isSettled, ScreenController } from './screenController';
 import { requestTunnelConfiguration } from './tunnelConfig';
 
@@ -30,6 +31,8 @@ export interface RoutingModeState {
   isBusy: boolean;
   systemConfiguration: SystemConfiguration;
   failureDialogVisible: boolean;
+  /** Why the last change failed, for the dialog's cause line. */
+  failureCause: FailureCause | null;
   /** The mode chosen last, for the dialog's "retry". */
   retryMode: RoutingMode | null;
   lastAppState: AppStateStatus;
@@ -45,6 +48,7 @@ export class RoutingModeController extends ScreenController<RoutingModeState> {
       isBusy: false,
       systemConfiguration: {},
       failureDialogVisible: false,
+      failureCause: null,
       retryMode: null,
       lastAppState: platform.appState.current(),
     });
@@ -76,14 +80,14 @@ export class RoutingModeController extends ScreenController<RoutingModeState> {
 
   /** "retry": the same mode again, also when it is the current one. */
   async retryFromFailureDialog(): Promise<void> {
-    this.update({ failureDialogVisible: false });
+    this.update({ failureDialogVisible: false, failureCause: null });
     const { retryMode } = this.state;
     if (retryMode) await this.handleChangeMode(retryMode, true);
   }
 
   /** "change_location": closes the dialog; the view then opens the server list. */
   closeFailureDialog(): void {
-    this.update({ failureDialogVisible: false });
+    this.update({ failureDialogVisible: false, failureCause: null });
   }
 
   // Resynchronisation
@@ -160,8 +164,11 @@ export class RoutingModeController extends ScreenController<RoutingModeState> {
     const { platform } = this;
     let config: unknown;
     let statusBefore: string;
+    // What a failure raised in the steps below means to the user.
+    let cause: FailureCause = { kind: 'unreachable' };
     try {
       const reply = await requestTunnelConfiguration(this.client, copy.selected_server, mode);
+      cause = { kind: 'refused' };
       if (!reply.success) throw new Error('The service refused the configuration');
       config = reply.results;
       copy.routing_mode = mode;
@@ -170,7 +177,7 @@ export class RoutingModeController extends ScreenController<RoutingModeState> {
       statusBefore = restart.statusBefore;
       if (!restart.result.success) {
         await debugNotice(platform, RESTART_ERROR_TITLE, restartErrorText(restart.result.error));
-        await this.restartFailed(copy, mode);
+        await this.restartFailed(copy, mode, engineCause(restart.result.error));
         return;
       }
     } catch (error) {
@@ -178,12 +185,12 @@ export class RoutingModeController extends ScreenController<RoutingModeState> {
       platform.log.error('routing mode change failed', errorMessage(error));
       copy.status = 'Stopped';
       await writeTunnelRecord(platform.store, copy);
-      this.update({ isBusy: false, failureDialogVisible: true });
+      this.update({ isBusy: false, failureDialogVisible: true, failureCause: cause });
       return;
     }
 
     if ((await awaitEngineStart(platform, MODE_STOPPED_LIMIT)) === 'Stopped') {
-      await this.restartFailed(copy, mode);
+      await this.restartFailed(copy, mode, { kind: 'stopped' });
       return;
     }
     // The new configuration may name another controller address or secret: store them, as
@@ -193,10 +200,15 @@ export class RoutingModeController extends ScreenController<RoutingModeState> {
     await this.checkConnectivity(copy, statusBefore);
   }
 
-  private async restartFailed(copy: TunnelRecord, mode: RoutingMode) {
+  private async restartFailed(copy: TunnelRecord, mode: RoutingMode, cause: FailureCause) {
     copy.status = 'Stopped';
     await writeTunnelRecord(this.platform.store, copy);
-    this.update({ currentMode: mode, isBusy: false, failureDialogVisible: true });
+    this.update({
+      currentMode: mode,
+      isBusy: false,
+      failureDialogVisible: true,
+      failureCause: cause,
+    });
   }
 
   /**
@@ -217,7 +229,12 @@ export class RoutingModeController extends ScreenController<RoutingModeState> {
         copy.status = 'Stopped';
         await writeTunnelRecord(platform.store, copy).catch(() => undefined);
       }
-      this.update({ currentMode: copy.routing_mode, isBusy: false, failureDialogVisible: true });
+      this.update({
+        currentMode: copy.routing_mode,
+        isBusy: false,
+        failureDialogVisible: true,
+        failureCause: checkCause(error),
+      });
       return;
     }
     try {

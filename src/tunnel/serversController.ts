@@ -25,6 +25,7 @@ import {
   restartWithConfiguration,
   runStopSequence,
 } from './connectionFlows';
+import { checkCause, engineCause, failureOf, type FailureCause } from './failureCause';
 import { startStatusWatch, type StatusWatchHost } from './monitor';
 import { isSettled, ScreenController } from './screenController';
 import { TimerSlot } from './timerSlot';
@@ -41,6 +42,8 @@ export interface ServersState {
   isBusy: boolean;
   systemConfiguration: SystemConfiguration;
   failureDialogVisible: boolean;
+  /** Why the last connect failed, for the dialog's cause line. */
+  failureCause: FailureCause | null;
   /** The location pressed last; null after a quick connect. */
   retryServer: ServerSummary | null;
   lastAppState: AppStateStatus;
@@ -105,6 +108,7 @@ export class ServersController extends ScreenController<ServersState> implements
       isBusy: false,
       systemConfiguration: {},
       failureDialogVisible: false,
+      failureCause: null,
       retryServer: null,
       lastAppState: platform.appState.current(),
     });
@@ -161,7 +165,7 @@ export class ServersController extends ScreenController<ServersState> implements
   }
 
   async retryFromFailureDialog(): Promise<void> {
-    this.update({ failureDialogVisible: false });
+    this.update({ failureDialogVisible: false, failureCause: null });
     const { retryServer } = this.state;
     if (retryServer) await this.handleServerPressBefore(retryServer);
     else await this.quickConnectBefore();
@@ -169,7 +173,7 @@ export class ServersController extends ScreenController<ServersState> implements
 
   /** "change_location": the user stays on the list to pick another location. */
   closeFailureDialog(): void {
-    this.update({ failureDialogVisible: false });
+    this.update({ failureDialogVisible: false, failureCause: null });
   }
 
   // Resynchronisation
@@ -324,7 +328,11 @@ export class ServersController extends ScreenController<ServersState> implements
   // Connect, switch and disconnect
 
   /** Connects to (or switches to) `server`, or stops; settles when the run has ended. */
-  async toggleConnection(on: boolean, server?: ServerSummary, showFailure = false): Promise<void> {
+  async toggleConnection(
+    on: boolean,
+    server?: ServerSummary,
+    showFailure: boolean | FailureCause = false,
+  ): Promise<void> {
     let copy: TunnelRecord | null = null;
     try {
       this.update({ isBusy: true });
@@ -332,7 +340,7 @@ export class ServersController extends ScreenController<ServersState> implements
       // Every later write of this run writes this copy.
       copy = await readTunnelRecord(this.platform.store);
       if (on) await this.connect(copy, server);
-      else await this.disconnect(copy, showFailure);
+      else await this.disconnect(copy, failureOf(showFailure));
     } catch (error) {
       await this.releaseHeldRecord(copy);
       this.update({ isBusy: false, isConnecting: false });
@@ -349,6 +357,8 @@ export class ServersController extends ScreenController<ServersState> implements
 
     let config: unknown;
     let statusBefore: string;
+    // What a failure raised in the steps below means to the user.
+    let cause: FailureCause = { kind: 'unreachable' };
     try {
       if (!target) throw new Error('No location to connect to');
       if (!current) {
@@ -356,6 +366,7 @@ export class ServersController extends ScreenController<ServersState> implements
         await writeTunnelRecord(platform.store, copy);
       }
       const reply = await requestTunnelConfiguration(this.client, target.id, copy.routing_mode);
+      cause = { kind: 'refused' };
       if (!reply.success) throw new Error('The service refused the configuration');
       config = reply.results;
       copy.selected_server = target.id;
@@ -365,7 +376,7 @@ export class ServersController extends ScreenController<ServersState> implements
       if (!restart.result.success) {
         await debugNotice(platform, RESTART_ERROR_TITLE, restartErrorText(restart.result.error));
         // The new location stays shown.
-        await this.connectFailed(copy);
+        await this.connectFailed(copy, engineCause(restart.result.error));
         return;
       }
     } catch (error) {
@@ -378,12 +389,13 @@ export class ServersController extends ScreenController<ServersState> implements
         isConnecting: false,
         isBusy: false,
         failureDialogVisible: true,
+        failureCause: cause,
       });
       return;
     }
 
     if ((await awaitEngineStart(platform, SWITCH_STOPPED_LIMIT)) === 'Stopped') {
-      await this.connectFailed(copy);
+      await this.connectFailed(copy, { kind: 'stopped' });
       return;
     }
     captureController(copy, config);
@@ -391,19 +403,24 @@ export class ServersController extends ScreenController<ServersState> implements
     await this.checkConnectivity(statusBefore);
   }
 
-  private async connectFailed(copy: TunnelRecord) {
+  private async connectFailed(copy: TunnelRecord, cause: FailureCause) {
     copy.status = 'Stopped';
     await writeTunnelRecord(this.platform.store, copy);
-    this.update({ isConnecting: false, isBusy: false, failureDialogVisible: true });
+    this.update({
+      isConnecting: false,
+      isBusy: false,
+      failureDialogVisible: true,
+      failureCause: cause,
+    });
   }
 
-  private async disconnect(copy: TunnelRecord, showFailure: boolean) {
+  private async disconnect(copy: TunnelRecord, failure: FailureCause | null) {
     await runStopSequence(this.platform, copy);
     this.update({
       isConnected: false,
       isConnecting: false,
       isBusy: false,
-      ...(showFailure ? { failureDialogVisible: true } : {}),
+      ...(failure ? { failureDialogVisible: true, failureCause: failure } : {}),
     });
   }
 
@@ -414,7 +431,7 @@ export class ServersController extends ScreenController<ServersState> implements
       await raceTestUrls(platform, this.state.systemConfiguration);
     } catch (error) {
       await debugNotice(platform, PROBE_ERROR_TITLE, errorMessage(error));
-      await this.toggleConnection(false, undefined, true);
+      await this.toggleConnection(false, undefined, checkCause(error));
       return;
     }
     try {

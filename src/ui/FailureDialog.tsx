@@ -1,6 +1,8 @@
 import { Image, Modal, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
+import { failureCauseText, retryLeads, type FailureCause } from '@/tunnel/failureCause';
+
 import { Button } from './Button';
 import { colors, radii, softShadow, spacing, type, weights } from './theme';
 import { withLTR } from './withLTR';
@@ -9,6 +11,8 @@ const dinosaur = require('../../assets/images/dinosaur.png');
 
 export interface FailureDialogProps {
   visible: boolean;
+  /** Why the connect failed: one more line under the tips; none shows the tips alone. */
+  cause?: FailureCause | null;
   onRetry: () => void;
   onChangeLocation: () => void;
   /** Closes the dialog (the parent sets `visible` to false); also run by the system back key. */
@@ -21,6 +25,7 @@ export interface FailureDialogProps {
  */
 export function FailureDialog({
   visible,
+  cause,
   onRetry,
   onChangeLocation,
   onRequestClose,
@@ -30,6 +35,9 @@ export function FailureDialog({
     onRequestClose();
     action();
   };
+  const causeText = cause ? failureCauseText(cause) : null;
+  // Another location cannot help while the service is out of reach: "retry" is the filled one.
+  const retryFirst = retryLeads(cause);
   return (
     <Modal
       visible={visible}
@@ -42,12 +50,19 @@ export function FailureDialog({
         <View testID="failure-dialog" style={styles.panel}>
           <Image source={dinosaur} style={styles.image} resizeMode="contain" />
           <Text style={styles.tips}>{t('connection_fail_tips1')}</Text>
-          <Text style={styles.tipsSecondary}>{t('connection_fail_tips2')}</Text>
+          <Text style={[styles.tipsSecondary, !causeText && styles.lastText]}>
+            {t('connection_fail_tips2')}
+          </Text>
+          {causeText ? (
+            <Text testID="failure-dialog-cause" style={[styles.cause, styles.lastText]}>
+              {t(causeText.key, causeText.values)}
+            </Text>
+          ) : null}
           <View style={styles.buttons}>
             <Button
               testID="failure-dialog-retry"
               title={t('retry')}
-              variant="outline"
+              variant={retryFirst ? 'primary' : 'outline'}
               style={styles.button}
               onPress={closeThen(onRetry)}
             />
@@ -55,6 +70,7 @@ export function FailureDialog({
             <Button
               testID="failure-dialog-change-location"
               title={t('change_location')}
+              variant={retryFirst ? 'outline' : 'primary'}
               style={styles.button}
               onPress={closeThen(onChangeLocation)}
             />
@@ -97,8 +113,20 @@ const styles = withLTR(
       textAlign: 'center',
       fontSize: type.small,
       color: colors.textMuted,
-      marginBottom: spacing.xl,
     },
+    cause: {
+      textAlign: 'center',
+      fontSize: type.small,
+      fontWeight: weights.medium,
+      color: colors.text,
+      marginTop: spacing.md,
+      paddingHorizontal: spacing.sm,
+      paddingVertical: spacing.sm,
+      borderRadius: radii.md,
+      backgroundColor: colors.grey100,
+      alignSelf: 'stretch',
+    },
+    lastText: { marginBottom: spacing.xl },
     buttons: { flexDirection: 'row', alignSelf: 'stretch' },
     button: { flex: 1, flexBasis: 0, alignSelf: 'auto' },
     gap: { width: spacing.md },

@@ -36,6 +36,7 @@ export type MainScreenState = Pick<
   | 'currentMode'
   | 'trafficStats'
   | 'failureDialogVisible'
+  | 'failureCause'
 >;
 
 export type SignInPage = 'login' | 'register';
@@ -267,6 +268,7 @@ export function MainScreenView({
 
       <FailureDialog
         visible={state.failureDialogVisible}
+        cause={state.failureCause}
         onRetry={onRetry}
         onChangeLocation={onChangeLocation}
         onRequestClose={onCloseFailureDialog}

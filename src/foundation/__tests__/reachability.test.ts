@@ -48,6 +48,7 @@ describe('firstReachable', () => {
       'Unexpected status code: 204',
       'refused',
     ]);
+    expect(error.timedOut).toBe(false);
     expect(platform.log.lines).toHaveLength(0);
     expect(jest.getTimerCount()).toBe(0);
   });
@@ -63,6 +64,8 @@ describe('firstReachable', () => {
     expect(failure).toBeUndefined();
     await jest.advanceTimersByTimeAsync(1);
     expect((failure as Error).message).toBe('All promises were rejected');
+    // The failure dialog tells a time-out apart from test addresses that refused.
+    expect((failure as AggregateProbeError).timedOut).toBe(true);
   });
 
   it.each([301, 302])('counts status %i as reachable', async (status) => {

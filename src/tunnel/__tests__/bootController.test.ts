@@ -139,6 +139,7 @@ describe('connect', () => {
       isConnecting: false,
       isConnected: false,
       failureDialogVisible: true,
+      failureCause: { kind: 'stopped' },
     });
     await seconds(5);
     expect(platform.engine.count('getStatus')).toBe(5);
@@ -173,6 +174,7 @@ describe('connect', () => {
     expect(platform.engine.count('stop')).toBe(1);
     expect(controller.getState()).toMatchObject({
       failureDialogVisible: true,
+      failureCause: { kind: 'check_failed' },
       isBusy: false,
       isConnecting: false,
     });
@@ -204,16 +206,27 @@ describe('connect', () => {
   });
 
   it.each([
-    ['a refused request', { body: { success: false, results: null, errors: 'no plan' } }, false],
-    ['a network failure', 'network-error' as const, true],
-    ['a status 500', { status: 500, body: 'oops' }, true],
-    ['a configuration that is not an object', { body: { success: true, results: 'nope' } }, true],
+    [
+      'a refused request',
+      { body: { success: false, results: null, errors: 'no plan' } },
+      false,
+      'refused',
+    ],
+    ['a network failure', 'network-error' as const, true, 'unreachable'],
+    ['a status 500', { status: 500, body: 'oops' }, true, 'unreachable'],
+    [
+      'a configuration that is not an object',
+      { body: { success: true, results: 'nope' } },
+      true,
+      'refused',
+    ],
     [
       'a configuration without route rules',
       { body: { success: true, results: { route: {} } } },
       true,
+      'refused',
     ],
-  ])('fails the connect on %s', async (_case, reply, notice) => {
+  ])('fails the connect on %s', async (_case, reply, notice, cause) => {
     const f = await fixture({ debug: '1' });
     const { platform } = f;
     platform.http.on('POST', '/server/config', reply);
@@ -226,6 +239,7 @@ describe('connect', () => {
       isBusy: false,
       isConnecting: false,
       failureDialogVisible: true,
+      failureCause: { kind: cause },
     });
     expect(platform.alert.titles().includes('获取服务器配置错误')).toBe(notice);
   });
@@ -236,7 +250,38 @@ describe('connect', () => {
     const controller = boot(f);
     await controller.toggleConnection(true);
     expect(f.record().status).toBe('Stopped');
-    expect(controller.getState().failureDialogVisible).toBe(true);
+    expect(controller.getState()).toMatchObject({
+      failureDialogVisible: true,
+      failureCause: { kind: 'engine', detail: 'bridge gone' },
+    });
+  });
+
+  it("names the engine's own refusal once its readings have given up", async () => {
+    const f = await fixture();
+    f.platform.engine.startResult = 'VPN interface\ncould not be created';
+    f.platform.engine.status = 'Stopped';
+    const controller = boot(f);
+    await startConnect(controller);
+    await seconds(3);
+    expect(f.record().status).toBe('Stopped');
+    expect(controller.getState()).toMatchObject({
+      failureDialogVisible: true,
+      failureCause: { kind: 'engine', detail: 'VPN interface could not be created' },
+    });
+  });
+
+  it('tells a connectivity check that ran out of time', async () => {
+    const f = await fixture();
+    f.platform.engine.status = 'Started';
+    const controller = await ready(f);
+    f.platform.http.headHandler = () => new Promise(() => undefined);
+    await startConnect(controller);
+    await seconds(1 + 3 + 1);
+    expect(f.record().status).toBe('Stopped');
+    expect(controller.getState()).toMatchObject({
+      failureDialogVisible: true,
+      failureCause: { kind: 'check_timeout' },
+    });
   });
 
   it('keeps polling an engine that does not settle, and calls the start off after a minute', async () => {
@@ -764,6 +809,7 @@ describe('state for the view', () => {
       trafficStats: RESET_TRAFFIC_STATS,
       systemConfiguration: {},
       failureDialogVisible: false,
+      failureCause: null,
       currentRoute: '/',
       lastAppState: 'active',
     });

@@ -153,18 +153,19 @@ describe('handleChangeMode', () => {
   });
 
   it.each([
-    ['refused', { body: { success: false } }, ['Starting', 'Stopped'], 'rule'],
-    ['failing', 'network-error' as const, ['Starting', 'Stopped'], 'rule'],
+    ['refused', { body: { success: false } }, ['Starting', 'Stopped'], 'rule', 'refused'],
+    ['failing', 'network-error' as const, ['Starting', 'Stopped'], 'rule', 'unreachable'],
     // Accepted, so the mode was stored before the configuration turned out unusable.
     [
       'without route rules',
       { body: { success: true, results: {} } },
       ['Starting', 'Starting', 'Stopped'],
       'global',
+      'refused',
     ],
   ])(
     'keeps showing the previous mode when the request is %s',
-    async (_case, reply, history, stored) => {
+    async (_case, reply, history, stored, cause) => {
       const f = await fixture({ record: { status: 'Started' } });
       running(f);
       f.platform.http.on('POST', '/server/config', reply);
@@ -176,6 +177,7 @@ describe('handleChangeMode', () => {
         currentMode: 'rule',
         isBusy: false,
         failureDialogVisible: true,
+        failureCause: { kind: cause },
       });
       // Nothing was sent to the engine: the old tunnel still runs while the record says "Stopped".
       expect(engineOps(f)).toEqual([]);
@@ -195,6 +197,7 @@ describe('handleChangeMode', () => {
     expect(controller.getState()).toMatchObject({
       currentMode: 'global',
       failureDialogVisible: true,
+      failureCause: { kind: 'engine', detail: 'Failed to stop VPN: stuck' },
       isBusy: false,
     });
   });
@@ -210,6 +213,7 @@ describe('handleChangeMode', () => {
     expect(controller.getState()).toMatchObject({
       currentMode: 'global',
       failureDialogVisible: true,
+      failureCause: { kind: 'check_failed' },
       isBusy: false,
     });
   });

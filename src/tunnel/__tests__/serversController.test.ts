@@ -289,6 +289,7 @@ describe('server presses', () => {
       isConnecting: false,
       isBusy: false,
       failureDialogVisible: true,
+      failureCause: { kind: 'refused' },
       // A failed connect leaves isConnected as it was.
       isConnected: true,
     });
@@ -305,15 +306,21 @@ describe('server presses', () => {
     expect(controller.getState()).toMatchObject({
       selectedServer: FRANKFURT,
       failureDialogVisible: true,
+      failureCause: { kind: 'unreachable' },
     });
   });
 
   it.each([
-    ['an empty error text', () => Promise.reject(''), '未知错误'],
-    ['an error text', () => Promise.resolve('tun busy'), 'Failed to start VPN: tun busy'],
+    ['an empty error text', () => Promise.reject(''), '未知错误', { kind: 'engine' }],
+    [
+      'an error text',
+      () => Promise.resolve('tun busy'),
+      'Failed to start VPN: tun busy',
+      { kind: 'engine', detail: 'Failed to start VPN: tun busy' },
+    ],
   ])(
     'reports a refused restart with %s and keeps the new location shown',
-    async (_case, start, shown) => {
+    async (_case, start, shown, cause) => {
       const f = await fixture({ debug: 'on' });
       const controller = await opened(f);
       f.platform.engine.startOrReload = start as () => Promise<string>;
@@ -324,6 +331,7 @@ describe('server presses', () => {
       expect(controller.getState()).toMatchObject({
         selectedServer: FRANKFURT,
         failureDialogVisible: true,
+        failureCause: cause,
         isBusy: false,
         isConnecting: false,
       });
@@ -351,6 +359,7 @@ describe('server presses', () => {
     expect(f.record().status).toBe('Stopped');
     expect(controller.getState()).toMatchObject({
       failureDialogVisible: true,
+      failureCause: { kind: 'stopped' },
       selectedServer: FRANKFURT,
     });
   });
@@ -365,6 +374,7 @@ describe('server presses', () => {
     expect(f.history).toEqual(['Starting', 'Starting', 'Starting', 'Stopping', 'Stopped']);
     expect(controller.getState()).toMatchObject({
       failureDialogVisible: true,
+      failureCause: { kind: 'check_failed' },
       isConnected: false,
       isBusy: false,
     });

@@ -1,11 +1,13 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 
+import type { FailureCause } from '@/tunnel/failureCause';
+
 import { FailureDialog } from '../FailureDialog';
 import { Flag, flagEmoji } from '../Flag';
 import { ScreenHeader } from '../ScreenHeader';
 
-import { renderWithPlatform } from './renderWithPlatform';
+import { platformWithTexts, renderWithPlatform } from './renderWithPlatform';
 
 function Host({ log }: { log: string[] }) {
   const [visible, setVisible] = useState(true);
@@ -45,6 +47,61 @@ describe('FailureDialog', () => {
     await fireEvent.press(screen.getByTestId(testID));
     expect(log).toEqual(expected);
     expect(screen.queryByTestId('failure-dialog')).toBeNull();
+  });
+
+  const causeTexts = {
+    connection_fail_cause_unreachable: 'Service unreachable',
+    connection_fail_cause_refused: 'Configuration refused',
+    connection_fail_cause_engine: 'Engine refused',
+    connection_fail_cause_engine_detail: 'Engine said: {{error}}',
+    connection_fail_cause_stopped: 'Engine stopped',
+    connection_fail_cause_check_timeout: 'Check timed out',
+    connection_fail_cause_check_failed: 'Check failed',
+  };
+
+  it.each<[FailureCause, string, boolean]>([
+    [{ kind: 'unreachable' }, 'Service unreachable', true],
+    [{ kind: 'refused' }, 'Configuration refused', false],
+    [{ kind: 'engine' }, 'Engine refused', false],
+    [
+      { kind: 'engine', detail: 'VPN interface could not be created' },
+      'Engine said: VPN interface could not be created',
+      false,
+    ],
+    // Markup in the engine's text is shown as the text it is.
+    [
+      { kind: 'engine', detail: '<b>tun0</b> &amp; {{x}}' },
+      'Engine said: <b>tun0</b> &amp; {{x}}',
+      false,
+    ],
+    [{ kind: 'stopped' }, 'Engine stopped', false],
+    [{ kind: 'check_timeout' }, 'Check timed out', false],
+    [{ kind: 'check_failed' }, 'Check failed', false],
+  ])('adds the cause line for %j under the tips', async (cause, text, retryFilled) => {
+    await renderWithPlatform(
+      <FailureDialog
+        visible
+        cause={cause}
+        onRetry={() => undefined}
+        onChangeLocation={() => undefined}
+        onRequestClose={() => undefined}
+      />,
+      platformWithTexts(causeTexts),
+    );
+    expect(screen.getByTestId('failure-dialog-cause')).toHaveTextContent(text, { exact: true });
+    // The fixed texts and both buttons stay.
+    expect(screen.getByText('connection_fail_tips1')).toBeTruthy();
+    expect(screen.getByText('connection_fail_tips2')).toBeTruthy();
+    // "retry" leads (filled) only when the service is out of reach.
+    const filled = (id: string) =>
+      JSON.stringify(screen.getByTestId(id).props.style).includes('"backgroundColor":"#');
+    expect(filled('failure-dialog-retry')).toBe(retryFilled);
+    expect(filled('failure-dialog-change-location')).toBe(!retryFilled);
+  });
+
+  it('shows no cause line without a cause', async () => {
+    await renderWithPlatform(<Host log={[]} />);
+    expect(screen.queryByTestId('failure-dialog-cause')).toBeNull();
   });
 
   it('closes on the back key without any other action', async () => {

@@ -32,6 +32,7 @@ const FIRST_SHOWING: MainScreenState = {
   currentMode: null,
   trafficStats: { upTime: '00:00:00', dataUp: '0 B/s', dataDown: '0 B/s' },
   failureDialogVisible: false,
+  failureCause: null,
 };
 
 const READY: MainScreenState = {

@@ -15,7 +15,7 @@ import { TouchableRadio } from './TouchableRadio';
 
 export type RoutingModeViewState = Pick<
   RoutingModeState,
-  'currentMode' | 'isBusy' | 'failureDialogVisible'
+  'currentMode' | 'isBusy' | 'failureDialogVisible' | 'failureCause'
 >;
 
 export interface RoutingModeViewProps {
@@ -75,6 +75,7 @@ export function RoutingModeView({
       ) : null}
       <FailureDialog
         visible={state.failureDialogVisible}
+        cause={state.failureCause}
         onRetry={onRetry}
         onChangeLocation={onChangeLocation}
         onRequestClose={onCloseFailureDialog}

@@ -24,6 +24,7 @@ export type ServersViewState = Pick<
   | 'selectedServer'
   | 'isBusy'
   | 'failureDialogVisible'
+  | 'failureCause'
 >;
 
 export interface ServersViewProps {
@@ -96,6 +97,7 @@ export function ServersView({
       </ScrollView>
       <FailureDialog
         visible={state.failureDialogVisible}
+        cause={state.failureCause}
         onRetry={onRetry}
         // The user stays on the list to pick another location.
         onChangeLocation={() => undefined}

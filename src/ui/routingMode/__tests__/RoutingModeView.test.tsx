@@ -8,6 +8,7 @@ const READY: RoutingModeViewState = {
   currentMode: 'rule',
   isBusy: false,
   failureDialogVisible: false,
+  failureCause: null,
 };
 
 function setUp(state: Partial<RoutingModeViewState>) {

@@ -40,6 +40,7 @@ const IDLE: ServersViewState = {
   selectedServer: null,
   isBusy: false,
   failureDialogVisible: false,
+  failureCause: null,
 };
 
 function setUp(state: Partial<ServersViewState>) {
