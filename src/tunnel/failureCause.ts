@@ -32,7 +32,6 @@ export const MAX_DETAIL_LENGTH = 160;
  */
 export function plainDetail(text: unknown, max = MAX_DETAIL_LENGTH): string {
   if (text === null || text === undefined) return '';
-  // eslint-disable-next-line no-control-regex
   const line = String(text)
     .replace(/[\u0000-\u001f\u007f-\u009f\s]+/g, ' ')
     .trim();
