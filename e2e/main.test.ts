@@ -78,6 +78,16 @@ describe('main screen in the browser', () => {
     await page.getByTestId('connect-button').click();
     await page.getByTestId('failure-dialog').waitFor({ timeout: 20000 });
     await page.getByText(j.t('connection_fail_tips1'), { exact: true }).waitFor();
+    // The dialog names the engine's own refusal under its usual tips.
+    assert.equal(
+      await textOf(page, 'failure-dialog-cause'),
+      j
+        .t('connection_fail_cause_engine_detail')
+        .replace(
+          '{{error}}',
+          'start service: the VPN interface could not be created (simulated failure)',
+        ),
+    );
     await shot('failure-dialog');
 
     await j.resetFaults();

@@ -29,6 +29,8 @@ export interface ServerSummary {
   country: string;
   server_type: 'forward' | 'pod';
   enabled: 'yes' | 'no';
+  /** Lowest load of the enabled nodes, 0 to 100; absent when the service gives none. */
+  load?: number;
 }
 
 export interface TunnelRecord {

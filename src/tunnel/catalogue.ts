@@ -22,9 +22,17 @@ function asText(value: unknown): string {
   return String(value);
 }
 
+/** A node's load as the list can show it: a finite number from 0 up, else none. */
+function nodeLoad(node: Json): number | null {
+  const { load } = node;
+  return typeof load === 'number' && Number.isFinite(load) && load >= 0 ? load : null;
+}
+
 /**
  * One location of the "/servers" reply as the app keeps it. A location is "forward" when
  * any of its nodes is, and enabled when any of its nodes is; one without nodes is neither.
+ * Its `load` is the lowest load among its enabled nodes (the one a connect would likely
+ * get); it is left out when no enabled node gives a usable one.
  * Gives null for an entry that is not a location at all (not an object, or without an id
  * that could be selected).
  */
@@ -33,12 +41,17 @@ export function toServerSummary(location: unknown): ServerSummary | null {
   const { id } = location;
   if (typeof id !== 'number' && typeof id !== 'string') return null;
   const nodes = Array.isArray(location.servers) ? location.servers.filter(isObject) : [];
+  const loads = nodes
+    .filter((node) => node.enabled === 'yes')
+    .map(nodeLoad)
+    .filter((load): load is number => load !== null);
   return {
     id,
     name: asText(location.name),
     country: asText(location.country),
     server_type: nodes.some((node) => node.server_type === 'forward') ? 'forward' : 'pod',
     enabled: nodes.some((node) => node.enabled === 'yes') ? 'yes' : 'no',
+    ...(loads.length > 0 ? { load: Math.min(...loads) } : {}),
   };
 }
 

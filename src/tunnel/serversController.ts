@@ -5,6 +5,8 @@
 // request, and its monitor only watches for the tunnel going down.
 import { debugNotice, errorMessage } from '@/foundation/debugNotice';
 import {
+  hasValue,
+  KEYS,
   readTunnelRecord,
   writeTunnelRecord,
   type ServerSummary,
@@ -13,7 +15,7 @@ import {
 } from '@/foundation/records';
 import type { AppStateStatus, Platform } from '@/platform/types';
 
-import { findSelectedServer } from './catalogue';
+import { findSelectedServer, getUser, type CatalogueHost } from './catalogue';
 import {
   awaitEngineStart,
   captureController,
@@ -47,6 +49,13 @@ export interface ServersState {
   /** The location pressed last; null after a quick connect. */
   retryServer: ServerSummary | null;
   lastAppState: AppStateStatus;
+  /**
+   * Counts the times the list should bring the open group into view: when the screen reads
+   * the selection and after a quick connect, not when the user opens a group by hand.
+   */
+  scrollRequest: number;
+  /** Whether a sign-in token is stored; signed out, the list offers the sign-in instead. */
+  signedIn: boolean;
 }
 
 /** How long a press waits before it connects, so a second press can replace it. */
@@ -61,15 +70,16 @@ export interface ServerGroup {
 
 /**
  * The groups the list shows: servers whose name, country code or translated country name
- * contains the search text (case-insensitively, by the Unicode default mapping), grouped by
- * country in the order countries first occur.
+ * contains the search text (case-insensitively, by the Unicode default mapping, and without
+ * the spaces a keyboard leaves around a word), grouped by country in the order countries
+ * first occur.
  */
 export function visibleServerGroups(
   serverList: readonly ServerSummary[],
   searchText: string,
   countryName: (code: string) => string,
 ): ServerGroup[] {
-  const needle = searchText.toLowerCase();
+  const needle = searchText.trim().toLowerCase();
   const groups = new Map<string, ServerSummary[]>();
   for (const server of serverList) {
     const matches =
@@ -111,6 +121,8 @@ export class ServersController extends ScreenController<ServersState> implements
       failureCause: null,
       retryServer: null,
       lastAppState: platform.appState.current(),
+      scrollRequest: 0,
+      signedIn: true,
     });
     this.monitorSlot = new TimerSlot(platform.timers);
     this.connectDelay = new TimerSlot(platform.timers);
@@ -184,12 +196,15 @@ export class ServersController extends ScreenController<ServersState> implements
       await this.loadSystemConfiguration();
       // Held by the engine branch until the engine settles.
       const copy = await readTunnelRecord(this.platform.store);
+      const signedIn = await hasValue(this.platform.store, KEYS.token);
       if (this.leftSince(mark)) return;
       const selected = findSelectedServer(copy);
       this.update({
         selectedServer: selected,
         expandedCountry: selected ? selected.country : null,
         serverList: Array.isArray(copy.servers) ? copy.servers : [],
+        scrollRequest: this.state.scrollRequest + (selected ? 1 : 0),
+        signedIn,
       });
       switch (copy.status) {
         case 'Started':
@@ -266,6 +281,23 @@ export class ServersController extends ScreenController<ServersState> implements
     this.reportUnexpected('servers getSingBoxConfig', error);
   }
 
+  /**
+   * After a sign-in from the list: the user and the locations they may use are fetched as
+   * the main screen does it, then the list reads the record afresh.
+   */
+  async refreshAfterSignIn(): Promise<void> {
+    const host: CatalogueHost = {
+      platform: this.platform,
+      client: this.client,
+      updateCatalogueState: (patch) => {
+        if (patch.isBusy !== undefined) this.update({ isBusy: patch.isBusy });
+      },
+      stopTunnel: () => this.toggleConnection(false),
+    };
+    await getUser(host);
+    await this.getSingBoxConfig();
+  }
+
   // Presses
 
   handleServerPressBefore(server: ServerSummary): Promise<void> {
@@ -314,7 +346,11 @@ export class ServersController extends ScreenController<ServersState> implements
       }
       const index = Math.floor(this.platform.random.random() * enabled.length);
       const pick = enabled[Math.min(Math.max(index, 0), enabled.length - 1)];
-      this.update({ selectedServer: pick, expandedCountry: pick.country });
+      this.update({
+        selectedServer: pick,
+        expandedCountry: pick.country,
+        scrollRequest: this.state.scrollRequest + 1,
+      });
       const record = await readTunnelRecord(this.platform.store);
       record.status = 'Starting';
       await writeTunnelRecord(this.platform.store, record);

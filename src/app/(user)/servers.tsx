@@ -1,6 +1,7 @@
 import { useRouter } from 'expo-router';
 import { useEffect } from 'react';
 
+import { handleLogin } from '@/foundation/signIn';
 import { usePlatform } from '@/platform/context';
 import { ServersController } from '@/tunnel/serversController';
 import { ServersView } from '@/ui/servers/ServersView';
@@ -34,6 +35,7 @@ export default function Servers() {
       onDisconnect={() => void controller.toggleConnection(false)}
       onRetry={() => void controller.retryFromFailureDialog()}
       onCloseFailureDialog={() => controller.closeFailureDialog()}
+      onSignIn={() => void handleLogin(platform, 'login', () => controller.refreshAfterSignIn())}
     />
   );
 }

@@ -45,6 +45,43 @@ describe('toServerSummary', () => {
     });
   });
 
+  it.each<[string, unknown, number | undefined]>([
+    [
+      'the lowest load of the enabled nodes',
+      [
+        { enabled: 'yes', load: 62 },
+        { enabled: 'no', load: 3 },
+        { enabled: 'yes', load: 18 },
+      ],
+      18,
+    ],
+    ['a load of 0', [{ enabled: 'yes', load: 0 }], 0],
+    [
+      'unusable loads skipped',
+      [
+        { enabled: 'yes', load: -5 },
+        { enabled: 'yes', load: '12' },
+        { enabled: 'yes', load: Number.NaN },
+        { enabled: 'yes', load: 40 },
+      ],
+      40,
+    ],
+    ['no load at all', [{ enabled: 'yes' }], undefined],
+    [
+      'only negative or non-numbers',
+      [
+        { enabled: 'yes', load: -1 },
+        { enabled: 'yes', load: null },
+      ],
+      undefined,
+    ],
+    ['only disabled nodes carry one', [{ enabled: 'no', load: 10 }], undefined],
+  ])('load: %s', (_case, servers, load) => {
+    const summary = toServerSummary(location(servers));
+    if (load === undefined) expect(summary).not.toHaveProperty('load');
+    else expect(summary?.load).toBe(load);
+  });
+
   it.each([[null], ['CH'], [[1]], [{ name: 'no id' }], [{ id: null }], [{ id: { nested: 1 } }]])(
     'gives null for %j, which cannot be selected',
     (entry) => {

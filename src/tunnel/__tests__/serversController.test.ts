@@ -447,6 +447,49 @@ describe('a closed screen', () => {
   });
 });
 
+describe('bringing the chosen group into view', () => {
+  it('asks on opening with a selection and after a quick connect, not for a group press', async () => {
+    const f = await fixture({ record: { selected_server: 2 } });
+    const controller = await opened(f);
+    expect(controller.getState()).toMatchObject({ expandedCountry: 'DE', scrollRequest: 1 });
+    controller.toggleCountry('CH');
+    expect(controller.getState().scrollRequest).toBe(1);
+    f.platform.randomValues.push(0);
+    f.platform.http.on('POST', '/server/config', { body: { success: false } });
+    await controller.quickConnectBefore();
+    expect(controller.getState().scrollRequest).toBe(2);
+  });
+
+  it('does not ask without a valid selection', async () => {
+    const f = await fixture({ record: { selected_server: 3 } });
+    const controller = await opened(f);
+    expect(controller.getState()).toMatchObject({ expandedCountry: null, scrollRequest: 0 });
+  });
+});
+
+describe('signed out', () => {
+  it('knows the user is signed out, and a sign-in from the list fills it', async () => {
+    const f = await fixture({ record: { servers: [], selected_server: 2 } });
+    const controller = await opened(f);
+    expect(controller.getState()).toMatchObject({ signedIn: false, serverList: [] });
+
+    f.platform.store.data.set('@token', 'fresh');
+    await controller.refreshAfterSignIn();
+    await seconds(1);
+    expect(f.platform.http.requests.map((r) => `${r.method} ${r.url.replace(/.*v1/, '')}`)).toEqual(
+      ['GET /user', 'GET /servers'],
+    );
+    expect(controller.getState()).toMatchObject({
+      signedIn: true,
+      serverList: SUMMARIES,
+      // The stored choice is still valid, so it is shown and its group opened.
+      selectedServer: FRANKFURT,
+      expandedCountry: 'DE',
+      isBusy: false,
+    });
+  });
+});
+
 describe('quick connect', () => {
   it('picks among the enabled locations by floor(r × count)', async () => {
     const f = await fixture();

@@ -8,6 +8,8 @@ import { Card } from '../Card';
 import { colors, radii, spacing, type, weights } from '../theme';
 import { withLTR } from '../withLTR';
 
+import { LoadIndicator } from './LoadIndicator';
+
 /** Amber of the maintenance badge. */
 const MAINTENANCE = '#B45309';
 const MAINTENANCE_SOFT = '#FEF3C7';
@@ -59,6 +61,7 @@ export function ServerCard({ server, isActive, onPress }: ServerCardProps) {
           <Text style={styles.country} numberOfLines={1}>
             {t(`country_code.${server.country}`)}
           </Text>
+          <LoadIndicator load={server.load} testID={`server-card-${server.id}-load`} />
         </View>
         {enhanced || maintenance || isActive ? (
           <View style={styles.badges}>
@@ -125,7 +128,12 @@ const styles = withLTR(
     },
     menuPressed: { backgroundColor: colors.grey100 },
     countryRow: { flexDirection: 'row', alignItems: 'center', marginTop: 2 },
-    country: { marginLeft: spacing.xs + 2, fontSize: type.small, color: colors.textMuted },
+    country: {
+      flexShrink: 1,
+      marginLeft: spacing.xs + 2,
+      fontSize: type.small,
+      color: colors.textMuted,
+    },
     badges: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', marginTop: spacing.sm },
     badge: {
       flexDirection: 'row',

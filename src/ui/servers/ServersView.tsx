@@ -1,13 +1,15 @@
-import { useMemo } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useTranslation } from 'react-i18next';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { ServerSummary } from '@/foundation/records';
 import { visibleServerGroups, type ServersState } from '@/tunnel/serversController';
 
+import { Button } from '../Button';
 import { FailureDialog } from '../FailureDialog';
 import { ScreenHeader } from '../ScreenHeader';
-import { colors, spacing, type } from '../theme';
+import { colors, radii, spacing, type, weights } from '../theme';
 import { withLTR } from '../withLTR';
 
 import { CountryGroup } from './CountryGroup';
@@ -25,7 +27,8 @@ export type ServersViewState = Pick<
   | 'isBusy'
   | 'failureDialogVisible'
   | 'failureCause'
->;
+> &
+  Partial<Pick<ServersState, 'scrollRequest' | 'signedIn'>>;
 
 export interface ServersViewProps {
   state: ServersViewState;
@@ -37,6 +40,8 @@ export interface ServersViewProps {
   onDisconnect: () => void;
   onRetry: () => void;
   onCloseFailureDialog: () => void;
+  /** Opens the service's sign-in page; offered while signed out. */
+  onSignIn?: () => void;
 }
 
 /** The server list: tunnel state, search, and the locations grouped by country. */
@@ -50,6 +55,7 @@ export function ServersView({
   onDisconnect,
   onRetry,
   onCloseFailureDialog,
+  onSignIn,
 }: ServersViewProps) {
   const { t, i18n } = useTranslation();
   const { serverList, searchText } = state;
@@ -62,10 +68,40 @@ export function ServersView({
   );
   const selectedId = state.selectedServer ? state.selectedServer.id : null;
 
+  // Brings the open group to the top of the list when the controller asks for it (on
+  // opening, after a quick connect), and keeps it there while the groups around it are
+  // still being laid out, until the user scrolls, searches or opens a group.
+  const scrollRef = useRef<ScrollView>(null);
+  const groupOffsets = useRef(new Map<string, number>());
+  const scrollTarget = useRef<string | null>(null);
+  const scrollWhenLaidOut = useCallback(() => {
+    const target = scrollTarget.current;
+    const y = target === null ? undefined : groupOffsets.current.get(target);
+    if (y === undefined) return;
+    scrollRef.current?.scrollTo({ y: Math.max(0, y - spacing.sm), animated: true });
+  }, []);
+  const userMoves = useCallback(() => {
+    scrollTarget.current = null;
+  }, []);
+  const { scrollRequest = 0, expandedCountry } = state;
+  // Signed out the list is empty: it says why and offers the sign-in instead.
+  const signedOut = state.signedIn === false && serverList.length === 0;
+  useEffect(() => {
+    if (scrollRequest === 0) return;
+    scrollTarget.current = expandedCountry;
+    scrollWhenLaidOut();
+    // Only a new request moves the list; the user's own group presses do not.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [scrollRequest, scrollWhenLaidOut]);
+
   return (
     <View style={styles.screen}>
       <ScreenHeader title={t('servers')} onBack={onBack} />
       <ScrollView
+        ref={scrollRef}
+        testID="server-list"
+        onScrollBeginDrag={userMoves}
+        onTouchStart={userMoves}
         contentContainerStyle={styles.scroll}
         keyboardShouldPersistTaps="handled"
         showsVerticalScrollIndicator={false}
@@ -78,20 +114,53 @@ export function ServersView({
           onQuickConnect={onQuickConnect}
           onDisconnect={onDisconnect}
         />
-        <ServerSearchField value={searchText} onChangeText={onSearchTextChange} />
-        {groups.length === 0 ? (
+        {signedOut ? null : (
+          <ServerSearchField
+            value={searchText}
+            onChangeText={(text) => {
+              userMoves();
+              onSearchTextChange(text);
+            }}
+          />
+        )}
+        {signedOut ? (
+          <View testID="servers-signed-out" style={styles.signedOut}>
+            <Ionicons name="lock-closed-outline" size={40} color={colors.accent} />
+            <Text style={styles.signedOutText}>{t('servers_sign_in_tips')}</Text>
+            <Button
+              testID="servers-sign-in-button"
+              title={t('sign_in')}
+              size="large"
+              fullWidth
+              style={styles.signInButton}
+              icon={<Ionicons name="log-in-outline" size={20} color={colors.white} />}
+              onPress={onSignIn}
+            />
+          </View>
+        ) : groups.length === 0 ? (
           <Text style={styles.empty}>{t('no_servers_match_your_search')}</Text>
         ) : (
           groups.map((group) => (
-            <CountryGroup
+            <View
               key={group.country}
-              country={group.country}
-              servers={group.servers}
-              expanded={group.country === state.expandedCountry}
-              selectedId={selectedId}
-              onToggle={onToggleCountry}
-              onServerPress={onServerPress}
-            />
+              onLayout={(event) => {
+                // The group's place in the list's content, kept for bringing it into view.
+                groupOffsets.current.set(group.country, event.nativeEvent.layout.y);
+                if (scrollTarget.current === group.country) scrollWhenLaidOut();
+              }}
+            >
+              <CountryGroup
+                country={group.country}
+                servers={group.servers}
+                expanded={group.country === state.expandedCountry}
+                selectedId={selectedId}
+                onToggle={(country) => {
+                  userMoves();
+                  onToggleCountry(country);
+                }}
+                onServerPress={onServerPress}
+              />
+            </View>
           ))
         )}
       </ScrollView>
@@ -111,6 +180,16 @@ const styles = withLTR(
   StyleSheet.create({
     screen: { flex: 1, backgroundColor: colors.background },
     scroll: { paddingHorizontal: spacing.lg, paddingBottom: spacing.xxl },
+    signedOut: { alignItems: 'center', paddingVertical: spacing.xl, paddingHorizontal: spacing.md },
+    signedOutText: {
+      marginTop: spacing.md,
+      marginBottom: spacing.xl,
+      textAlign: 'center',
+      fontSize: type.label,
+      fontWeight: weights.medium,
+      color: colors.text,
+    },
+    signInButton: { borderRadius: radii.pill, maxWidth: 320, width: '100%' },
     empty: {
       textAlign: 'center',
       fontSize: type.body,

@@ -6,6 +6,8 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { geoDbLine, type SettingsState } from '@/settings/settingsController';
+import { versionEntry } from '@/settings/versionRule';
+import { plainDetail } from '@/tunnel/failureCause';
 
 import { Button } from '../Button';
 import { Card } from '../Card';
@@ -36,7 +38,23 @@ export function updateStatusKind(
   return 'unknown';
 }
 
-function StatusArea({ kind }: { kind: UpdateStatusKind }) {
+/** The longest version text the status area shows; the service could send anything. */
+const MAX_VERSION_LENGTH = 40;
+
+/** The version the service offers, as one short plain line; null when it names none. */
+export function offeredVersion(
+  state: Pick<SettingsState, 'systemConfiguration' | 'platformKey' | 'arch'>,
+): string | null {
+  try {
+    const entry = versionEntry(state.systemConfiguration, state.platformKey, state.arch);
+    const version = plainDetail(entry?.version, MAX_VERSION_LENGTH);
+    return version === '' ? null : version;
+  } catch {
+    return null;
+  }
+}
+
+function StatusArea({ kind, version }: { kind: UpdateStatusKind; version: string | null }) {
   const { t } = useTranslation();
   switch (kind) {
     case 'checking':
@@ -52,6 +70,11 @@ function StatusArea({ kind }: { kind: UpdateStatusKind }) {
             <Ionicons name="checkmark" size={52} color={colors.white} />
           </View>
           <Text style={styles.statusText}>{t('new_version_available')}</Text>
+          {version ? (
+            <Text testID="update-status-version" style={styles.statusCaption}>
+              {t('new_version_offered', { version })}
+            </Text>
+          ) : null}
         </>
       );
     case 'up-to-date':
@@ -64,10 +87,14 @@ function StatusArea({ kind }: { kind: UpdateStatusKind }) {
         </>
       );
     default:
+      // Nothing checked yet since the screen was opened: an invitation, not a bare "?".
       return (
-        <View style={[styles.circle, styles.circleGrey]} testID="update-status-unknown">
-          <Ionicons name="help" size={52} color={colors.white} />
-        </View>
+        <>
+          <View style={[styles.circle, styles.circleLight]} testID="update-status-unknown">
+            <Ionicons name="cloud-download-outline" size={48} color={colors.accent} />
+          </View>
+          <Text style={styles.statusCaption}>{t('update_status_first_open')}</Text>
+        </>
       );
   }
 }
@@ -95,7 +122,7 @@ export function SettingsView({
       </View>
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.status}>
-          <StatusArea kind={updateStatusKind(state)} />
+          <StatusArea kind={updateStatusKind(state)} version={offeredVersion(state)} />
         </View>
         {state.newVersion ? (
           <Button
@@ -184,6 +211,12 @@ const styles = withLTR(
       fontSize: type.label,
       fontWeight: weights.semibold,
       color: colors.text,
+      textAlign: 'center',
+    },
+    statusCaption: {
+      marginTop: spacing.sm,
+      fontSize: type.body,
+      color: colors.textSecondary,
       textAlign: 'center',
     },
     about: { marginTop: spacing.xl },

@@ -114,6 +114,14 @@ describe('search', () => {
     // Code, name and translated name, in any letter case.
     ['de', ['DE: 1 location', 'SE: 1 location', 'DK: 1 location']],
     ['DE', ['DE: 1 location', 'SE: 1 location', 'DK: 1 location']],
+    // Spaces around the text are not part of it; spaces inside are.
+    [' de ', ['DE: 1 location', 'SE: 1 location', 'DK: 1 location']],
+    ['\tzurich\n', ['CH: 1 location']],
+    [
+      '   ',
+      ['CH: 2 locations', 'DE: 1 location', 'AT: 1 location', 'SE: 1 location', 'DK: 1 location'],
+    ],
+    ['zu rich', []],
     ['ÖSTERREICH', ['AT: 1 location']],
     ['österr', ['AT: 1 location']],
     ['GENEVA', ['CH: 1 location']],
@@ -123,7 +131,7 @@ describe('search', () => {
   ])('%p keeps %p', async (searchText, groups) => {
     await setUp({ searchText }).rendered;
     expect(groupHeaders()).toEqual(groups);
-    expect(screen.queryByText('no_servers_match_your_search')).not.toBeOnTheScreen();
+    expect(screen.queryByText('no_servers_match_your_search') !== null).toBe(groups.length === 0);
   });
 
   it.each([
@@ -152,6 +160,37 @@ describe('search', () => {
       ['search', 'zur'],
       ['search', ''],
     ]);
+  });
+});
+
+describe('signed out', () => {
+  it('says to sign in and offers the button instead of an empty search result', async () => {
+    const calls: string[] = [];
+    await renderWithPlatform(
+      <ServersView
+        state={{ ...IDLE, serverList: [], signedIn: false }}
+        onBack={() => undefined}
+        onSearchTextChange={() => undefined}
+        onToggleCountry={() => undefined}
+        onServerPress={() => undefined}
+        onQuickConnect={() => undefined}
+        onDisconnect={() => undefined}
+        onRetry={() => undefined}
+        onCloseFailureDialog={() => undefined}
+        onSignIn={() => calls.push('sign-in')}
+      />,
+    );
+    expect(screen.getByText('servers_sign_in_tips')).toBeOnTheScreen();
+    expect(screen.queryByText('no_servers_match_your_search')).not.toBeOnTheScreen();
+    expect(screen.queryByTestId('server-search')).not.toBeOnTheScreen();
+    await fireEvent.press(screen.getByTestId('servers-sign-in-button'));
+    expect(calls).toEqual(['sign-in']);
+  });
+
+  it('still lists locations that are stored while signed out', async () => {
+    await setUp({ signedIn: false } as Partial<ServersViewState>).rendered;
+    expect(screen.queryByTestId('servers-signed-out')).not.toBeOnTheScreen();
+    expect(groupHeaders()).toHaveLength(5);
   });
 });
 
@@ -188,6 +227,34 @@ describe('ServerCard', () => {
     await fireEvent.press(card);
     // Disabled locations are pressable too: the press makes them the retry location.
     expect(pressed).toEqual([9]);
+  });
+
+  it.each<[unknown, string | null]>([
+    [0, 'server_load_low'],
+    [49, 'server_load_low'],
+    [50, 'server_load_medium'],
+    [79.5, 'server_load_medium'],
+    [80, 'server_load_high'],
+    [250, 'server_load_high'],
+    [-1, null],
+    [Number.NaN, null],
+    ['40', null],
+    [undefined, null],
+  ])('load %p shows %p', async (load, label) => {
+    await renderWithPlatform(
+      <ServerCard
+        server={{ ...server(9, 'Oslo', 'NO'), load: load as number }}
+        isActive={false}
+        onPress={() => undefined}
+      />,
+    );
+    const indicator = screen.queryByTestId('server-card-9-load');
+    if (label === null) {
+      expect(indicator).toBeNull();
+    } else {
+      // The level is a text, so screen readers read it with the card.
+      expect(within(indicator!).getByText(label)).toBeOnTheScreen();
+    }
   });
 
   it('marks the chosen location in the open group, also while the tunnel is down', async () => {

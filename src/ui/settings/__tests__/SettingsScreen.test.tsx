@@ -9,7 +9,7 @@ import { useController } from '@/ui/useController';
 import { createFakePlatform, flush, type FakePlatform } from '../../../../test/fakes/platform';
 import { Providers } from '../../__tests__/renderWithPlatform';
 import { LanguageSwitch } from '../LanguageSwitch';
-import { SettingsView } from '../SettingsView';
+import { offeredVersion, SettingsView } from '../SettingsView';
 
 const TEXTS = {
   en: {
@@ -20,6 +20,8 @@ const TEXTS = {
     terms_of_use: 'Terms of Use',
     learn_more: 'Learn more',
     new_version_available: 'A new version is available',
+    new_version_offered: 'Version {{version}} is ready to download.',
+    update_status_first_open: 'Check whether a new version is available.',
     click_to_download: 'Download',
   },
   zh_cn: { settings: '设置', check_for_updates: '检查更新', about: '关于' },
@@ -136,6 +138,7 @@ describe('settings screen', () => {
     expect(screen.getByText('GEODB-9f3a1c')).toBeTruthy();
     expect(screen.queryByText('Privacy Policy')).toBeNull();
     expect(screen.getByTestId('update-status-unknown')).toBeTruthy();
+    expect(screen.getByText('Check whether a new version is available.')).toBeTruthy();
 
     platform.http.ok('GET', '/user/system/configuration', {
       app_version: {
@@ -148,6 +151,8 @@ describe('settings screen', () => {
     await act(async () => fireEvent.press(screen.getByTestId('check-updates-button')));
     await act(() => flush());
     expect(screen.getByText('A new version is available')).toBeTruthy();
+    expect(screen.getByText('Version 1.5.0 is ready to download.')).toBeTruthy();
+    expect(screen.queryByText('Check whether a new version is available.')).toBeNull();
     expect(screen.queryByTestId('check-updates-button')).toBeNull();
 
     await act(async () => fireEvent.press(screen.getByText('Privacy Policy')));
@@ -157,5 +162,30 @@ describe('settings screen', () => {
       'https://example.com/privacy',
       'https://dl.example.com/a.apk',
     ]);
+  });
+});
+
+describe('the version offered', () => {
+  const offered = (version: unknown) =>
+    offeredVersion({
+      systemConfiguration: { app_version: { google: { version, down_url: '' } } },
+      platformKey: 'google',
+      arch: null,
+    });
+
+  it.each<[unknown, string | null]>([
+    ['1.5.0-build.400', '1.5.0-build.400'],
+    ['<b>2.0</b>', '<b>2.0</b>'],
+    ['', null],
+    [7, null],
+    ['9'.repeat(100), `${'9'.repeat(39)}…`],
+  ])('%p reads %p', (version, shown) => {
+    expect(offered(version)).toBe(shown);
+  });
+
+  it('names none when the configuration lacks the entry', () => {
+    expect(
+      offeredVersion({ systemConfiguration: {}, platformKey: 'android', arch: 'arm64-v8a' }),
+    ).toBeNull();
   });
 });
