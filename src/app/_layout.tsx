@@ -16,11 +16,8 @@ import { createPlatform, readBuildSettings } from '@/platform';
 import { PlatformProvider } from '@/platform/context';
 import type { Platform } from '@/platform/types';
 import { DebugSwitch } from '@/services/debugMode';
-import {
-  registerNavigationContainer,
-  setUpErrorReporter,
-  wrapRoot,
-} from '@/services/errorReporter';
+import { createExpoUpdateClient } from '@/services/expoUpdateClient';
+import { registerNavigationContainer, setUpErrorReporter, wrapRoot } from '@/platform/reporter';
 import { syncGeoIp, uploadLog } from '@/services/geoIp';
 import { showInstallTrace } from '@/services/installTrace';
 import { UpdateRunner } from '@/services/updates';
@@ -157,7 +154,7 @@ let appPlatform: Platform | null = null;
 
 /** The platform of this app run, created on first use. */
 function platformOfThisRun(): Platform {
-  if (!appPlatform) appPlatform = createPlatform();
+  if (!appPlatform) appPlatform = createPlatform({ createUpdates: createExpoUpdateClient });
   return appPlatform;
 }
 

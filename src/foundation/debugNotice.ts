@@ -1,4 +1,5 @@
 // Diagnostic alerts, shown only while debug mode is on.
+import { errorMessage } from '@/platform/errors';
 import type { Platform } from '@/platform/types';
 
 import { KEYS } from './records';
@@ -38,12 +39,5 @@ export async function debugNotice(
   }
 }
 
-/** The message of a failure, or its text form when it carries none. */
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message || String(error);
-  if (typeof error === 'object' && error !== null && 'message' in error) {
-    const message = (error as { message: unknown }).message;
-    if (typeof message === 'string' && message) return message;
-  }
-  return String(error);
-}
+// Flows above the platform take it from here, beside the notices it mostly feeds.
+export { errorMessage };

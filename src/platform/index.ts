@@ -17,11 +17,19 @@ import { createFiles } from './files';
 import { createHttp } from './http';
 import { createLogger } from './log';
 import { createRandom } from './random';
-import { createReporter } from './reporter';
+import { createSentryReporter } from './reporter';
 import { createStore } from './store';
 import { createTimers } from './timers';
-import type { BuildSettings, Endpoints, Platform } from './types';
-import { createUpdates } from './updates';
+import type {
+  AlertFacility,
+  BuildSettings,
+  Clock,
+  Endpoints,
+  KeyValueStore,
+  Logger,
+  Platform,
+  UpdateClient,
+} from './types';
 
 export type { Platform } from './types';
 
@@ -58,7 +66,20 @@ export function readBuildSettings(extra: unknown = Constants.expoConfig?.extra):
   };
 }
 
-export function createPlatform(): Platform {
+/**
+ * The facilities that are built on the app's own records come from above: the update
+ * client keeps its rollback record in the store, so the app root hands in its factory.
+ */
+export interface PlatformServices {
+  createUpdates(deps: {
+    store: KeyValueStore;
+    alert: AlertFacility;
+    clock: Clock;
+    log: Logger;
+  }): UpdateClient;
+}
+
+export function createPlatform(services: PlatformServices): Platform {
   const log = createLogger();
   const store = createStore(log);
   const clock = createClock();
@@ -76,10 +97,10 @@ export function createPlatform(): Platform {
     files: createFiles(),
     assets: createAssets(),
     crypto: createCrypto(),
-    reporter: createReporter(),
+    reporter: createSentryReporter(),
     browser: createBrowser(),
     attribution: createAttribution(),
-    updates: createUpdates({ store, alert, clock, log }),
+    updates: services.createUpdates({ store, alert, clock, log }),
     log,
     random: createRandom(),
     // Set up by the start-up with the cached translations.

@@ -9,7 +9,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { AccountState } from '@/webpages/accountController';
 import type { PageSetup } from '@/webpages/pageScripts';
 import type { WebPageHandlers, WebPageViewHandle } from '@/webpages/types';
-import { WebPageView } from '@/webpages/WebPageView';
+import { WebPageView } from './WebPageView';
 
 import { Button } from '../Button';
 import { colors, radii, spacing, type, weights } from '../theme';

@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { HelpState } from '@/webpages/helpController';
 import type { PageSetup } from '@/webpages/pageScripts';
 import type { WebPageHandlers } from '@/webpages/types';
-import { WebPageView } from '@/webpages/WebPageView';
+import { WebPageView } from './WebPageView';
 
 import { colors, spacing, type, weights } from '../theme';
 import { withLTR } from '../withLTR';

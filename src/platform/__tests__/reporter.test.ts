@@ -8,7 +8,7 @@ import {
   redact,
   registerNavigationContainer,
   setUpErrorReporter,
-} from '../errorReporter';
+} from '../reporter';
 
 jest.mock('expo', () => ({ isRunningInExpoGo: jest.fn(() => false) }));
 jest.mock('@sentry/react-native', () => {

@@ -4,13 +4,13 @@
 import { useEffect, useImperativeHandle, useRef, type CSSProperties, type Ref } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { withLTR } from '@/ui/withLTR';
+import { withLTR } from '../withLTR';
 
-import { frameMessage, writeFrameStorage } from './frameSupport';
-import { afterLoadScript, frameBridgeScript } from './pageScripts';
-import type { WebPageHandlers, WebPageViewHandle, WebPageViewProps } from './types';
+import { frameMessage, writeFrameStorage } from '@/webpages/frameSupport';
+import { afterLoadScript, frameBridgeScript } from '@/webpages/pageScripts';
+import type { WebPageHandlers, WebPageViewHandle, WebPageViewProps } from '@/webpages/types';
 
-export type { WebPageViewHandle, WebPageViewProps } from './types';
+export type { WebPageViewHandle, WebPageViewProps } from '@/webpages/types';
 
 type Props = WebPageViewProps & { ref?: Ref<WebPageViewHandle> };
 

@@ -5,12 +5,12 @@ import { useImperativeHandle, useMemo, useRef, type Ref } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 
-import { withLTR } from '@/ui/withLTR';
+import { withLTR } from '../withLTR';
 
-import { beforeContentScript } from './pageScripts';
-import type { WebPageViewHandle, WebPageViewProps } from './types';
+import { beforeContentScript } from '@/webpages/pageScripts';
+import type { WebPageViewHandle, WebPageViewProps } from '@/webpages/types';
 
-export type { WebPageViewHandle, WebPageViewProps } from './types';
+export type { WebPageViewHandle, WebPageViewProps } from '@/webpages/types';
 
 export function WebPageView({
   ref,
