@@ -1,9 +1,12 @@
-// File access for the rule-set files and the engine log. expo-file-system gives no
-// external files directory, so the app's files directory (Paths.document) stands in for
-// it; the native engine is built to look there. Paths are plain file-system paths
-// ("/data/user/0/<package>/files/geoip"); `file://` addresses are taken as well.
+// File access for the rule-set files and the engine log, in the app's external files
+// directory ("/storage/emulated/0/Android/data/<package>/files"), where the native engine
+// reads the rule sets and writes its log. expo-file-system grants writes only inside the
+// internal files and cache directories, so the operations there go through our native
+// module. Builds without it (Expo Go) keep the files in the internal files directory.
+// Paths are plain file-system paths; `file://` addresses are taken as well.
 import { Directory, File, Paths } from 'expo-file-system';
 
+import { loadNativePlatform, type NativeOrvanePlatformModule } from './nativePlatform';
 import type { FileSystem } from './types';
 
 /** A plain path from a `file://` address, without a trailing "/". */
@@ -17,7 +20,44 @@ export function toUri(path: string): string {
   return path.startsWith('/') ? `file://${encodeURI(path)}` : path;
 }
 
-export function createFiles(): FileSystem {
+/** The external files directory the native module reports; null when it reports none. */
+function nativeExternalDir(native: NativeOrvanePlatformModule): string | null {
+  try {
+    const dir: unknown = native.getExternalFilesDir();
+    if (typeof dir !== 'string') return null;
+    const path = toPath(dir);
+    return path.startsWith('/') && path.length > 1 ? path : null;
+  } catch {
+    return null;
+  }
+}
+
+function nativeFiles(native: NativeOrvanePlatformModule, externalDir: string): FileSystem {
+  return {
+    externalDir,
+    exists: async (path) => (await native.fileExists(toPath(path))) === true,
+    makeDirectory: async (path) => {
+      await native.makeDirectory(toPath(path));
+    },
+    md5: async (path) => String(await native.fileMd5(toPath(path))).toLowerCase(),
+    copy: async (from, to) => {
+      await native.copyFile(toPath(from), toPath(to));
+    },
+    move: async (from, to) => {
+      await native.moveFile(toPath(from), toPath(to));
+    },
+    delete: async (path) => {
+      await native.deleteFile(toPath(path));
+    },
+    readText: async (path) => String(await native.readTextFile(toPath(path))),
+  };
+}
+
+export function createFiles(
+  native: NativeOrvanePlatformModule | null = loadNativePlatform(),
+): FileSystem {
+  const externalDir = native ? nativeExternalDir(native) : null;
+  if (native && externalDir) return nativeFiles(native, externalDir);
   return {
     externalDir: toPath(Paths.document.uri),
     exists: async (path) => Paths.info(toUri(path)).exists,

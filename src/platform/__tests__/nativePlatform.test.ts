@@ -1,0 +1,88 @@
+import { RULE_SET_FILES, syncGeoIp, uploadLog } from '@/services/geoIp';
+import { ruleSetDirectory as tunnelRuleSetDirectory } from '@/tunnel/tunnelConfig';
+
+import { FakeNativePlatform } from '../../../test/fakes/nativePlatform';
+import { createFakePlatform } from '../../../test/fakes/platform';
+import { createDevice } from '../device';
+import { createFiles } from '../files';
+
+describe('installer package name', () => {
+  it.each([
+    ['the Play Store', 'com.android.vending', 'com.android.vending'],
+    ['a side-load (no installer)', null, null],
+    ['an empty name', '', null],
+    ['an answer that is no text', 7 as unknown as string, null],
+  ])('from %s', async (_name, answer, expected) => {
+    const native = new FakeNativePlatform();
+    native.installer = answer;
+    expect(await createDevice(native).getInstallerPackageName()).toBe(expected);
+  });
+
+  it('rejects when the look-up throws, and is unknown without the native module', async () => {
+    const native = new FakeNativePlatform();
+    native.installer = new Error('NameNotFoundException');
+    await expect(createDevice(native).getInstallerPackageName()).rejects.toThrow(
+      'NameNotFoundException',
+    );
+    const throwing = {
+      getInstallerPackageName: () => {
+        throw new Error('binder died');
+      },
+    };
+    await expect(createDevice(throwing).getInstallerPackageName()).rejects.toThrow('binder died');
+    expect(await createDevice(null).getInstallerPackageName()).toBeNull();
+  });
+});
+
+describe('files in the external files directory', () => {
+  function setUp() {
+    const native = new FakeNativePlatform();
+    const platform = createFakePlatform({ files: createFiles(native) });
+    // expo-asset unpacks shipped files into the cache and reports file:// addresses.
+    platform.assets = {
+      localPaths: async (names) =>
+        names.map((name) => {
+          native.put(`${native.cacheDir}/ExponentAsset-${name}`, `rules of ${name}`);
+          return `file://${native.cacheDir}/ExponentAsset-${name}`;
+        }),
+    };
+    return { native, platform };
+  }
+
+  it('keeps the rule sets under "/geoip" there, where tunnel configurations point', async () => {
+    const { native, platform } = setUp();
+    expect(platform.files.externalDir).toBe(native.externalDir);
+    await syncGeoIp(platform);
+    expect(platform.log.texts('error')).toEqual([]);
+    for (const name of RULE_SET_FILES) {
+      expect(native.text(`${native.externalDir}/geoip/${name}`)).toBe(`rules of ${name}`);
+    }
+    expect(platform.store.data.get('@geo_ip_md5')).toMatch(/^[0-9a-f]{32}$/);
+    expect(tunnelRuleSetDirectory(platform)).toBe(`${native.externalDir}/geoip`);
+  });
+
+  it('uploads the engine log and its "new-" copy from there', async () => {
+    const { native, platform } = setUp();
+    native.put(`${native.externalDir}/new-sing-box.log`, 'older run');
+    native.put(`${native.externalDir}/sing-box.log`, 'last run');
+    await uploadLog(platform, 'sing-box.log');
+    expect(platform.messages).toEqual([{ message: 'sing-box.log', extra: { tail: 'last run' } }]);
+    expect([...native.files.keys()]).toEqual([]);
+  });
+
+  it.each([
+    ['throws', () => new Error('no storage')],
+    ['reports nothing', () => null],
+    ['reports a relative path', () => 'files'],
+  ])('falls back to the internal files directory when the module %s', (_name, answer) => {
+    const native = new FakeNativePlatform();
+    native.getExternalFilesDir = () => {
+      const value = answer();
+      if (value instanceof Error) throw value;
+      return value as string;
+    };
+    const files = createFiles(native);
+    expect(files.externalDir).not.toBe(native.externalDir);
+    expect(files.externalDir.startsWith('/')).toBe(true);
+  });
+});

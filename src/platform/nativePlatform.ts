@@ -1,0 +1,26 @@
+// `NativeOrvanePlatform`: the app's own native facts and file operations that no kept library
+// offers. It ships in the engine module (modules/orvane-engine); builds without it (Expo Go,
+// tests) get null and each facility falls back as its module says.
+import { requireOptionalNativeModule } from 'expo';
+
+/** What the native module offers. Paths are plain file-system paths. */
+export interface NativeOrvanePlatformModule {
+  /** The app's external files directory (its internal files directory when none is mounted). */
+  getExternalFilesDir(): string;
+  /** The package that installed the app; null when the system does not know. */
+  getInstallerPackageName(): Promise<string | null>;
+  fileExists(path: string): Promise<boolean>;
+  makeDirectory(path: string): Promise<void>;
+  /** MD5 of a file's bytes in lower-case hexadecimal. */
+  fileMd5(path: string): Promise<string>;
+  /** Copies, replacing the target in one step. */
+  copyFile(from: string, to: string): Promise<void>;
+  moveFile(from: string, to: string): Promise<void>;
+  /** Deletes a file; a missing file is no failure. */
+  deleteFile(path: string): Promise<void>;
+  readTextFile(path: string): Promise<string>;
+}
+
+export function loadNativePlatform(): NativeOrvanePlatformModule | null {
+  return requireOptionalNativeModule<NativeOrvanePlatformModule>('NativeOrvanePlatform');
+}

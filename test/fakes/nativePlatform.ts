@@ -1,0 +1,88 @@
+import { createHash } from 'node:crypto';
+
+import type { NativeOrvanePlatformModule } from '@/platform/nativePlatform';
+
+/**
+ * The native platform module in memory. Like the real one it takes plain paths only, writes
+ * only inside the external files directory and reads there or in the app's cache (where
+ * shipped assets are unpacked).
+ */
+export class FakeNativePlatform implements NativeOrvanePlatformModule {
+  externalDir = '/storage/emulated/0/Android/data/app.orvane.android/files';
+  cacheDir = '/data/user/0/app.orvane.android/cache';
+  installer: string | null | Error = 'com.android.vending';
+  readonly files = new Map<string, Uint8Array>();
+  readonly dirs = new Set<string>([this.externalDir]);
+  readonly calls: string[] = [];
+
+  private inside(path: string, root: string) {
+    return path === root || path.startsWith(root + '/');
+  }
+  private plain(op: string, path: string) {
+    this.calls.push(`${op} ${path}`);
+    if (!path.startsWith('/') || path.split('/').includes('..'))
+      throw new Error(`${op}: not a plain path: ${path}`);
+  }
+  private writable(op: string, path: string) {
+    this.plain(op, path);
+    if (!this.inside(path, this.externalDir))
+      throw new Error(`${op}: outside the files directory: ${path}`);
+  }
+  private readable(op: string, path: string) {
+    this.plain(op, path);
+    if (!this.inside(path, this.externalDir) && !this.inside(path, this.cacheDir))
+      throw new Error(`${op}: outside the app: ${path}`);
+  }
+  private read(path: string): Uint8Array {
+    const content = this.files.get(path);
+    if (!content) throw new Error(`No such file: ${path}`);
+    return content;
+  }
+
+  put(path: string, content: string | Uint8Array) {
+    this.files.set(path, typeof content === 'string' ? new TextEncoder().encode(content) : content);
+  }
+  text(path: string): string | undefined {
+    const content = this.files.get(path);
+    return content && new TextDecoder().decode(content);
+  }
+
+  getExternalFilesDir() {
+    return this.externalDir;
+  }
+  async getInstallerPackageName() {
+    if (this.installer instanceof Error) throw this.installer;
+    return this.installer;
+  }
+  async fileExists(path: string) {
+    this.readable('exists', path);
+    return this.files.has(path) || this.dirs.has(path);
+  }
+  async makeDirectory(path: string) {
+    this.writable('mkdir', path);
+    this.dirs.add(path);
+  }
+  async fileMd5(path: string) {
+    this.readable('md5', path);
+    return createHash('md5').update(this.read(path)).digest('hex');
+  }
+  async copyFile(from: string, to: string) {
+    this.readable('copy', from);
+    this.writable('copy', to);
+    this.files.set(to, this.read(from));
+  }
+  async moveFile(from: string, to: string) {
+    this.writable('move', from);
+    this.writable('move', to);
+    this.files.set(to, this.read(from));
+    this.files.delete(from);
+  }
+  async deleteFile(path: string) {
+    this.writable('delete', path);
+    this.files.delete(path);
+  }
+  async readTextFile(path: string) {
+    this.readable('read', path);
+    return new TextDecoder().decode(this.read(path));
+  }
+}
