@@ -54,3 +54,21 @@ to the full path of a Chromium or Chrome executable, then run npm test again.
 MSG
   return 1
 }
+
+# Makes sure a command from a Debian package is there: installs the package when it is
+# missing and the user may install system packages (root, or sudo without a password).
+ensure_debian_tool() {
+  local command_name="$1" package="$2"
+  command -v "$command_name" >/dev/null 2>&1 && return 0
+  local as_root=""
+  if [ "$(id -u)" != "0" ] && command -v sudo >/dev/null 2>&1 && sudo -n true 2>/dev/null; then
+    as_root="sudo -n"
+  fi
+  if { [ "$(id -u)" = "0" ] || [ -n "$as_root" ]; } && command -v apt-get >/dev/null 2>&1; then
+    echo "$command_name not found; installing Debian's $package package..." >&2
+    ($as_root apt-get update -qq && DEBIAN_FRONTEND=noninteractive $as_root apt-get install -y -qq "$package") >&2 || true
+  fi
+  command -v "$command_name" >/dev/null 2>&1 && return 0
+  echo "The checks need $command_name: install Debian's package \"$package\" (apt-get install $package), then run npm test again." >&2
+  return 1
+}

@@ -43,6 +43,15 @@ step "Dev service tests"
 mapfile -t dev_tests < <(find dev -name '*.test.ts' | sort)
 if [ "${#dev_tests[@]}" -gt 0 ]; then node_tests dev "${dev_tests[@]}"; fi
 
+step "Engine library build script"
+# bash -n, shellcheck and a dry run of the script that builds the engine library.
+if ensure_debian_tool shellcheck shellcheck && ensure_debian_tool jar default-jdk-headless && ensure_debian_tool curl curl; then
+  node_tests engine-build modules/orvane-engine/scripts/engine-library-scripts.test.ts
+else
+  status=1
+  failed=$((failed + 1))
+fi
+
 step "Browser journeys"
 if chromium_path="$(find_chromium)"; then
   export ORVANE_CHROMIUM="$chromium_path"
