@@ -64,9 +64,28 @@ const timerRules = {
   },
 };
 
+// Tests reach their helpers through the @test/ alias, wherever they stand.
+const testHelperRules = {
+  files: ['src/**/__tests__/**/*.{ts,tsx}'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          {
+            regex: '^(\\.\\./)+test/',
+            message: 'Import test helpers as @test/... instead of climbing out of src.',
+          },
+        ],
+      },
+    ],
+  },
+};
+
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', 'dist-e2e/*', 'node_modules/*', '.expo/*', '.test-reports/*'] },
   ...floorConfigs,
   timerRules,
+  testHelperRules,
 ]);

@@ -1,4 +1,4 @@
-import { createFakePlatform, flush, type FakePlatform } from '../../../test/fakes/platform';
+import { createFakePlatform, flush, type FakePlatform } from '@test/fakes/platform';
 import { init as refreshConfiguration } from '../configuration';
 import { getResources, initializeI18n, loadLanguage } from '../i18n';
 

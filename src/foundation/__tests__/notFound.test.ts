@@ -1,6 +1,6 @@
 import { NotFoundRedirect } from '../notFound';
 
-import { advance, createFakePlatform } from '../../../test/fakes/platform';
+import { advance, createFakePlatform } from '@test/fakes/platform';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

@@ -1,5 +1,5 @@
-import { createFakePlatform, flush } from '../../../test/fakes/platform';
-import { delayedFailure, delayedHead } from '../../../test/fakes/http';
+import { createFakePlatform, flush } from '@test/fakes/platform';
+import { delayedFailure, delayedHead } from '@test/fakes/http';
 import { AggregateProbeError, firstReachable, PROBE_USER_AGENT } from '../reachability';
 
 describe('firstReachable', () => {

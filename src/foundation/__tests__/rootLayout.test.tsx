@@ -5,8 +5,8 @@ import { Text } from 'react-native';
 import { RootLayoutView } from '@/app/_layout';
 import type { StartupController, StartupJobs } from '@/foundation/startup';
 
-import { delayedHead } from '../../../test/fakes/http';
-import { createFakePlatform, flush, type FakePlatform } from '../../../test/fakes/platform';
+import { delayedHead } from '@test/fakes/http';
+import { createFakePlatform, flush, type FakePlatform } from '@test/fakes/platform';
 
 const METRICS = {
   frame: { x: 0, y: 0, width: 360, height: 740 },

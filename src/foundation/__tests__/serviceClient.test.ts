@@ -1,4 +1,4 @@
-import { createFakePlatform, type FakePlatform } from '../../../test/fakes/platform';
+import { createFakePlatform, type FakePlatform } from '@test/fakes/platform';
 import { isAffiliateValid, KEYS } from '../records';
 import { parseCacheControlTtl, ServiceClient } from '../serviceClient';
 

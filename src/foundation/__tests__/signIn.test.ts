@@ -1,6 +1,6 @@
 import { handleLogin, queryParameter } from '../signIn';
 
-import { createFakePlatform, type FakePlatform } from '../../../test/fakes/platform';
+import { createFakePlatform, type FakePlatform } from '@test/fakes/platform';
 
 const NOW = 1_800_000_000_000;
 const H5 = 'https://store.example.com';

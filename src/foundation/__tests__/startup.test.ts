@@ -6,8 +6,8 @@ import {
   flush,
   TEST_SETTINGS,
   type FakePlatform,
-} from '../../../test/fakes/platform';
-import type { FakeReply } from '../../../test/fakes/http';
+} from '@test/fakes/platform';
+import type { FakeReply } from '@test/fakes/http';
 import {
   BACKING_PREFIX,
   EncryptedStore,

@@ -1,7 +1,7 @@
 import * as Sentry from '@sentry/react-native';
 import { isRunningInExpoGo } from 'expo';
 
-import { LogRecorder } from '../../../test/fakes/platform';
+import { LogRecorder } from '@test/fakes/platform';
 import {
   createSentryReporter,
   parseReporterSettings,

@@ -1,9 +1,4 @@
-import {
-  advance,
-  createFakePlatform,
-  flush,
-  type FakePlatform,
-} from '../../../test/fakes/platform';
+import { advance, createFakePlatform, flush, type FakePlatform } from '@test/fakes/platform';
 import { constantTimeEqual, DebugSwitch } from '../debugMode';
 
 // The fake build settings carry the digest of this code.

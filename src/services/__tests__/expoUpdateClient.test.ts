@@ -1,7 +1,7 @@
 import type { UpdatesNativeStateChangeEvent } from 'expo-updates';
 
-import { AlertRecorder, LogRecorder, flush } from '../../../test/fakes/platform';
-import { MemoryStore } from '../../../test/fakes/store';
+import { AlertRecorder, LogRecorder, flush } from '@test/fakes/platform';
+import { MemoryStore } from '@test/fakes/store';
 import type { UpdateProgress, UpdateStatus, UpdateSyncOptions } from '@/platform/types';
 import {
   ExpoUpdateClient,

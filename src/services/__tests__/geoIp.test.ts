@@ -1,4 +1,4 @@
-import { createFakePlatform, type FakePlatform } from '../../../test/fakes/platform';
+import { createFakePlatform, type FakePlatform } from '@test/fakes/platform';
 import { RULE_SET_FILES, ruleSetDirectory, syncGeoIp, uploadLog } from '../geoIp';
 
 const DIR = '/ext/geoip';

@@ -1,4 +1,4 @@
-import { createFakePlatform, type FakePlatform } from '../../../test/fakes/platform';
+import { createFakePlatform, type FakePlatform } from '@test/fakes/platform';
 import { AFFILIATE_VALIDITY_MS, showInstallTrace } from '../installTrace';
 
 const NOW = 1_700_000_000_000;

@@ -1,4 +1,4 @@
-import { createFakePlatform, flush, type FakePlatform } from '../../../test/fakes/platform';
+import { createFakePlatform, flush, type FakePlatform } from '@test/fakes/platform';
 import {
   formatPercentText,
   formatProgressPercent,

@@ -1,4 +1,4 @@
-import { flush } from '../../../test/fakes/platform';
+import { flush } from '@test/fakes/platform';
 import { BootController, RESET_TRAFFIC_STATS } from '../bootController';
 import { fixture, seconds, SUMMARIES, TEST_URLS, type Fixture } from './fixtures';
 

@@ -1,4 +1,4 @@
-import { createFakePlatform } from '../../../test/fakes/platform';
+import { createFakePlatform } from '@test/fakes/platform';
 import { raceTestUrls } from '../connectionFlows';
 import { seconds, TEST_URLS } from './fixtures';
 

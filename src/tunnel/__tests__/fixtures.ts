@@ -1,7 +1,7 @@
 // Shared fixtures for the tunnel controllers' tests.
 import type { TunnelRecord } from '@/foundation/records';
 
-import { advance, createFakePlatform, type FakePlatform } from '../../../test/fakes/platform';
+import { advance, createFakePlatform, type FakePlatform } from '@test/fakes/platform';
 import { toServerSummaries } from '../catalogue';
 
 export const LOCATIONS = [

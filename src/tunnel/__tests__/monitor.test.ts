@@ -1,12 +1,7 @@
 import type { StreamOptions } from '@/platform/types';
 
-import { waitForever } from '../../../test/fakes/http';
-import {
-  advance,
-  createFakePlatform,
-  flush,
-  type FakePlatform,
-} from '../../../test/fakes/platform';
+import { waitForever } from '@test/fakes/http';
+import { advance, createFakePlatform, flush, type FakePlatform } from '@test/fakes/platform';
 import {
   applyTrafficReading,
   formatData,

@@ -1,4 +1,4 @@
-import { flush } from '../../../test/fakes/platform';
+import { flush } from '@test/fakes/platform';
 import { RoutingModeController } from '../routingModeController';
 import { fixture, seconds, type Fixture } from './fixtures';
 

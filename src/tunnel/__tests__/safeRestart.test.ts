@@ -1,4 +1,4 @@
-import { advance, createFakePlatform, type FakePlatform } from '../../../test/fakes/platform';
+import { advance, createFakePlatform, type FakePlatform } from '@test/fakes/platform';
 import { safeStartOrReloadVPN, waitForStatus, type StartOrReloadResult } from '../safeRestart';
 
 function setup(debug: string | null = '1') {

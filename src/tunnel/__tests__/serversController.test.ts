@@ -1,6 +1,6 @@
 import type { ServerSummary } from '@/foundation/records';
 
-import { flush } from '../../../test/fakes/platform';
+import { flush } from '@test/fakes/platform';
 import { ServersController, visibleServerGroups } from '../serversController';
 import { fixture, seconds, SUMMARIES, TEST_URLS, type Fixture } from './fixtures';
 

@@ -1,4 +1,4 @@
-import { createFakePlatform, flush } from '../../../test/fakes/platform';
+import { createFakePlatform, flush } from '@test/fakes/platform';
 import {
   adaptTunnelConfiguration,
   configurationNoticeText,

@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 
 import { DebugSwitch } from '@/services/debugMode';
 
-import { createFakePlatform, flush } from '../../../test/fakes/platform';
+import { createFakePlatform, flush } from '@test/fakes/platform';
 import { DebugCodeDialog } from '../DebugCodeDialog';
 
 /** The dialog bound to a real debug switch, as the root binds it. */

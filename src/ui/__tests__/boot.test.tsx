@@ -3,7 +3,7 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 import Boot from '@/app/(tabs)/index';
 import Servers from '@/app/(user)/servers';
 
-import { advance, type FakePlatform } from '../../../test/fakes/platform';
+import { advance, type FakePlatform } from '@test/fakes/platform';
 import { platformWithTexts } from './renderWithPlatform';
 import { shellRoutes, wrapperFor } from './routerSupport';
 

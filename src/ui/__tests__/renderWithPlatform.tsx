@@ -6,7 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { PlatformProvider } from '@/platform/context';
 
-import { createFakePlatform, type FakePlatform } from '../../../test/fakes/platform';
+import { createFakePlatform, type FakePlatform } from '@test/fakes/platform';
 
 export const TEST_INSETS = { top: 24, bottom: 16, left: 0, right: 0 };
 

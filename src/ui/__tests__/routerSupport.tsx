@@ -6,7 +6,7 @@ import { Text } from 'react-native';
 import TabLayout from '@/app/(tabs)/_layout';
 import UserLayout from '@/app/(user)/_layout';
 
-import type { FakePlatform } from '../../../test/fakes/platform';
+import type { FakePlatform } from '@test/fakes/platform';
 
 import { Providers } from './renderWithPlatform';
 

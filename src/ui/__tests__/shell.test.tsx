@@ -11,7 +11,7 @@ import Servers from '@/app/(user)/servers';
 import NotFoundScreen from '@/app/+not-found';
 import { tabBarStyle, useTabBarVisibility } from '@/ui/tabBar';
 
-import { advance, flush } from '../../../test/fakes/platform';
+import { advance, flush } from '@test/fakes/platform';
 import { platformWithTexts } from './renderWithPlatform';
 import { stub, wrapperFor } from './routerSupport';
 

@@ -1,9 +1,4 @@
-import {
-  advance,
-  createFakePlatform,
-  flush,
-  type FakePlatform,
-} from '../../../test/fakes/platform';
+import { advance, createFakePlatform, flush, type FakePlatform } from '@test/fakes/platform';
 import { AccountController } from '../accountController';
 import { pageSandbox } from './pageRunner';
 

@@ -4,7 +4,7 @@ import { router } from 'expo-router';
 import RoutingMode from '@/app/(user)/routing-mode';
 import type { TunnelRecord } from '@/foundation/records';
 
-import { advance, type FakePlatform } from '../../../../test/fakes/platform';
+import { advance, type FakePlatform } from '@test/fakes/platform';
 import { platformWithTexts } from '../../__tests__/renderWithPlatform';
 import { shellRoutes, wrapperFor } from '../../__tests__/routerSupport';
 

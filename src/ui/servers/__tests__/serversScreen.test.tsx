@@ -4,7 +4,7 @@ import { router } from 'expo-router';
 import Servers from '@/app/(user)/servers';
 import type { ServerSummary, TunnelRecord } from '@/foundation/records';
 
-import { advance, type FakePlatform } from '../../../../test/fakes/platform';
+import { advance, type FakePlatform } from '@test/fakes/platform';
 import { platformWithTexts } from '../../__tests__/renderWithPlatform';
 import { shellRoutes, wrapperFor } from '../../__tests__/routerSupport';
 

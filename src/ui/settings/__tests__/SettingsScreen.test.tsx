@@ -6,7 +6,7 @@ import { usePlatform } from '@/platform/context';
 import { SettingsController } from '@/settings/settingsController';
 import { useController } from '@/ui/useController';
 
-import { createFakePlatform, flush, type FakePlatform } from '../../../../test/fakes/platform';
+import { createFakePlatform, flush, type FakePlatform } from '@test/fakes/platform';
 import { Providers } from '../../__tests__/renderWithPlatform';
 import { LanguageSwitch } from '../LanguageSwitch';
 import { offeredVersion, SettingsView } from '../SettingsView';
