@@ -17,6 +17,7 @@ if (release) {
     'ORVANE_FALLBACK_API',
     'ORVANE_FALLBACK_H5',
     'ORVANE_FALLBACK_HELP',
+    'ORVANE_DOMAIN_RECORDS',
   ].filter((name) => !env[name]);
   if (missing.length > 0) {
     throw new Error(`A release build needs these build settings: ${missing.join(', ')}`);
@@ -46,14 +47,28 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'android.permission.FOREGROUND_SERVICE',
       'android.permission.FOREGROUND_SERVICE_SPECIAL_USE',
       'android.permission.POST_NOTIFICATIONS',
-      'android.permission.BIND_VPN_SERVICE',
     ],
   },
   web: {
     bundler: 'metro',
     output: 'single',
   },
-  plugins: ['expo-router', 'expo-secure-store', 'expo-localization', 'expo-web-browser'],
+  plugins: [
+    'expo-router',
+    'expo-secure-store',
+    'expo-localization',
+    'expo-web-browser',
+    // The tunnel engine: its VPN service, permissions and network-security config. The
+    // engine looks its domain list up under these DNS names (comma-separated) through these
+    // DNS-over-HTTPS resolvers (its own defaults when unset).
+    [
+      './modules/orvane-engine/app.plugin.js',
+      {
+        domainRecords: env.ORVANE_DOMAIN_RECORDS ?? '',
+        dohResolvers: env.ORVANE_DOH_RESOLVERS ?? '',
+      },
+    ],
+  ],
   // Over-the-air updates are checked only when the app asks (after a successful start-up).
   updates: {
     checkAutomatically: 'NEVER',

@@ -52,6 +52,16 @@ else
   failed=$((failed + 1))
 fi
 
+# The native module's own checks (config plugin, prebuild, Kotlin compile, JVM tests); its
+# last line gives the counts.
+step "Native module checks"
+bash modules/orvane-engine/checks/run.sh | tee "$report_dir/native.log" || status=1
+if read -r p f < <(sed -nE 's/^native checks: ([0-9]+) passed, ([0-9]+) failed$/\1 \2/p' "$report_dir/native.log" | tail -n1) && [ -n "${p:-}" ]; then
+  passed=$((passed + p)); failed=$((failed + f))
+else
+  status=1; failed=$((failed + 1))
+fi
+
 step "Browser journeys"
 if chromium_path="$(find_chromium)"; then
   export ORVANE_CHROMIUM="$chromium_path"

@@ -1,0 +1,78 @@
+package app.orvane.engine
+
+import android.Manifest
+import android.app.Activity
+import android.content.Context
+import android.content.Intent
+import android.content.pm.PackageManager
+import android.net.VpnService
+import android.os.Build
+import app.orvane.engine.core.EngineHost
+
+/** The consent dialog and the VPN service's start, for the engine core. */
+class AndroidEngineHost(private val context: Context) : EngineHost {
+  companion object {
+    const val CONSENT_REQUEST = 0x4f56
+    const val NOTIFICATION_REQUEST = 0x4f57
+    const val NO_ACTIVITY = "No screen of the app is open to ask for the VPN permission"
+    const val DIALOG_FAILED = "The VPN permission dialog could not be shown"
+  }
+
+  /** The app's current activity; set by the module, which knows it. */
+  @Volatile var currentActivity: () -> Activity? = { null }
+
+  private var pending: ((Boolean) -> Unit)? = null
+
+  override fun needsConsent(): Boolean = VpnService.prepare(context) != null
+
+  override fun askConsent(answer: (granted: Boolean) -> Unit): String? {
+    val activity = currentActivity() ?: return NO_ACTIVITY
+    val intent = VpnService.prepare(activity)
+    if (intent == null) {
+      answer(true)
+      return null
+    }
+    synchronized(this) { pending = answer }
+    activity.runOnUiThread {
+      try {
+        activity.startActivityForResult(intent, CONSENT_REQUEST)
+      } catch (error: Exception) {
+        deliver(false)
+      }
+    }
+    return null
+  }
+
+  /** The dialog's answer, from the activity's results. */
+  fun onActivityResult(activity: Activity, requestCode: Int, resultCode: Int) {
+    if (requestCode != CONSENT_REQUEST) return
+    val granted = resultCode == Activity.RESULT_OK
+    deliver(granted)
+    if (granted) askForNotifications(activity)
+  }
+
+  /** The activity went away with the dialog open: no answer will come. */
+  fun onActivityDestroyed() = deliver(false)
+
+  private fun deliver(granted: Boolean) {
+    val answer = synchronized(this) { pending.also { pending = null } } ?: return
+    answer(granted)
+  }
+
+  // The tunnel runs without it, but its notification (rates, "Disconnect") shows only with it.
+  private fun askForNotifications(activity: Activity) {
+    if (Build.VERSION.SDK_INT < 33) return
+    val permission = Manifest.permission.POST_NOTIFICATIONS
+    if (activity.checkSelfPermission(permission) == PackageManager.PERMISSION_GRANTED) return
+    try {
+      activity.requestPermissions(arrayOf(permission), NOTIFICATION_REQUEST)
+    } catch (error: Exception) {
+      // Asking is a courtesy; the tunnel does not depend on it.
+    }
+  }
+
+  override fun launchService() {
+    val intent = Intent(context, OrvaneVpnService::class.java).setAction(OrvaneVpnService.ACTION_START)
+    if (Build.VERSION.SDK_INT >= 26) context.startForegroundService(intent) else context.startService(intent)
+  }
+}

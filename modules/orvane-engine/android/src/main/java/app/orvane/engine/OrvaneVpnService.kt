@@ -1,0 +1,376 @@
+package app.orvane.engine
+
+import android.app.Notification
+import android.app.NotificationChannel
+import android.app.NotificationManager
+import android.app.PendingIntent
+import android.content.Context
+import android.content.Intent
+import android.content.pm.PackageManager
+import android.content.pm.ServiceInfo
+import android.net.ConnectivityManager
+import android.net.LinkProperties
+import android.net.Network
+import android.net.NetworkCapabilities
+import android.net.NetworkRequest
+import android.net.ProxyInfo
+import android.net.VpnService
+import android.os.Build
+import android.os.Handler
+import android.os.Looper
+import android.os.ParcelFileDescriptor
+import android.util.Log
+import app.orvane.engine.core.ConfigCheck
+import app.orvane.engine.core.ConnectionOwner
+import app.orvane.engine.core.DefaultInterfaceListener
+import app.orvane.engine.core.DefaultNetwork
+import app.orvane.engine.core.DefaultNetworkFollower
+import app.orvane.engine.core.InterfaceFacts
+import app.orvane.engine.core.InterfaceKind
+import app.orvane.engine.core.NetInterface
+import app.orvane.engine.core.Rates
+import app.orvane.engine.core.TrafficFollower
+import app.orvane.engine.core.TrafficLines
+import app.orvane.engine.core.TunOptions
+import app.orvane.engine.core.TunPlan
+import app.orvane.engine.core.TunnelRuntimeException
+import app.orvane.engine.core.TunnelService
+import java.net.InetAddress
+import java.net.InetSocketAddress
+
+/**
+ * The VPN service: runs in the foreground while a tunnel is wanted, builds the interface the
+ * library asks for, keeps the library's own sockets off the tunnel, follows the default
+ * network and shows the tunnel in a notification with its rates and a "Disconnect" action.
+ * The engine core decides when it starts and ends.
+ */
+class OrvaneVpnService : VpnService(), TunnelService {
+  companion object {
+    const val ACTION_START = "app.orvane.engine.action.START"
+    const val ACTION_DISCONNECT = "app.orvane.engine.action.DISCONNECT"
+    private const val CHANNEL_ID = "orvane-tunnel"
+    private const val NOTIFICATION_ID = 0x4f56
+  }
+
+  private val main = Handler(Looper.getMainLooper())
+  private val tunLock = Any()
+  private var tun: ParcelFileDescriptor? = null
+  private val follower = DefaultNetworkFollower()
+  private var networkCallback: ConnectivityManager.NetworkCallback? = null
+  private var traffic: TrafficFollower? = null
+  private var location: String? = null
+  private var rates: Rates? = null
+  private var up = false
+  private var lastStartId = 0
+
+  private val core get() = OrvaneEngine.core(this)
+  private val connectivity get() = getSystemService(Context.CONNECTIVITY_SERVICE) as ConnectivityManager
+
+  override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
+    lastStartId = startId
+    if (intent?.action == ACTION_DISCONNECT) {
+      core.stop()
+      if (!core.holds(this)) stopSelfResult(startId)
+      return START_NOT_STICKY
+    }
+    goForeground()
+    // Our own start, or the system's: always-on VPN, or a restart after it ended the process.
+    if (intent?.action == ACTION_START) core.attach(this) else core.attachFromSystem(this)
+    return START_STICKY
+  }
+
+  override fun onRevoke() {
+    core.revoked(this)
+  }
+
+  override fun onDestroy() {
+    core.detach(this)
+    shutDown()
+    super.onDestroy()
+  }
+
+  // region TunnelService
+
+  override fun tunnelUp(config: String) {
+    main.post {
+      up = true
+      location = ConfigCheck.locationName(config)
+      rates = null
+      traffic?.stop()
+      traffic = ConfigCheck.controller(config)?.let { controller ->
+        TrafficFollower(controller, { reading -> main.post { showRates(reading) } }).also { it.start() }
+      }
+      notifyNow()
+    }
+  }
+
+  override fun release() {
+    main.post {
+      // A new start may have claimed this service in the meantime.
+      if (core.holds(this)) return@post
+      shutDown()
+      stopForeground(STOP_FOREGROUND_REMOVE)
+      stopSelfResult(lastStartId)
+    }
+  }
+
+  override fun openTun(options: TunOptions): Int {
+    val plan = TunPlan.from(options, packageName)
+    val builder = Builder().setSession("Orvane").setMtu(plan.mtu)
+    plan.addresses.forEach { builder.addAddress(it.address, it.prefix) }
+    plan.routes.forEach { builder.addRoute(it.address, it.prefix) }
+    plan.dnsServers.forEach { builder.addDnsServer(it) }
+    for (name in plan.allowedPackages) {
+      try {
+        builder.addAllowedApplication(name)
+      } catch (error: PackageManager.NameNotFoundException) {
+        // An app that is not installed has no traffic to route.
+      }
+    }
+    for (name in plan.disallowedPackages) {
+      try {
+        builder.addDisallowedApplication(name)
+      } catch (error: PackageManager.NameNotFoundException) {
+        // Nothing to leave out.
+      }
+    }
+    if (Build.VERSION.SDK_INT >= 29) {
+      builder.setMetered(false)
+      plan.httpProxy?.let { builder.setHttpProxy(ProxyInfo.buildDirectProxy(it.host, it.port, it.bypassDomains)) }
+    }
+    currentNetwork?.let { builder.setUnderlyingNetworks(arrayOf(it)) }
+    openAppIntent()?.let { builder.setConfigureIntent(it) }
+    val established = builder.establish()
+      ?: throw TunnelRuntimeException("The VPN interface could not be created: the VPN permission is missing")
+    // On a reload the old interface closes only once the new one stands.
+    val old = synchronized(tunLock) { tun.also { tun = established } }
+    old?.close()
+    return established.fd
+  }
+
+  override fun protect(fd: Int): Boolean = super.protect(fd)
+
+  override fun startDefaultInterfaceMonitor(listener: DefaultInterfaceListener) {
+    follower.addListener(listener)
+    main.post { followDefaultNetwork() }
+  }
+
+  override fun closeDefaultInterfaceMonitor(listener: DefaultInterfaceListener) {
+    follower.removeListener(listener)
+  }
+
+  override fun interfaces(): List<NetInterface> {
+    val cm = connectivity
+    val result = mutableListOf<NetInterface>()
+    for (network in cm.allNetworks) {
+      val caps = cm.getNetworkCapabilities(network) ?: continue
+      if (caps.hasTransport(NetworkCapabilities.TRANSPORT_VPN)) continue
+      val link = cm.getLinkProperties(network) ?: continue
+      val name = link.interfaceName ?: continue
+      val system = try {
+        java.net.NetworkInterface.getByName(name)
+      } catch (error: Exception) {
+        null
+      } ?: continue
+      result += NetInterface(
+        name = name,
+        index = system.index,
+        mtu = if (Build.VERSION.SDK_INT >= 29 && link.mtu > 0) link.mtu else system.mtu,
+        addresses = link.linkAddresses.mapNotNull {
+          InterfaceFacts.address(it.address.hostAddress ?: "", it.prefixLength)
+        },
+        flags = InterfaceFacts.flags(system.isUp, system.isLoopback, system.isPointToPoint, system.supportsMulticast()),
+        kind = when {
+          caps.hasTransport(NetworkCapabilities.TRANSPORT_WIFI) -> InterfaceKind.WIFI
+          caps.hasTransport(NetworkCapabilities.TRANSPORT_CELLULAR) -> InterfaceKind.CELLULAR
+          caps.hasTransport(NetworkCapabilities.TRANSPORT_ETHERNET) -> InterfaceKind.ETHERNET
+          else -> InterfaceKind.OTHER
+        },
+        dnsServers = link.dnsServers.mapNotNull { it.hostAddress?.substringBefore('%') },
+        metered = !caps.hasCapability(NetworkCapabilities.NET_CAPABILITY_NOT_METERED),
+      )
+    }
+    return result
+  }
+
+  override fun connectionOwner(
+    ipProtocol: Int,
+    sourceAddress: String,
+    sourcePort: Int,
+    destinationAddress: String,
+    destinationPort: Int,
+  ): ConnectionOwner? {
+    if (Build.VERSION.SDK_INT < 29) return null
+    return try {
+      // Literal addresses only: InetAddress parses them without a name lookup.
+      val uid = connectivity.getConnectionOwnerUid(
+        ipProtocol,
+        InetSocketAddress(InetAddress.getByName(sourceAddress), sourcePort),
+        InetSocketAddress(InetAddress.getByName(destinationAddress), destinationPort),
+      )
+      if (uid < 0) null else ConnectionOwner(uid, packageManager.getPackagesForUid(uid)?.firstOrNull())
+    } catch (error: Exception) {
+      null
+    }
+  }
+
+  // endregion
+
+  // region Default network
+
+  private val currentNetwork: Network?
+    get() = synchronized(tunLock) { underlying }
+  private var underlying: Network? = null
+
+  private fun followDefaultNetwork() {
+    if (networkCallback != null) return
+    val callback = object : ConnectivityManager.NetworkCallback() {
+      override fun onAvailable(network: Network) = seen(network)
+
+      override fun onCapabilitiesChanged(network: Network, networkCapabilities: NetworkCapabilities) = seen(network)
+
+      override fun onLinkPropertiesChanged(network: Network, linkProperties: LinkProperties) = seen(network)
+
+      override fun onLost(network: Network) {
+        follower.lost(network.toString())
+        val wasCurrent = synchronized(tunLock) {
+          (underlying == network).also { if (it) underlying = null }
+        }
+        if (wasCurrent) setUnderlyingNetworks(null)
+      }
+    }
+    // The best network other than a VPN; the app's own default network is its tunnel.
+    val request = NetworkRequest.Builder()
+      .addCapability(NetworkCapabilities.NET_CAPABILITY_INTERNET)
+      .addCapability(NetworkCapabilities.NET_CAPABILITY_NOT_VPN)
+      .build()
+    try {
+      if (Build.VERSION.SDK_INT >= 31) {
+        connectivity.registerBestMatchingNetworkCallback(request, callback, main)
+      } else {
+        connectivity.requestNetwork(request, callback)
+      }
+      networkCallback = callback
+    } catch (error: Exception) {
+      Log.e(OrvaneEngine.TAG, "cannot follow the default network")
+    }
+  }
+
+  private fun seen(network: Network) {
+    val cm = connectivity
+    val link = cm.getLinkProperties(network) ?: return
+    val caps = cm.getNetworkCapabilities(network) ?: return
+    val name = link.interfaceName ?: return
+    val index = try {
+      java.net.NetworkInterface.getByName(name)?.index ?: -1
+    } catch (error: Exception) {
+      -1
+    }
+    if (index < 0) return
+    synchronized(tunLock) { underlying = network }
+    // Tells the system which network carries the tunnel, so metering and the status bar
+    // follow a switch between Wi-Fi and mobile data.
+    setUnderlyingNetworks(arrayOf(network))
+    follower.available(
+      DefaultNetwork(
+        key = network.toString(),
+        name = name,
+        index = index,
+        expensive = !caps.hasCapability(NetworkCapabilities.NET_CAPABILITY_NOT_METERED),
+      ),
+    )
+  }
+
+  // endregion
+
+  // region Notification
+
+  private fun goForeground() {
+    val notification = buildNotification()
+    if (Build.VERSION.SDK_INT >= 34) {
+      startForeground(NOTIFICATION_ID, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_SPECIAL_USE)
+    } else {
+      startForeground(NOTIFICATION_ID, notification)
+    }
+  }
+
+  private fun showRates(reading: Rates) {
+    if (!up) return
+    rates = reading
+    notifyNow()
+  }
+
+  private fun notifyNow() {
+    try {
+      (getSystemService(Context.NOTIFICATION_SERVICE) as NotificationManager).notify(NOTIFICATION_ID, buildNotification())
+    } catch (error: Exception) {
+      // Without the notification permission there is nothing to update.
+    }
+  }
+
+  private fun buildNotification(): Notification {
+    val builder = if (Build.VERSION.SDK_INT >= 26) {
+      ensureChannel()
+      Notification.Builder(this, CHANNEL_ID)
+    } else {
+      @Suppress("DEPRECATION")
+      Notification.Builder(this)
+    }
+    val title = if (up) location ?: "Connected" else "Connecting…"
+    val text = rates?.let { "↑ ${TrafficLines.format(it.up)}   ↓ ${TrafficLines.format(it.down)}" }
+      ?: if (up) "Protected" else "Setting up the tunnel"
+    builder
+      .setSmallIcon(applicationInfo.icon)
+      .setContentTitle(title)
+      .setContentText(text)
+      .setOngoing(true)
+      .setOnlyAlertOnce(true)
+      .setShowWhen(false)
+      .setCategory(Notification.CATEGORY_SERVICE)
+    openAppIntent()?.let { builder.setContentIntent(it) }
+    val disconnect = PendingIntent.getService(
+      this,
+      1,
+      Intent(this, OrvaneVpnService::class.java).setAction(ACTION_DISCONNECT),
+      PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT,
+    )
+    @Suppress("DEPRECATION")
+    builder.addAction(0, "Disconnect", disconnect)
+    return builder.build()
+  }
+
+  private fun ensureChannel() {
+    val manager = getSystemService(Context.NOTIFICATION_SERVICE) as NotificationManager
+    if (manager.getNotificationChannel(CHANNEL_ID) != null) return
+    val channel = NotificationChannel(CHANNEL_ID, "VPN connection", NotificationManager.IMPORTANCE_LOW)
+    channel.setShowBadge(false)
+    manager.createNotificationChannel(channel)
+  }
+
+  private fun openAppIntent(): PendingIntent? {
+    val launch = packageManager.getLaunchIntentForPackage(packageName) ?: return null
+    return PendingIntent.getActivity(this, 0, launch, PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT)
+  }
+
+  // endregion
+
+  private fun shutDown() {
+    up = false
+    traffic?.stop()
+    traffic = null
+    networkCallback?.let {
+      try {
+        connectivity.unregisterNetworkCallback(it)
+      } catch (error: Exception) {
+        // Already gone.
+      }
+    }
+    networkCallback = null
+    val old = synchronized(tunLock) { tun.also { tun = null } }
+    try {
+      old?.close()
+    } catch (error: Exception) {
+      // Closing twice is harmless.
+    }
+  }
+}

@@ -1,0 +1,448 @@
+package app.orvane.engine.core
+
+import java.util.concurrent.Executor
+
+/** The status words the app reads. */
+object EngineStatus {
+  const val STOPPED = "Stopped"
+  const val STARTING = "Starting"
+  const val RELOADING = "Reloading"
+  const val STARTED = "Started"
+  const val STOPPING = "Stopping"
+}
+
+/** Error texts of the core; the library's own texts pass through unchanged. */
+object EngineErrors {
+  const val CONSENT_DENIED = "The VPN permission was not granted"
+  const val STOP_DURING_START = "The start was called off by a stop"
+  const val REVOKED = "The VPN was turned off by the system or by another VPN app"
+  const val SERVICE_ENDED = "The VPN service was ended by the system"
+  const val HANDOFF_FAILED = "The configuration could not be handed to the VPN service"
+  const val NOT_SET_UP = "The tunnel engine could not be prepared"
+
+  fun startTimedOut(seconds: Long) = "The tunnel did not come up within $seconds seconds"
+}
+
+fun interface Cancellable {
+  fun cancel()
+}
+
+/** One-shot timers; tests fire them by hand. */
+fun interface Scheduler {
+  fun schedule(delayMs: Long, task: Runnable): Cancellable
+}
+
+/** Where the last accepted configuration is kept for starts the system makes on its own. */
+interface ConfigStore {
+  fun write(config: String)
+
+  fun read(): String?
+}
+
+/** The phone side of the core: the consent dialog and the VPN service's life. */
+interface EngineHost {
+  /** True when the system has not yet allowed this app to run a VPN. */
+  fun needsConsent(): Boolean
+
+  /**
+   * Shows the system's consent dialog and reports the answer once, on any thread. Returns an
+   * error text, and reports nothing, when the dialog cannot be shown (no activity).
+   */
+  fun askConsent(answer: (granted: Boolean) -> Unit): String?
+
+  /** Starts the VPN service in the foreground; it attaches itself to the core. */
+  fun launchService()
+}
+
+/** The running VPN service as the core sees it. */
+interface TunnelService : TunnelPlatform {
+  /** The tunnel runs [config]: show its location and follow its traffic. */
+  fun tunnelUp(config: String)
+
+  /** The tunnel is down for good: leave the foreground, close the interface, end the service. */
+  fun release()
+}
+
+/**
+ * Owns the status word and drives the runtime. Requests come from the app's module and the
+ * VPN service on any thread; runtime calls run in order on [worker]. The core is the only
+ * writer of the status word and every change happens under one lock, so [status] is a plain
+ * read that several threads may make at once.
+ */
+class EngineCore(
+  private val runtime: TunnelRuntime,
+  private val paths: RuntimePaths,
+  private val host: EngineHost,
+  private val store: ConfigStore,
+  private val worker: Executor,
+  private val scheduler: Scheduler,
+  private val startLimitMs: Long = START_LIMIT_MS,
+  private val log: (String) -> Unit = {},
+) {
+  companion object {
+    /** A start that has not come up by then is called off, so no connect hangs. */
+    const val START_LIMIT_MS = 30_000L
+  }
+
+  private sealed class Wanted {
+    object Halt : Wanted()
+
+    class Run(val config: String, val generation: Long) : Wanted()
+  }
+
+  private val lock = Any()
+
+  @Volatile
+  var status: String = EngineStatus.STOPPED
+    private set
+
+  /** The error text of the last start that did not come up, or "" after a good start. */
+  @Volatile
+  var lastError: String = ""
+    private set
+
+  private var wanted: Wanted = Wanted.Halt
+  private var generation = 0L
+  private var service: TunnelService? = null
+  private var serviceRequested = false
+  private var watchdog: Cancellable? = null
+  private var watchdogId = 0L
+  private var consentWaiters: MutableList<(String) -> Unit>? = null
+  private var consentConfig: String? = null
+  private var consentTicket = 0L
+  private var setUp = false
+  private var workQueued = false
+
+  // Written only on the worker.
+  @Volatile private var runningGeneration = -1L
+
+  @Volatile private var runtimeMayHold = false
+  private val setupLock = Any()
+
+  /**
+   * Starts the tunnel, or reloads it with [config] when it runs. [reply] gets "" when the
+   * request is accepted (the tunnel then comes up on its own) or an error text; it is called
+   * once, maybe on another thread, and only after the user has answered the consent dialog.
+   */
+  fun startOrReload(config: String, reply: (String) -> Unit) {
+    val shapeError = ConfigCheck.objectError(config)
+    if (shapeError != null) return reply(shapeError)
+    val setupError = ensureSetUp()
+    if (setupError != null) return reply(setupError)
+    try {
+      runtime.checkConfig(config)
+    } catch (error: Throwable) {
+      return reply(errorText(error))
+    }
+    val needsConsent = try {
+      host.needsConsent()
+    } catch (error: Throwable) {
+      return reply(errorText(error))
+    }
+    if (!needsConsent) return reply(accept(config))
+
+    val ticket: Long
+    synchronized(lock) {
+      val waiters = consentWaiters
+      if (waiters != null) {
+        // A second start while the dialog is open: the newest configuration wins and every
+        // caller hears the answer.
+        waiters.add(reply)
+        consentConfig = config
+        return
+      }
+      consentWaiters = mutableListOf(reply)
+      consentConfig = config
+      ticket = ++consentTicket
+      if (status == EngineStatus.STOPPED) status = EngineStatus.STARTING
+    }
+    val cannotAsk = try {
+      host.askConsent { granted -> consentAnswered(ticket, granted) }
+    } catch (error: Throwable) {
+      errorText(error)
+    }
+    if (cannotAsk != null) {
+      val waiters = synchronized(lock) {
+        if (ticket != consentTicket) return
+        takeConsentWaiters(resetStatus = true)
+      }
+      waiters.forEach { it(cannotAsk) }
+    }
+  }
+
+  /** Stops the tunnel; "" when accepted. The tunnel then goes down on its own. */
+  fun stop(): String {
+    val waiters: List<(String) -> Unit>
+    val startInFlight: Boolean
+    synchronized(lock) {
+      waiters = takeConsentWaiters(resetStatus = true)
+      startInFlight = status == EngineStatus.STARTING || status == EngineStatus.RELOADING
+      if (wanted is Wanted.Run || status != EngineStatus.STOPPED) haltLocked(error = null)
+    }
+    // A start that blocks gives up when the runtime is closed under it.
+    if (startInFlight) closeQuietly()
+    waiters.forEach { it(EngineErrors.STOP_DURING_START) }
+    return ""
+  }
+
+  /** Whether [service] is the one the core is using (the service asks before it ends itself). */
+  fun holds(service: TunnelService): Boolean = synchronized(lock) { this.service === service }
+
+  /** The service has started in the foreground because the app asked for a tunnel. */
+  fun attach(service: TunnelService) {
+    val release: Boolean
+    synchronized(lock) {
+      this.service = service
+      serviceRequested = false
+      release = wanted !is Wanted.Run && status == EngineStatus.STOPPED
+      if (release) this.service = null else kickLocked()
+    }
+    if (release) service.release()
+  }
+
+  /**
+   * The system started the service on its own (always-on VPN, or a restart after it ended the
+   * process): run the last accepted configuration, or end cleanly when there is none.
+   */
+  fun attachFromSystem(service: TunnelService) {
+    val config = synchronized(lock) {
+      if (wanted is Wanted.Run || consentWaiters != null) null else readStoredConfig()
+    }
+    if (config != null && ensureSetUp() == null) {
+      synchronized(lock) {
+        if (wanted !is Wanted.Run) runLocked(config)
+      }
+    }
+    attach(service)
+  }
+
+  /** The user or another VPN app took the VPN away: stop, then let the service end. */
+  fun revoked(service: TunnelService) {
+    synchronized(lock) {
+      if (this.service !== service) return
+      if (wanted is Wanted.Run || status != EngineStatus.STOPPED) haltLocked(EngineErrors.REVOKED)
+    }
+  }
+
+  /** The service is being destroyed; whatever runs loses its interface and stops. */
+  fun detach(service: TunnelService) {
+    synchronized(lock) {
+      if (this.service !== service) return
+      this.service = null
+      if (wanted is Wanted.Run || status != EngineStatus.STOPPED) haltLocked(EngineErrors.SERVICE_ENDED)
+    }
+  }
+
+  private fun accept(config: String): String {
+    try {
+      store.write(config)
+    } catch (error: Throwable) {
+      return "${EngineErrors.HANDOFF_FAILED}: ${errorText(error)}"
+    }
+    synchronized(lock) { runLocked(config) }
+    return ""
+  }
+
+  private fun consentAnswered(ticket: Long, granted: Boolean) {
+    val config: String?
+    val waiters: List<(String) -> Unit>
+    synchronized(lock) {
+      if (ticket != consentTicket || consentWaiters == null) return
+      config = consentConfig
+      waiters = takeConsentWaiters(resetStatus = !granted)
+    }
+    val result = if (granted && config != null) accept(config) else EngineErrors.CONSENT_DENIED
+    if (result.isNotEmpty()) {
+      synchronized(lock) {
+        if (wanted !is Wanted.Run && consentWaiters == null && !runtimeMayHold) {
+          status = EngineStatus.STOPPED
+        }
+      }
+    }
+    waiters.forEach { it(result) }
+  }
+
+  private fun takeConsentWaiters(resetStatus: Boolean): List<(String) -> Unit> {
+    val waiters = consentWaiters ?: return emptyList()
+    consentWaiters = null
+    consentConfig = null
+    consentTicket++
+    if (resetStatus && wanted !is Wanted.Run && status == EngineStatus.STARTING) {
+      status = EngineStatus.STOPPED
+    }
+    return waiters
+  }
+
+  private fun runLocked(config: String) {
+    val reload = status == EngineStatus.STARTED || status == EngineStatus.RELOADING
+    status = if (reload) EngineStatus.RELOADING else EngineStatus.STARTING
+    val run = Wanted.Run(config, ++generation)
+    wanted = run
+    watchdog?.cancel()
+    val id = ++watchdogId
+    watchdog = scheduler.schedule(startLimitMs) { startTookTooLong(id) }
+    if (service == null && !serviceRequested) {
+      serviceRequested = true
+      try {
+        host.launchService()
+      } catch (error: Throwable) {
+        serviceRequested = false
+        haltLocked("${EngineErrors.HANDOFF_FAILED}: ${errorText(error)}")
+        return
+      }
+    }
+    kickLocked()
+  }
+
+  private fun haltLocked(error: String?) {
+    wanted = Wanted.Halt
+    generation++
+    if (error != null) lastError = error
+    status = EngineStatus.STOPPING
+    kickLocked()
+  }
+
+  private fun startTookTooLong(id: Long) {
+    synchronized(lock) {
+      if (id != watchdogId) return
+      watchdog = null
+      if (status == EngineStatus.STARTED || status == EngineStatus.STOPPED) return
+      if (wanted is Wanted.Run) haltLocked(EngineErrors.startTimedOut(startLimitMs / 1000))
+    }
+    // The worker may be blocked in the start, or in a stop right after it: closing makes it
+    // give up.
+    closeQuietly()
+  }
+
+  private fun kickLocked() {
+    if (workQueued) return
+    workQueued = true
+    worker.execute { reconcile() }
+  }
+
+  /** Brings the runtime to what is wanted; runs on the worker only. */
+  private fun reconcile() {
+    while (true) {
+      var release: TunnelService? = null
+      var run: Wanted.Run? = null
+      var platform: TunnelService? = null
+      var close = false
+      synchronized(lock) {
+        val want = wanted
+        platform = service
+        when {
+          want is Wanted.Run && platform != null && runningGeneration != want.generation -> run = want
+          want is Wanted.Halt && runtimeMayHold -> close = true
+          else -> {
+            workQueued = false
+            if (want is Wanted.Halt) release = finishHaltLocked()
+          }
+        }
+      }
+      when {
+        run != null -> runOnWorker(run!!, platform!!)
+        close -> {
+          closeQuietly()
+          runtimeMayHold = false
+          runningGeneration = -1
+        }
+        else -> {
+          release?.let { releaseQuietly(it) }
+          return
+        }
+      }
+    }
+  }
+
+  private fun runOnWorker(run: Wanted.Run, platform: TunnelService) {
+    runtimeMayHold = true
+    try {
+      runtime.startOrReload(run.config, platform)
+    } catch (error: Throwable) {
+      val text = errorText(error)
+      log("start failed")
+      closeQuietly()
+      runtimeMayHold = false
+      runningGeneration = -1
+      synchronized(lock) {
+        if ((wanted as? Wanted.Run)?.generation == run.generation) haltLocked(text)
+      }
+      return
+    }
+    runningGeneration = run.generation
+    synchronized(lock) {
+      if ((wanted as? Wanted.Run)?.generation != run.generation) return
+      status = EngineStatus.STARTED
+      lastError = ""
+      watchdog?.cancel()
+      watchdog = null
+      watchdogId++
+    }
+    try {
+      platform.tunnelUp(run.config)
+    } catch (error: Throwable) {
+      log("the service could not show the running tunnel")
+    }
+  }
+
+  /** The end of a halt: the word settles and the service may end. */
+  private fun finishHaltLocked(): TunnelService? {
+    watchdog?.cancel()
+    watchdog = null
+    watchdogId++
+    // An open consent dialog keeps its "Starting".
+    status = if (consentWaiters != null) EngineStatus.STARTING else EngineStatus.STOPPED
+    val ended = service
+    service = null
+    serviceRequested = false
+    return ended
+  }
+
+  private fun releaseQuietly(ended: TunnelService) {
+    try {
+      ended.release()
+    } catch (error: Throwable) {
+      log("the service could not end itself")
+    }
+  }
+
+  private fun closeQuietly() {
+    try {
+      runtime.close()
+    } catch (error: Throwable) {
+      log("close failed")
+    }
+  }
+
+  private fun ensureSetUp(): String? =
+    synchronized(setupLock) {
+      if (setUp) return null
+      try {
+        runtime.setup(paths, runtimeEvents)
+        setUp = true
+        null
+      } catch (error: Throwable) {
+        "${EngineErrors.NOT_SET_UP}: ${errorText(error)}"
+      }
+    }
+
+  private fun readStoredConfig(): String? =
+    try {
+      store.read()?.takeIf { ConfigCheck.objectError(it) == null }
+    } catch (error: Throwable) {
+      null
+    }
+
+  private val runtimeEvents = object : RuntimeEvents {
+    override fun log(line: String) = this@EngineCore.log(line)
+
+    override fun stopped(error: String) {
+      synchronized(lock) {
+        if (wanted is Wanted.Run || status != EngineStatus.STOPPED) haltLocked(error)
+      }
+    }
+  }
+
+  private fun errorText(error: Throwable): String =
+    error.message?.takeIf { it.isNotBlank() } ?: error.javaClass.simpleName
+}

@@ -1,0 +1,23 @@
+package android.content;
+
+import android.content.pm.ApplicationInfo;
+import android.content.pm.PackageManager;
+import java.io.File;
+
+public abstract class Context {
+  public static final String CONNECTIVITY_SERVICE = "connectivity";
+  public static final String NOTIFICATION_SERVICE = "notification";
+
+  public abstract Context getApplicationContext();
+  public abstract PackageManager getPackageManager();
+  public abstract String getPackageName();
+  public abstract ApplicationInfo getApplicationInfo();
+  public abstract Object getSystemService(String name);
+  public abstract File getFilesDir();
+  public abstract File getNoBackupFilesDir();
+  public abstract File getCacheDir();
+  public abstract File getExternalFilesDir(String type);
+  public abstract ComponentName startService(Intent service);
+  public abstract ComponentName startForegroundService(Intent service);
+  public abstract int checkSelfPermission(String permission);
+}

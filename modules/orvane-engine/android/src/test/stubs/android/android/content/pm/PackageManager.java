@@ -1,0 +1,16 @@
+package android.content.pm;
+
+import android.content.Intent;
+
+public abstract class PackageManager {
+  public static final int GET_META_DATA = 128;
+  public static final int PERMISSION_GRANTED = 0;
+
+  public static class NameNotFoundException extends android.util.AndroidException {
+    public NameNotFoundException() { throw new RuntimeException("Stub!"); }
+  }
+
+  public abstract ApplicationInfo getApplicationInfo(String packageName, int flags) throws NameNotFoundException;
+  public abstract String[] getPackagesForUid(int uid);
+  public abstract Intent getLaunchIntentForPackage(String packageName);
+}

@@ -1,0 +1,8 @@
+package android.os;
+
+public class Build {
+  public static class VERSION {
+    public static final int SDK_INT;
+    static { SDK_INT = 0; }
+  }
+}

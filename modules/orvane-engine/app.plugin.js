@@ -1,0 +1,146 @@
+// Config plugin of the tunnel engine module: declares the VPN service, the permissions it
+// needs and a network-security configuration that allows clear text only to the tunnel's
+// own controller on 127.0.0.1. Running it again changes nothing.
+const fs = require('node:fs');
+const path = require('node:path');
+const { withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
+
+const SERVICE = 'app.orvane.engine.OrvaneVpnService';
+const BIND_VPN_SERVICE = 'android.permission.BIND_VPN_SERVICE';
+const PERMISSIONS = [
+  'android.permission.INTERNET',
+  'android.permission.ACCESS_NETWORK_STATE',
+  'android.permission.FOREGROUND_SERVICE',
+  'android.permission.FOREGROUND_SERVICE_SPECIAL_USE',
+  'android.permission.POST_NOTIFICATIONS',
+];
+const NETWORK_CONFIG = 'orvane_network_security';
+const RECORDS_KEY = 'app.orvane.engine.DOMAIN_RECORDS';
+const RESOLVERS_KEY = 'app.orvane.engine.DOH_RESOLVERS';
+
+// Release builds: clear text only to the controller on this phone.
+const RELEASE_NETWORK_CONFIG = `<?xml version="1.0" encoding="utf-8"?>
+<network-security-config>
+  <base-config cleartextTrafficPermitted="false" />
+  <domain-config cleartextTrafficPermitted="true">
+    <domain includeSubdomains="false">127.0.0.1</domain>
+  </domain-config>
+</network-security-config>
+`;
+
+// Debug builds load their code from the development server over http, so they keep the
+// clear text that the debug manifest already allows.
+const DEBUG_NETWORK_CONFIG = `<?xml version="1.0" encoding="utf-8"?>
+<network-security-config>
+  <base-config cleartextTrafficPermitted="true" />
+</network-security-config>
+`;
+
+function serviceEntry() {
+  return {
+    $: {
+      'android:name': SERVICE,
+      'android:exported': 'false',
+      'android:permission': BIND_VPN_SERVICE,
+      'android:foregroundServiceType': 'specialUse',
+    },
+    'intent-filter': [{ action: [{ $: { 'android:name': 'android.net.VpnService' } }] }],
+    property: [
+      {
+        $: {
+          'android:name': 'android.app.PROPERTY_SPECIAL_USE_FGS_SUBTYPE',
+          'android:value': 'vpn',
+        },
+      },
+    ],
+  };
+}
+
+function listText(value) {
+  if (Array.isArray(value))
+    return value
+      .map((item) => String(item).trim())
+      .filter(Boolean)
+      .join(',');
+  return typeof value === 'string'
+    ? value
+        .split(',')
+        .map((item) => item.trim())
+        .filter(Boolean)
+        .join(',')
+    : '';
+}
+
+function setMetaData(application, name, value) {
+  const items = (application['meta-data'] ?? []).filter(
+    (item) => item.$?.['android:name'] !== name,
+  );
+  if (value) items.push({ $: { 'android:name': name, 'android:value': value } });
+  if (items.length > 0) application['meta-data'] = items;
+  else delete application['meta-data'];
+}
+
+/**
+ * The manifest step on the parsed manifest (the shape expo's config plugins hand over).
+ * Options: `domainRecords` and `dohResolvers`, lists (or comma-separated texts) that the
+ * engine's domain lookup reads at run time.
+ */
+function applyManifest(androidManifest, options = {}) {
+  const manifest = androidManifest.manifest;
+  const permissions = (manifest['uses-permission'] ?? []).filter(
+    // The system holds BIND_VPN_SERVICE; an app that asks for it gets nothing but a warning.
+    (item) => item.$?.['android:name'] !== BIND_VPN_SERVICE,
+  );
+  for (const name of PERMISSIONS) {
+    if (!permissions.some((item) => item.$?.['android:name'] === name)) {
+      permissions.push({ $: { 'android:name': name } });
+    }
+  }
+  manifest['uses-permission'] = permissions;
+
+  if (!Array.isArray(manifest.application) || manifest.application.length === 0) {
+    manifest.application = [{ $: { 'android:name': '.MainApplication' } }];
+  }
+  const application = manifest.application[0];
+  application.$ = { ...application.$, 'android:networkSecurityConfig': `@xml/${NETWORK_CONFIG}` };
+  const services = (application.service ?? []).filter(
+    (item) => item.$?.['android:name'] !== SERVICE,
+  );
+  services.push(serviceEntry());
+  application.service = services;
+  setMetaData(application, RECORDS_KEY, listText(options.domainRecords));
+  setMetaData(application, RESOLVERS_KEY, listText(options.dohResolvers));
+  return androidManifest;
+}
+
+/** Writes the network-security files into an android project's app module. */
+function writeNetworkConfig(appDirectory) {
+  const files = [
+    [path.join(appDirectory, 'src', 'main', 'res', 'xml'), RELEASE_NETWORK_CONFIG],
+    [path.join(appDirectory, 'src', 'debug', 'res', 'xml'), DEBUG_NETWORK_CONFIG],
+  ];
+  for (const [directory, text] of files) {
+    fs.mkdirSync(directory, { recursive: true });
+    fs.writeFileSync(path.join(directory, `${NETWORK_CONFIG}.xml`), text);
+  }
+}
+
+function withOrvaneEngine(config, options = {}) {
+  config = withAndroidManifest(config, (cfg) => {
+    cfg.modResults = applyManifest(cfg.modResults, options);
+    return cfg;
+  });
+  return withDangerousMod(config, [
+    'android',
+    async (cfg) => {
+      writeNetworkConfig(path.join(cfg.modRequest.platformProjectRoot, 'app'));
+      return cfg;
+    },
+  ]);
+}
+
+module.exports = withOrvaneEngine;
+module.exports.applyManifest = applyManifest;
+module.exports.writeNetworkConfig = writeNetworkConfig;
+module.exports.PERMISSIONS = PERMISSIONS;
+module.exports.RELEASE_NETWORK_CONFIG = RELEASE_NETWORK_CONFIG;

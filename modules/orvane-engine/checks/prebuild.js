@@ -1,0 +1,106 @@
+// Runs `expo prebuild --platform android` twice in a temporary copy of the app and checks
+// the generated manifest: the VPN service once, the permissions, no BIND_VPN_SERVICE
+// request, the network-security config, and the same manifest after the second run.
+const assert = require('node:assert/strict');
+const { execFileSync } = require('node:child_process');
+const fs = require('node:fs');
+const os = require('node:os');
+const path = require('node:path');
+
+// This file lives in modules/orvane-engine/checks.
+const root = path.resolve(path.dirname(require.resolve('./prebuild.js')), '..', '..', '..');
+const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-prebuild-'));
+
+try {
+  for (const entry of [
+    'app.config.ts',
+    'package.json',
+    'tsconfig.json',
+    'babel.config.js',
+    'assets',
+    'modules',
+  ]) {
+    if (fs.existsSync(path.join(root, entry))) {
+      fs.cpSync(path.join(root, entry), path.join(copy, entry), {
+        recursive: true,
+        filter: (source) => !source.includes(`${path.sep}.test-reports`),
+      });
+    }
+  }
+  fs.symlinkSync(path.join(root, 'node_modules'), path.join(copy, 'node_modules'), 'dir');
+
+  const prebuild = () =>
+    execFileSync(
+      path.join(root, 'node_modules', '.bin', 'expo'),
+      ['prebuild', '--platform', 'android', '--no-install'],
+      {
+        cwd: copy,
+        env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' },
+        stdio: ['ignore', 'inherit', 'inherit'],
+      },
+    );
+  const manifestPath = path.join(copy, 'android', 'app', 'src', 'main', 'AndroidManifest.xml');
+
+  prebuild();
+  const first = fs.readFileSync(manifestPath, 'utf8');
+  prebuild();
+  const second = fs.readFileSync(manifestPath, 'utf8');
+
+  const services = [
+    ...first.matchAll(/<service\b[^>]*android:name="app\.orvane\.engine\.OrvaneVpnService"[^>]*>/g),
+  ];
+  assert.equal(services.length, 1, 'the VPN service is declared once');
+  const service = services[0][0];
+  for (const attribute of [
+    'android:exported="false"',
+    'android:permission="android.permission.BIND_VPN_SERVICE"',
+    'android:foregroundServiceType="specialUse"',
+  ]) {
+    assert.ok(service.includes(attribute), `the service has ${attribute}`);
+  }
+  assert.match(first, /<action android:name="android\.net\.VpnService"\s*\/>/);
+  assert.match(
+    first,
+    /<property android:name="android\.app\.PROPERTY_SPECIAL_USE_FGS_SUBTYPE" android:value="vpn"\s*\/>/,
+  );
+  for (const permission of [
+    'INTERNET',
+    'ACCESS_NETWORK_STATE',
+    'FOREGROUND_SERVICE',
+    'FOREGROUND_SERVICE_SPECIAL_USE',
+    'POST_NOTIFICATIONS',
+  ]) {
+    const uses = first.match(
+      new RegExp(`<uses-permission android:name="android\\.permission\\.${permission}"\\s*/>`, 'g'),
+    );
+    assert.equal(uses?.length, 1, `${permission} is requested once`);
+  }
+  assert.doesNotMatch(
+    first,
+    /<uses-permission android:name="android\.permission\.BIND_VPN_SERVICE"/,
+  );
+  assert.match(first, /android:networkSecurityConfig="@xml\/orvane_network_security"/);
+  const release = fs.readFileSync(
+    path.join(copy, 'android', 'app', 'src', 'main', 'res', 'xml', 'orvane_network_security.xml'),
+    'utf8',
+  );
+  assert.match(release, /<domain includeSubdomains="false">127\.0\.0\.1<\/domain>/);
+  assert.equal(second, first, 'a second prebuild gives the same manifest');
+
+  const autolinking = execFileSync(
+    path.join(root, 'node_modules', '.bin', 'expo-modules-autolinking'),
+    ['resolve', '--platform', 'android', '--json'],
+    { cwd: copy, encoding: 'utf8' },
+  );
+  const linked = JSON.parse(autolinking).modules.filter((entry) =>
+    (entry.projects ?? []).some((project) =>
+      (project.modules ?? []).some(
+        (module) => module.classifier === 'app.orvane.engine.NativeOrvaneEngineModule',
+      ),
+    ),
+  );
+  assert.equal(linked.length, 1, 'the module is autolinked');
+  console.log('prebuild: manifest and autolinking as expected');
+} finally {
+  fs.rmSync(copy, { recursive: true, force: true });
+}

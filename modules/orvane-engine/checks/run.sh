@@ -1,0 +1,105 @@
+#!/usr/bin/env bash
+# Checks of the native module that need no Android build machine: the config plugin on a
+# sample manifest, a prebuild in a temporary copy of the app, a compile of every Kotlin
+# source against compile-only stubs, and the JVM tests of the engine core. The last line
+# reads "native checks: P passed, F failed"; the exit status is 1 when anything failed.
+set -uo pipefail
+MODULE="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
+ROOT="$(cd "$MODULE/../.." && pwd)"
+OUT="${ORVANE_NATIVE_OUT:-$ROOT/.test-reports/native}"
+KOTLINC="$ROOT/node_modules/kotlin-compiler/bin/kotlinc"
+JARS=/usr/share/java
+SRC="$MODULE/android/src"
+rm -rf "$OUT" && mkdir -p "$OUT"
+
+passed=0
+failed=0
+pass() { passed=$((passed + 1)); echo "ok - $1"; }
+fail() { failed=$((failed + 1)); echo "not ok - $1"; }
+
+# Debian packages the checks run on: a JDK, JUnit 4 and Android's own org.json. Installed
+# the way the browser journeys get Chromium: only when missing, and only as root or with
+# sudo that asks no password.
+ensure_debian_packages() {
+  local missing=()
+  command -v java >/dev/null 2>&1 || missing+=(default-jdk-headless)
+  [ -f "$JARS/junit4.jar" ] && [ -f "$JARS/hamcrest-core.jar" ] || missing+=(junit4)
+  [ -f "$JARS/com.android.json.jar" ] || missing+=(libandroid-json-java)
+  [ "${#missing[@]}" -eq 0 ] && return 0
+  local as_root=""
+  if [ "$(id -u)" != "0" ] && command -v sudo >/dev/null 2>&1 && sudo -n true 2>/dev/null; then
+    as_root="sudo -n"
+  fi
+  if { [ "$(id -u)" = "0" ] || [ -n "$as_root" ]; } && command -v apt-get >/dev/null 2>&1; then
+    echo "Installing Debian packages for the native checks: ${missing[*]}"
+    $as_root apt-get update -qq && DEBIAN_FRONTEND=noninteractive $as_root apt-get install -y -qq "${missing[@]}"
+    return $?
+  fi
+  echo "The native checks need the Debian packages ${missing[*]} (apt-get install ${missing[*]})." >&2
+  return 1
+}
+
+echo "-- config plugin"
+if node --test --test-reporter=tap "$MODULE/checks/plugin.test.js" >"$OUT/plugin.tap" 2>&1; then :; fi
+p=$(grep -E '^# pass ' "$OUT/plugin.tap" | tail -n1 | awk '{print $3}')
+f=$(grep -E '^# fail ' "$OUT/plugin.tap" | tail -n1 | awk '{print $3}')
+grep -E '^(not )?ok ' "$OUT/plugin.tap" | sed 's/^/  /'
+if [ -z "$p" ]; then cat "$OUT/plugin.tap"; fail "plugin tests ran"; else
+  passed=$((passed + p)); failed=$((failed + ${f:-0}))
+  [ "${f:-0}" = "0" ] || grep -A30 '^not ok' "$OUT/plugin.tap"
+fi
+
+echo "-- prebuild in a temporary copy"
+if node "$MODULE/checks/prebuild.js" >"$OUT/prebuild.log" 2>&1; then
+  pass "expo prebuild generates the service once and the permissions"
+else
+  tail -n 40 "$OUT/prebuild.log"
+  fail "expo prebuild generates the service once and the permissions"
+fi
+
+if ! ensure_debian_packages; then
+  fail "Debian packages for the Kotlin checks"
+  echo "native checks: ${passed} passed, ${failed} failed"
+  exit 1
+fi
+CP="$JARS/com.android.json.jar"
+
+echo "-- Kotlin compile against compile-only stubs"
+if "$KOTLINC" -nowarn -cp "$CP" -d "$OUT/compile-check" \
+  "$SRC/main/java" "$SRC/test/stubs/android" "$SRC/test/stubs/expo" >"$OUT/compile.log" 2>&1; then
+  pass "module sources compile against the stubs"
+else
+  cat "$OUT/compile.log"
+  fail "module sources compile against the stubs"
+fi
+
+echo "-- JVM tests of the engine core"
+# The core and its tests compile with no stubs at all: an android.* or Expo use in the core
+# fails here.
+TEST_CP="$CP:$JARS/junit4.jar:$JARS/hamcrest-core.jar"
+if "$KOTLINC" -nowarn -cp "$TEST_CP" -d "$OUT/core" \
+  "$SRC/main/java/app/orvane/engine/core" "$SRC/test/java" >"$OUT/core-compile.log" 2>&1; then
+  mapfile -t classes < <(cd "$SRC/test/java" && find . -name '*Test.kt' | sed -e 's|^\./||' -e 's|\.kt$||' -e 's|/|.|g' | sort)
+  java -cp "$OUT/core:$ROOT/node_modules/kotlin-compiler/lib/kotlin-stdlib.jar:$TEST_CP" \
+    org.junit.runner.JUnitCore "${classes[@]}" >"$OUT/junit.log" 2>&1
+  if grep -qE '^OK \(' "$OUT/junit.log"; then
+    p=$(grep -oE '^OK \([0-9]+' "$OUT/junit.log" | grep -oE '[0-9]+$')
+    passed=$((passed + p))
+    echo "  $(grep -E '^OK \(' "$OUT/junit.log")"
+  else
+    cat "$OUT/junit.log"
+    run=$(grep -oE 'Tests run: [0-9]+' "$OUT/junit.log" | grep -oE '[0-9]+$')
+    bad=$(grep -oE 'Failures: [0-9]+' "$OUT/junit.log" | grep -oE '[0-9]+$')
+    if [ -n "$run" ]; then
+      passed=$((passed + run - ${bad:-0})); failed=$((failed + ${bad:-1}))
+    else
+      fail "JVM tests ran"
+    fi
+  fi
+else
+  cat "$OUT/core-compile.log"
+  fail "the engine core and its tests compile without any stub"
+fi
+
+echo "native checks: ${passed} passed, ${failed} failed"
+[ "$failed" = "0" ]
