@@ -17,7 +17,6 @@ if (release) {
     'ORVANE_FALLBACK_API',
     'ORVANE_FALLBACK_H5',
     'ORVANE_FALLBACK_HELP',
-    'ORVANE_DOMAIN_RECORDS',
   ].filter((name) => !env[name]);
   if (missing.length > 0) {
     throw new Error(`A release build needs these build settings: ${missing.join(', ')}`);
