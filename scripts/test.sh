@@ -29,14 +29,20 @@ fi
 # Node's test runner: prints its own summary; the TAP copy gives the counts.
 node_tests() {
   local name="$1"; shift
+  local ok=1
   npx tsx --test --test-reporter=spec --test-reporter-destination=stdout \
-    --test-reporter=tap --test-reporter-destination="$report_dir/$name.tap" "$@" || status=1
+    --test-reporter=tap --test-reporter-destination="$report_dir/$name.tap" "$@" || { status=1; ok=0; }
+  local p=0 f=0 c=0
   if [ -f "$report_dir/$name.tap" ]; then
-    local p f
     p=$(grep -E '^# pass ' "$report_dir/$name.tap" | tail -n1 | awk '{print $3}')
     f=$(grep -E '^# fail ' "$report_dir/$name.tap" | tail -n1 | awk '{print $3}')
-    passed=$((passed + ${p:-0})); failed=$((failed + ${f:-0}))
+    # Tests cancelled because their suite's set-up failed did not pass either.
+    c=$(grep -E '^# cancelled ' "$report_dir/$name.tap" | tail -n1 | awk '{print $3}')
   fi
+  f=$((${f:-0} + ${c:-0}))
+  # A run that failed outside any test still counts as one failure.
+  if [ "$ok" = 0 ] && [ "$f" = 0 ]; then f=1; fi
+  passed=$((passed + ${p:-0})); failed=$((failed + f))
 }
 
 step "Dev service tests"
