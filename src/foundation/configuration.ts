@@ -2,18 +2,19 @@
 import type { Platform } from '@/platform/types';
 
 import { KEYS, writeRecord } from './records';
+import { is, isJsonObject, serviceReply, type JsonObject } from './schemas';
 import { ServiceClient, type ServiceResponse } from './serviceClient';
 
 export const CONFIGURATION_PATH = '/user/system/configuration';
 
 /** A plain JSON object (not null, not a list). */
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+export function isPlainObject(value: unknown): value is JsonObject {
+  return isJsonObject(value);
 }
 
 /** A reply body that has the shape every service reply has. */
 export function isServiceResponse(value: unknown): value is ServiceResponse {
-  return isPlainObject(value) && typeof value.success === 'boolean';
+  return is(serviceReply, value);
 }
 
 /**

@@ -4,10 +4,11 @@ import { initReactI18next } from 'react-i18next';
 
 import type { Platform } from '@/platform/types';
 
-import { refreshConfiguration, isPlainObject } from './configuration';
+import { refreshConfiguration } from './configuration';
 import { errorMessage } from './debugNotice';
 import { deviceLanguage } from './language';
 import { KEYS, readRecord, type TranslationResources } from './records';
+import { translationResources } from './schemas';
 
 export const FALLBACK_LANGUAGE = 'en';
 
@@ -22,31 +23,15 @@ interface InstanceState {
 // often the set-up runs.
 const instances = new WeakMap<I18n, InstanceState>();
 
-/** One object per language, each with an object of texts under `translation`. */
-function isTranslationResources(value: unknown): boolean {
-  return (
-    isPlainObject(value) &&
-    Object.values(value).every(
-      (bundle) => isPlainObject(bundle) && isPlainObject(bundle.translation),
-    )
-  );
-}
-
 /** The stored translation resources, or none when nothing is stored yet. */
 export async function getResources(
   platform: Pick<Platform, 'store'>,
 ): Promise<TranslationResources> {
-  const stored = await readRecord<Record<string, unknown>>(
-    platform.store,
-    KEYS.resources,
-    isTranslationResources,
-  );
+  const stored = await readRecord(platform.store, KEYS.resources, translationResources);
   if (stored === null) return {};
   const resources: TranslationResources = {};
   for (const [language, bundle] of Object.entries(stored)) {
-    resources[language] = {
-      translation: (bundle as { translation: Record<string, unknown> }).translation,
-    };
+    resources[language] = { translation: bundle.translation };
   }
   return resources;
 }

@@ -1,5 +1,9 @@
 // Every key of the local store and the records kept under them.
+import { is, safeParse, type GenericSchema, type InferOutput } from 'valibot';
+
 import type { Endpoints, KeyValueStore } from '@/platform/types';
+
+import { affiliateRecord, tunnelRecord } from './schemas';
 
 export type { Endpoints };
 
@@ -94,14 +98,15 @@ export async function hasValue(store: KeyValueStore, key: string): Promise<boole
 
 /**
  * Reads a JSON record; a key that holds nothing reads as null. A stored text that is not
- * JSON, or not the record `isRecord` expects, is discarded and reads as null too, so one
- * damaged value cannot keep failing every flow that reads it.
+ * JSON, or not of the record's shape, is discarded and reads as null too, so one damaged
+ * value cannot keep failing every flow that reads it. Without a shape the value is
+ * returned as it was parsed, for the caller to test.
  */
-export async function readRecord<T>(
+export async function readRecord<S extends GenericSchema = GenericSchema<unknown>>(
   store: KeyValueStore,
   key: string,
-  isRecord?: (value: unknown) => boolean,
-): Promise<T | null> {
+  shape?: S,
+): Promise<InferOutput<S> | null> {
   const text = await store.get(key);
   if (text === null || text === undefined || text === '') return null;
   let value: unknown;
@@ -111,16 +116,13 @@ export async function readRecord<T>(
     await store.discard(key, 'it is not valid JSON');
     return null;
   }
-  if (isRecord && !isRecord(value)) {
+  if (!shape) return value as InferOutput<S>;
+  const checked = safeParse(shape, value);
+  if (!checked.success) {
     await store.discard(key, 'it does not hold the expected record');
     return null;
   }
-  return value as T;
-}
-
-/** A JSON object that is not a list. */
-export function isObjectRecord(value: unknown): boolean {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return checked.output;
 }
 
 /** Writes a record as compact JSON, replacing the whole value. */
@@ -134,7 +136,7 @@ export async function writeRecord(
 
 /** The stored tunnel record; the start-up guarantees one exists once screens run. */
 export async function readTunnelRecord(store: KeyValueStore): Promise<TunnelRecord> {
-  const record = await readRecord<TunnelRecord>(store, KEYS.singBoxConfig, isObjectRecord);
+  const record = await readRecord(store, KEYS.singBoxConfig, tunnelRecord);
   if (!record) {
     return { ...RESET_TUNNEL_RECORD, servers: [] };
   }
@@ -146,6 +148,6 @@ export function writeTunnelRecord(store: KeyValueStore, record: TunnelRecord): P
 }
 
 /** Valid while its due time is later than now; at the moment of expiry it counts as absent. */
-export function isAffiliateValid(record: AffiliateRecord | null, now: number): boolean {
-  return !!record && typeof record.due_time === 'number' && record.due_time > now;
+export function isAffiliateValid(record: unknown, now: number): record is AffiliateRecord {
+  return is(affiliateRecord, record) && record.due_time > now;
 }

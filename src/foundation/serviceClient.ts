@@ -3,7 +3,8 @@ import { AxiosError, create as createAxios, type AxiosInstance, type AxiosRespon
 
 import type { Platform } from '@/platform/types';
 
-import { KEYS, readRecord, type Endpoints } from './records';
+import { KEYS, readRecord } from './records';
+import { isJsonObject, storedEndpoints } from './schemas';
 
 export const API_PREFIX = '/api/client/v1';
 export const REQUEST_TIMEOUT_MS = 30000;
@@ -68,8 +69,8 @@ export class ServiceClient {
 
   private async request<T>(method: 'GET' | 'POST', path: string, body?: unknown) {
     const { store, settings } = this.platform;
-    const endpoints = await readRecord<Endpoints>(store, KEYS.urls);
-    if (!endpoints || typeof endpoints.api !== 'string' || endpoints.api === '') {
+    const endpoints = await readRecord(store, KEYS.urls, storedEndpoints);
+    if (!endpoints?.api) {
       throw new Error('No service endpoint is known yet');
     }
     const headers: Record<string, string> = {
@@ -108,10 +109,11 @@ export class ServiceClient {
         throw new Error(`The service sent a reply that is not JSON (HTTP ${response.status})`);
       }
     }
-    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    if (!isJsonObject(parsed)) {
       throw new Error(`The service sent a reply that is not an object (HTTP ${response.status})`);
     }
-    const body = parsed as ServiceResponse<T>;
+    // `results` is the caller's to check: its shape depends on the endpoint.
+    const body = parsed as unknown as ServiceResponse<T>;
     if (body.code === 209) {
       await this.platform.store.remove(KEYS.token);
     }

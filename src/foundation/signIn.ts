@@ -2,13 +2,8 @@
 // browser, which returns to the app with the sign-in token.
 import type { Platform } from '@/platform/types';
 
-import {
-  KEYS,
-  isAffiliateValid,
-  readRecord,
-  type AffiliateRecord,
-  type Endpoints,
-} from './records';
+import { KEYS, isAffiliateValid, readRecord } from './records';
+import { storedEndpoints } from './schemas';
 
 /**
  * The affiliate JSON goes into the address as it is, so the pages read it as sent.
@@ -59,10 +54,10 @@ export async function buildSignInUrl(
 ): Promise<string> {
   const { store } = platform;
   const lang = (await store.get(KEYS.lang)) ?? '';
-  const urls = await readRecord<Endpoints>(store, KEYS.urls);
-  if (!urls || typeof urls.h5 !== 'string') throw new Error('no web page address stored');
+  const urls = await readRecord(store, KEYS.urls, storedEndpoints);
+  if (!urls || urls.h5 === undefined) throw new Error('no web page address stored');
   let url = `${urls.h5}/${page}?app_redirect_uri=${encodeURIComponent(redirect)}&lang=${lang}`;
-  const affiliate = await readRecord<AffiliateRecord>(store, KEYS.affiliate);
+  const affiliate = await readRecord(store, KEYS.affiliate);
   if (isAffiliateValid(affiliate, platform.clock.now())) {
     url += `&aff_json=${escapeQueryValue(JSON.stringify(affiliate))}`;
   }

@@ -20,6 +20,15 @@ import {
   type TranslationResources,
   type TunnelRecord,
 } from './records';
+import {
+  jsonObject,
+  languageLabels,
+  languageTexts,
+  safeParse,
+  storedTunnelChoices,
+  type GenericSchema,
+  type InferOutput,
+} from './schemas';
 import { ServiceClient, type ServiceResponse } from './serviceClient';
 
 /** Retry window of one series of attempts. */
@@ -116,9 +125,10 @@ function expectReply(reply: unknown, path: string): ServiceResponse {
   return reply;
 }
 
-function expectObject(value: unknown, what: string): Record<string, unknown> {
-  if (!isPlainObject(value)) throw new Error(`Unexpected ${what}`);
-  return value;
+function expectShape<S extends GenericSchema>(value: unknown, shape: S, what: string) {
+  const checked = safeParse(shape, value);
+  if (!checked.success) throw new Error(`Unexpected ${what}`);
+  return checked.output as InferOutput<S>;
 }
 
 /** The number of a stored due time; null when it holds none or no number. */
@@ -306,11 +316,7 @@ export class StartupController {
   /** Stores a fresh tunnel record that keeps the user's choices and the controller access. */
   private async resetTunnelRecord(): Promise<void> {
     const { store } = this.platform;
-    const stored = await readRecord<Partial<TunnelRecord>>(
-      store,
-      KEYS.singBoxConfig,
-      isPlainObject,
-    );
+    const stored = await readRecord(store, KEYS.singBoxConfig, storedTunnelChoices);
     const next: TunnelRecord = { ...RESET_TUNNEL_RECORD, servers: [] };
     if (stored !== null) {
       const previous = stored;
@@ -325,7 +331,7 @@ export class StartupController {
   private async cacheConfiguration(): Promise<void> {
     const reply = expectReply(await this.client.get(CONFIGURATION_PATH), CONFIGURATION_PATH);
     if (!reply.success) return;
-    const configuration = expectObject(reply.results, 'system configuration');
+    const configuration = expectShape(reply.results, jsonObject, 'system configuration');
     await writeRecord(this.platform.store, KEYS.init, configuration);
     const clash = configuration.clash_config;
     const log = isPlainObject(clash) ? clash.log : undefined;
@@ -355,18 +361,17 @@ export class StartupController {
     const languages = expectReply(await this.client.get(LANGUAGES_PATH), LANGUAGES_PATH);
     if (!languages.success) return null;
     const entries: LanguageEntry[] = Object.entries(
-      expectObject(languages.results, 'language list'),
-    ).map(([code, label]) => ({ code: appLanguageCode(code), label: label as string }));
+      expectShape(languages.results, languageLabels, 'language list'),
+    ).map(([code, label]) => ({ code: appLanguageCode(code), label }));
     entries.sort((a, b) => a.code.localeCompare(b.code));
     await writeRecord(store, KEYS.languages, entries);
 
     const texts = expectReply(await this.client.get(LANGUAGE_PATH), LANGUAGE_PATH);
     if (!texts.success) return null;
     const resources: TranslationResources = {};
-    for (const [code, translation] of Object.entries(expectObject(texts.results, 'translations'))) {
-      resources[appLanguageCode(code)] = {
-        translation: expectObject(translation, `translations for ${code}`),
-      };
+    const translations = expectShape(texts.results, languageTexts, 'translations');
+    for (const [code, translation] of Object.entries(translations)) {
+      resources[appLanguageCode(code)] = { translation };
     }
     const text = JSON.stringify(resources);
     if (text.length > MAX_CACHED_RESOURCES_CHARS) {

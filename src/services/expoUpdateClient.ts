@@ -4,6 +4,7 @@
 import { isRunningInExpoGo } from 'expo';
 import * as Updates from 'expo-updates';
 import { Platform as RNPlatform } from 'react-native';
+import * as v from 'valibot';
 
 import { errorMessage } from '@/foundation/debugNotice';
 import { readRecord, writeRecord } from '@/foundation/records';
@@ -40,6 +41,17 @@ const EMPTY_RECORD: UpdateRollbackRecord = {
   rolled_back_at: 0,
   retries: 0,
 };
+
+/** A member of the wrong type reads as its empty value; anything but an object as none. */
+const rollbackRecord = v.fallback(
+  v.object({
+    pending_update_id: v.fallback(v.nullable(v.string()), null),
+    rolled_back_update_id: v.fallback(v.nullable(v.string()), null),
+    rolled_back_at: v.fallback(v.number(), 0),
+    retries: v.fallback(v.number(), 0),
+  }),
+  () => ({ ...EMPTY_RECORD }),
+) satisfies v.GenericSchema<unknown, UpdateRollbackRecord>;
 
 /**
  * expo-updates reports download progress as a fraction of the update's assets, not in
@@ -271,26 +283,15 @@ export class ExpoUpdateClient implements UpdateClient {
   }
 
   private async load(): Promise<UpdateRollbackRecord> {
-    let stored: Partial<UpdateRollbackRecord> | null = null;
+    let stored: unknown = null;
     try {
-      stored = await readRecord<Partial<UpdateRollbackRecord>>(
-        this.deps.store,
-        UPDATE_ROLLBACK_KEY,
-      );
+      stored = await readRecord(this.deps.store, UPDATE_ROLLBACK_KEY);
     } catch (error) {
       if (!(error instanceof SyntaxError)) throw error;
       // A damaged record only loses the rollback history.
       stored = null;
     }
-    if (!stored || typeof stored !== 'object') return { ...EMPTY_RECORD };
-    return {
-      pending_update_id:
-        typeof stored.pending_update_id === 'string' ? stored.pending_update_id : null,
-      rolled_back_update_id:
-        typeof stored.rolled_back_update_id === 'string' ? stored.rolled_back_update_id : null,
-      rolled_back_at: typeof stored.rolled_back_at === 'number' ? stored.rolled_back_at : 0,
-      retries: typeof stored.retries === 'number' ? stored.retries : 0,
-    };
+    return v.parse(rollbackRecord, stored);
   }
 
   private save(record: UpdateRollbackRecord): Promise<void> {

@@ -1,6 +1,7 @@
 // The language switch of the settings header: the service's languages and the app's choice.
 import { errorMessage } from '@/foundation/debugNotice';
 import { KEYS, readRecord, type LanguageEntry } from '@/foundation/records';
+import { jsonList } from '@/foundation/schemas';
 import type { Platform } from '@/platform/types';
 
 import { StateHolder } from './stateHolder';
@@ -35,8 +36,8 @@ export class LanguageSwitchController extends StateHolder<LanguageSwitchState> {
   /** Reads the stored language list, once when the control is created. */
   async load(): Promise<void> {
     try {
-      const stored = await readRecord<unknown>(this.platform.store, KEYS.languages, Array.isArray);
-      if (Array.isArray(stored)) this.update({ languages: stored.filter(isEntry) });
+      const stored = await readRecord(this.platform.store, KEYS.languages, jsonList);
+      if (stored) this.update({ languages: stored.filter(isEntry) });
     } catch (error) {
       this.platform.log.error('language list unreadable', errorMessage(error));
     }

@@ -3,6 +3,7 @@
 import { CONFIGURATION_PATH, isPlainObject, isServiceResponse } from '@/foundation/configuration';
 import { debugNotice, errorMessage } from '@/foundation/debugNotice';
 import { KEYS, readRecord, writeRecord, type SystemConfiguration } from '@/foundation/records';
+import { storedConfiguration } from '@/foundation/schemas';
 import { ServiceClient } from '@/foundation/serviceClient';
 import type { Platform } from '@/platform/types';
 
@@ -70,7 +71,7 @@ export class SettingsController extends StateHolder<SettingsState> {
     const { store, device, log } = this.platform;
     let systemConfiguration: SystemConfiguration | null = null;
     try {
-      systemConfiguration = await readRecord<SystemConfiguration>(store, KEYS.init, isPlainObject);
+      systemConfiguration = await readRecord(store, KEYS.init, storedConfiguration);
     } catch (error) {
       log.error('stored configuration unreadable', errorMessage(error));
     }

@@ -1,5 +1,6 @@
 // Whether the service lists another version of the installed app, and where to get it.
 import type { SystemConfiguration } from '@/foundation/records';
+import { isJsonObject } from '@/foundation/schemas';
 
 /** Platforms with a single entry. */
 export const SINGLE_ENTRY_KEYS = ['ios', 'google'] as const;
@@ -24,10 +25,6 @@ export class MissingVersionEntryError extends Error {
   }
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function own(record: Record<string, unknown>, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
 }
@@ -46,9 +43,9 @@ export function versionEntry(
   const perArch = (PER_ARCH_KEYS as readonly string[]).includes(platformKey);
   if (!single && !perArch) return null;
   const versions = configuration?.app_version;
-  let entry: unknown = isObject(versions) ? own(versions, platformKey) : undefined;
-  if (perArch) entry = isObject(entry) && arch !== null ? own(entry, arch) : undefined;
-  if (!isObject(entry) || typeof entry.version !== 'string') {
+  let entry: unknown = isJsonObject(versions) ? own(versions, platformKey) : undefined;
+  if (perArch) entry = isJsonObject(entry) && arch !== null ? own(entry, arch) : undefined;
+  if (!isJsonObject(entry) || typeof entry.version !== 'string') {
     throw new MissingVersionEntryError(platformKey, arch);
   }
   return {

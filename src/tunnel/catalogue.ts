@@ -8,13 +8,10 @@ import {
   type TunnelRecord,
 } from '@/foundation/records';
 import type { ServiceClient } from '@/foundation/serviceClient';
+import { is, isJsonObject, jsonList } from '@/foundation/schemas';
 import type { Platform } from '@/platform/types';
 
 type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function asText(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -37,10 +34,10 @@ function nodeLoad(node: Json): number | null {
  * that could be selected).
  */
 export function toServerSummary(location: unknown): ServerSummary | null {
-  if (!isObject(location)) return null;
+  if (!isJsonObject(location)) return null;
   const { id } = location;
   if (typeof id !== 'number' && typeof id !== 'string') return null;
-  const nodes = Array.isArray(location.servers) ? location.servers.filter(isObject) : [];
+  const nodes = Array.isArray(location.servers) ? location.servers.filter(isJsonObject) : [];
   const loads = nodes
     .filter((node) => node.enabled === 'yes')
     .map(nodeLoad)
@@ -57,7 +54,7 @@ export function toServerSummary(location: unknown): ServerSummary | null {
 
 /** The summaries of a "/servers" reply, in its order. A reply that is not a list fails. */
 export function toServerSummaries(results: unknown): ServerSummary[] {
-  if (!Array.isArray(results)) {
+  if (!is(jsonList, results)) {
     throw new Error('The server list from the service is not a list');
   }
   const summaries: ServerSummary[] = [];
@@ -74,7 +71,7 @@ export function findSelectedServer(record: Pick<TunnelRecord, 'servers' | 'selec
   return (
     servers.find(
       (server) =>
-        isObject(server) && server.enabled === 'yes' && server.id === record.selected_server,
+        isJsonObject(server) && server.enabled === 'yes' && server.id === record.selected_server,
     ) ?? null
   );
 }
@@ -132,7 +129,7 @@ export async function getUser(host: CatalogueHost): Promise<void> {
     host.updateCatalogueState({ isBusy: true });
     const reply = await host.client.get<unknown>('/user');
     if (reply.success) {
-      host.updateCatalogueState({ currentUser: isObject(reply.results) ? reply.results : {} });
+      host.updateCatalogueState({ currentUser: isJsonObject(reply.results) ? reply.results : {} });
       await getServes(host);
     } else {
       host.updateCatalogueState({ currentUser: null });

@@ -3,12 +3,12 @@
 import { errorMessage } from '@/foundation/debugNotice';
 import {
   KEYS,
-  isObjectRecord,
   readRecord,
   writeTunnelRecord,
   type SystemConfiguration,
   type TunnelRecord,
 } from '@/foundation/records';
+import { storedConfiguration } from '@/foundation/schemas';
 import { ServiceClient } from '@/foundation/serviceClient';
 import type { AppStateStatus, Platform } from '@/platform/types';
 
@@ -128,10 +128,10 @@ export abstract class ScreenController<S extends ScreenStateBase> {
 
   /** Reads the stored system configuration into the state; none stored reads as {}. */
   protected async loadSystemConfiguration(): Promise<void> {
-    const systemConfiguration = await readRecord<SystemConfiguration>(
+    const systemConfiguration = await readRecord(
       this.platform.store,
       KEYS.init,
-      isObjectRecord,
+      storedConfiguration,
     );
     this.update({ systemConfiguration: systemConfiguration ?? {} } as Partial<S>);
   }

@@ -2,6 +2,7 @@
 // controller members it names, and its masked form for the diagnostic alert.
 import { debugNotice, isDebugOn } from '@/foundation/debugNotice';
 import { KEYS, readRecord, type RoutingMode, type ServerId } from '@/foundation/records';
+import { is, isJsonObject, jsonList, routedConfiguration } from '@/foundation/schemas';
 import type { ServiceClient, ServiceResponse } from '@/foundation/serviceClient';
 import type { Platform } from '@/platform/types';
 
@@ -20,12 +21,6 @@ export const MASKED_FIELDS: readonly string[] = Object.freeze([
   'secret',
 ]);
 export const CREDENTIAL_MASK = '******';
-
-type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Where the routing rule-set files live on the phone. */
 export function ruleSetDirectory(platform: Pick<Platform, 'files'>): string {
@@ -51,14 +46,13 @@ export function adaptTunnelConfiguration(
   domains: readonly unknown[],
   ruleSetDir: string,
 ): string {
-  if (!isObject(config)) {
+  if (!isJsonObject(config)) {
     throw new Error('The tunnel configuration is not an object');
   }
-  const route = config.route;
-  if (!isObject(route) || !Array.isArray(route.rules)) {
+  if (!is(routedConfiguration, config)) {
     throw new Error('The tunnel configuration has no route rules');
   }
-  const rules = route.rules as unknown[];
+  const rules = config.route.rules;
   rules.splice(Math.max(rules.length - 2, 0), 0, {
     action: 'route',
     domain_suffix: domains,
@@ -73,8 +67,8 @@ export function adaptTunnelConfiguration(
 
 /** The "@domains" list; a missing or malformed entry gives no domains. */
 export async function readStoredDomains(platform: Pick<Platform, 'store'>): Promise<unknown[]> {
-  const domains = await readRecord<unknown>(platform.store, KEYS.domains);
-  return Array.isArray(domains) ? domains : [];
+  const domains = await readRecord(platform.store, KEYS.domains);
+  return is(jsonList, domains) ? domains : [];
 }
 
 /** Reads "@domains" and adapts the configuration to the phone. */
@@ -88,9 +82,9 @@ export async function adaptWithStoredDomains(
 
 /** The controller address and secret a configuration names; empty texts when it names none. */
 export function controllerMembers(config: unknown): { clash_api: string; clash_token: string } {
-  const experimental = isObject(config) ? config.experimental : undefined;
-  const clashApi = isObject(experimental) ? experimental.clash_api : undefined;
-  if (!isObject(clashApi)) return { clash_api: '', clash_token: '' };
+  const experimental = isJsonObject(config) ? config.experimental : undefined;
+  const clashApi = isJsonObject(experimental) ? experimental.clash_api : undefined;
+  if (!isJsonObject(clashApi)) return { clash_api: '', clash_token: '' };
   return {
     clash_api: typeof clashApi.external_controller === 'string' ? clashApi.external_controller : '',
     clash_token: typeof clashApi.secret === 'string' ? clashApi.secret : '',
@@ -102,7 +96,7 @@ function maskInPlace(value: unknown, masked: ReadonlySet<string>): void {
     for (const item of value) maskInPlace(item, masked);
     return;
   }
-  if (!isObject(value)) return;
+  if (!isJsonObject(value)) return;
   for (const key of Object.keys(value)) {
     const member = value[key];
     if (masked.has(key) && member !== null && member !== undefined && member !== '') {

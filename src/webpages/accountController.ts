@@ -9,6 +9,7 @@ import {
   type AffiliateRecord,
   type Endpoints,
 } from '@/foundation/records';
+import { is, jsonObject as userObject, storedEndpoints } from '@/foundation/schemas';
 import { ServiceClient } from '@/foundation/serviceClient';
 import type { Platform } from '@/platform/types';
 import { StateHolder } from '@/settings/stateHolder';
@@ -50,7 +51,7 @@ export interface AccountState {
   loadFailed: boolean;
   token: string | null;
   lang: string | null;
-  urls: Endpoints | null;
+  urls: Partial<Endpoints> | null;
   affiliate: AffiliateRecord | Record<string, never>;
   /** The tab bar is hidden while this screen shows. */
   tabBarHidden: boolean;
@@ -143,10 +144,10 @@ export class AccountController extends StateHolder<AccountState> {
     try {
       const token = await store.get(KEYS.token);
       const lang = await store.get(KEYS.lang);
-      const urls = await readRecord<Endpoints>(store, KEYS.urls);
+      const urls = await readRecord(store, KEYS.urls, storedEndpoints);
       this.update({ token, lang, urls });
       try {
-        const affiliate = await readRecord<AffiliateRecord>(store, KEYS.affiliate);
+        const affiliate = await readRecord(store, KEYS.affiliate);
         if (affiliate && isAffiliateValid(affiliate, clock.now())) this.update({ affiliate });
       } catch (error) {
         // A damaged record only costs the page its cookies.
@@ -154,10 +155,7 @@ export class AccountController extends StateHolder<AccountState> {
       }
       const reply = await this.client.get<unknown>('/user');
       if (reply.success) {
-        const user =
-          typeof reply.results === 'object' && reply.results !== null
-            ? (reply.results as Record<string, unknown>)
-            : {};
+        const user = is(userObject, reply.results) ? reply.results : {};
         this.update({ currentUser: user, tabBarHidden: true });
       } else {
         this.update({ currentUser: null, tabBarHidden: false });

@@ -2,6 +2,7 @@
 // the fallback for web views that are too old.
 import { errorMessage } from '@/foundation/debugNotice';
 import { KEYS, readRecord, type Endpoints } from '@/foundation/records';
+import { storedEndpoints } from '@/foundation/schemas';
 import type { Platform } from '@/platform/types';
 import { StateHolder } from '@/settings/stateHolder';
 
@@ -20,7 +21,7 @@ import type { HttpErrorEvent, LoadEndEvent, LoadErrorEvent, PageMessageEvent } f
 export interface HelpState {
   loading: boolean;
   lang: string | null;
-  urls: Endpoints | null;
+  urls: Partial<Endpoints> | null;
   pageLoading: boolean;
   reloadKey: number;
   capabilityFallback: boolean;
@@ -38,7 +39,7 @@ export const INITIAL_HELP_STATE: Readonly<HelpState> = Object.freeze({
 });
 
 /** The help centre's address for a language: the help origin, "/", the help locale. */
-export function helpAddress(urls: Endpoints | null, lang: string | null): string | null {
+export function helpAddress(urls: Partial<Endpoints> | null, lang: string | null): string | null {
   const help = urls?.help;
   if (typeof help !== 'string' || help === '') return null;
   return `${help}/${helpLocaleFor(lang)}`;
@@ -64,7 +65,7 @@ export class HelpController extends StateHolder<HelpState> {
     const { store, log } = this.platform;
     try {
       const lang = await store.get(KEYS.lang);
-      const urls = await readRecord<Endpoints>(store, KEYS.urls);
+      const urls = await readRecord(store, KEYS.urls, storedEndpoints);
       this.update({ lang, urls });
     } catch (error) {
       log.error('help page set-up failed', errorMessage(error));

@@ -572,6 +572,17 @@ describe('failed attempts', () => {
       undefined,
     ],
     [
+      'a language list with a label that is no text',
+      ({ platform }) =>
+        platform.http.on(
+          'GET',
+          '/languages',
+          reply({ success: true, results: { en: 'English', de: 7 } }),
+        ),
+      '@languages',
+      undefined,
+    ],
+    [
       'texts of a language that are no object',
       ({ platform }) =>
         platform.http.on(
