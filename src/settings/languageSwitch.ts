@@ -1,7 +1,7 @@
 // The language switch of the settings header: the service's languages and the app's choice.
 import { errorMessage } from '@/foundation/debugNotice';
 import { KEYS, readRecord, type LanguageEntry } from '@/foundation/records';
-import { jsonList } from '@/foundation/schemas';
+import { is, jsonList, languageEntry } from '@/foundation/schemas';
 import type { Platform } from '@/platform/types';
 
 import { StateHolder } from './stateHolder';
@@ -14,12 +14,7 @@ export interface LanguageSwitchState {
 }
 
 function isEntry(value: unknown): value is LanguageEntry {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as LanguageEntry).code === 'string' &&
-    typeof (value as LanguageEntry).label === 'string'
-  );
+  return is(languageEntry, value);
 }
 
 /** The label for the current language; "English" when the list has none for it. */
