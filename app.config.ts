@@ -17,6 +17,8 @@ if (release) {
     'ORVANE_FALLBACK_API',
     'ORVANE_FALLBACK_H5',
     'ORVANE_FALLBACK_HELP',
+    // Without record names the engine cannot look the domain list up, and every start fails.
+    'ORVANE_DOMAIN_RECORDS',
   ].filter((name) => !env[name]);
   if (missing.length > 0) {
     throw new Error(`A release build needs these build settings: ${missing.join(', ')}`);

@@ -15,6 +15,7 @@ const SECRETS = {
   ORVANE_FALLBACK_API: 'https://api.example.com',
   ORVANE_FALLBACK_H5: 'https://h5.example.com',
   ORVANE_FALLBACK_HELP: 'https://help.example.com',
+  ORVANE_DOMAIN_RECORDS: '_domains.example.com',
 };
 
 type Config = { extra: Record<string, unknown>; android: { package: string } };

@@ -79,7 +79,7 @@ echo "-- JVM tests of the engine core"
 TEST_CP="$CP:$JARS/junit4.jar:$JARS/hamcrest-core.jar"
 if "$KOTLINC" -nowarn -cp "$TEST_CP" -d "$OUT/core" \
   "$SRC/main/java/app/orvane/engine/core" "$SRC/test/java" >"$OUT/core-compile.log" 2>&1; then
-  mapfile -t classes < <(cd "$SRC/test/java" && find . -name '*Test.kt' | sed -e 's|^\./||' -e 's|\.kt$||' -e 's|/|.|g' | sort)
+  mapfile -t classes < <(cd "$OUT/core" && find . -name '*Test.class' ! -name '*$*' | sed -e 's|^\./||' -e 's|\.class$||' -e 's|/|.|g' | sort)
   java -cp "$OUT/core:$ROOT/node_modules/kotlin-compiler/lib/kotlin-stdlib.jar:$TEST_CP" \
     org.junit.runner.JUnitCore "${classes[@]}" >"$OUT/junit.log" 2>&1
   if grep -qE '^OK \(' "$OUT/junit.log"; then

@@ -188,6 +188,25 @@ class EngineCoreTest {
   }
 
   @Test
+  fun aStartThatNeedsConsentAgainAfterARevocationWaitsForTheDialog() {
+    val rig = Rig().running()
+    rig.core.revoked(rig.service)
+    // Another VPN app took over, so the system asks again.
+    rig.host.consentNeeded = true
+    val reply = rig.start(CONFIG_B)
+    rig.worker.runAll()
+    assertEquals(EngineStatus.STARTING, rig.core.status)
+    assertEquals(1, rig.service.releases)
+    rig.host.answer!!(true)
+    assertEquals("", reply())
+    assertEquals(2, rig.host.launches)
+    rig.core.attach(rig.service)
+    rig.worker.runAll()
+    assertEquals(EngineStatus.STARTED, rig.core.status)
+    assertEquals(listOf(CONFIG_A, CONFIG_B), rig.runtime.started)
+  }
+
+  @Test
   fun consentWithoutAnActivityOrCalledOffByAStop() {
     val noActivity = Rig(consent = true)
     noActivity.host.cannotAsk = "No screen is open to ask for the VPN permission"
@@ -236,6 +255,8 @@ class EngineCoreTest {
       core.attach(FakeService())
       while (runtime.count("start") == 0) Thread.sleep(1)
       if (byStop) core.stop() else timers.fireAll()
+      // The close comes at once, from the caller, not after the blocked start.
+      assertEquals(1, runtime.count("close"))
       worker.shutdown()
       assertTrue(worker.awaitTermination(5, TimeUnit.SECONDS))
       assertEquals(EngineStatus.STOPPED, core.status)
