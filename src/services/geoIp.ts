@@ -80,6 +80,15 @@ function isPlainFileName(name: string): boolean {
   return !/[/\\\u0000-\u001f]/.test(name) && !name.includes('..') && name !== '.';
 }
 
+// Colour and other terminal control sequences ("ESC [ 36 m"), which an engine log written for
+// a terminal carries; the reporter shows them as noise.
+const TERMINAL_CODES =
+  /\u001b\[[0-?]*[ -/]*[@-~]|\u001b\][^\u0007\u001b]*(?:\u0007|\u001b\\)?|\u001b/g;
+
+function withoutTerminalCodes(text: string): string {
+  return text.replace(TERMINAL_CODES, '');
+}
+
 /**
  * Sends the engine's previous log to the error reporter. The log is first moved aside to
  * "new-" + name, so a send that fails is retried at the next start. Never fails to its
@@ -101,7 +110,7 @@ export async function uploadLog(platform: UploadLogPlatform, name: unknown): Pro
       await files.move(logPath, pendingPath);
     }
     if (await files.exists(pendingPath)) {
-      const text = await files.readText(pendingPath);
+      const text = withoutTerminalCodes(await files.readText(pendingPath));
       platform.reporter.captureMessage('sing-box.log', { tail: text });
       log.info('日志上报成功');
       await files.delete(pendingPath);

@@ -66,7 +66,7 @@ CP="$JARS/com.android.json.jar"
 
 echo "-- Kotlin compile against compile-only stubs"
 if "$KOTLINC" -nowarn -cp "$CP" -d "$OUT/compile-check" \
-  "$SRC/main/java" "$SRC/test/stubs/android" "$SRC/test/stubs/expo" >"$OUT/compile.log" 2>&1; then
+  "$SRC/main/java" "$SRC/test/stubs/android" "$SRC/test/stubs/expo" "$SRC/test/stubs/libbox" >"$OUT/compile.log" 2>&1; then
   pass "module sources compile against the stubs"
 else
   cat "$OUT/compile.log"
@@ -99,6 +99,37 @@ if "$KOTLINC" -nowarn -cp "$TEST_CP" -d "$OUT/core" \
 else
   cat "$OUT/core-compile.log"
   fail "the engine core and its tests compile without any stub"
+fi
+
+echo "-- JVM tests of the engine library's adapter, against a fake of the library"
+# The adapter uses no Android class either; here it runs on a behaving fake of the library
+# (android/src/test/fakes/libbox) instead of the compile-only stubs.
+FAKE_CP="$OUT/libbox-fake"
+mkdir -p "$FAKE_CP"
+mapfile -t fake_sources < <(find "$SRC/test/fakes/libbox" -name '*.java' | sort)
+if javac -nowarn -d "$FAKE_CP" "${fake_sources[@]}" >"$OUT/adapter-compile.log" 2>&1 &&
+  "$KOTLINC" -nowarn -cp "$TEST_CP:$FAKE_CP" -d "$OUT/adapter" "$SRC/main/java/app/orvane/engine/core" \
+    "$SRC/main/java/app/orvane/engine/library" "$SRC/test/library" >>"$OUT/adapter-compile.log" 2>&1; then
+  mapfile -t adapter_tests < <(cd "$SRC/test/library" && find . -name '*Test.kt' | sed -e 's|^\./||' -e 's|\.kt$||' -e 's|/|.|g' | sort)
+  java -cp "$OUT/adapter:$FAKE_CP:$ROOT/node_modules/kotlin-compiler/lib/kotlin-stdlib.jar:$TEST_CP" \
+    org.junit.runner.JUnitCore "${adapter_tests[@]}" >"$OUT/adapter-junit.log" 2>&1
+  if grep -qE '^OK \(' "$OUT/adapter-junit.log"; then
+    p=$(grep -oE '^OK \([0-9]+' "$OUT/adapter-junit.log" | grep -oE '[0-9]+$')
+    passed=$((passed + p))
+    echo "  $(grep -E '^OK \(' "$OUT/adapter-junit.log")"
+  else
+    cat "$OUT/adapter-junit.log"
+    run=$(grep -oE 'Tests run: [0-9]+' "$OUT/adapter-junit.log" | grep -oE '[0-9]+$')
+    bad=$(grep -oE 'Failures: [0-9]+' "$OUT/adapter-junit.log" | grep -oE '[0-9]+$')
+    if [ -n "$run" ]; then
+      passed=$((passed + run - ${bad:-0})); failed=$((failed + ${bad:-1}))
+    else
+      fail "adapter tests ran"
+    fi
+  fi
+else
+  cat "$OUT/adapter-compile.log"
+  fail "the adapter and its tests compile against the fake library"
 fi
 
 echo "native checks: ${passed} passed, ${failed} failed"

@@ -164,6 +164,40 @@ describe('engine library build script', () => {
   });
 });
 
+describe("the module's Gradle file", () => {
+  const moduleDir = join(__dirname, '..');
+  const gradle = readFileSync(join(moduleDir, 'android', 'build.gradle'), 'utf8');
+
+  it('takes the library the script builds, from where the script puts it', () => {
+    const tag = /^ENGINE_TAG="v(.+)"$/m.exec(readFileSync(SCRIPT, 'utf8'))?.[1];
+    assert.equal(/def engineVersion = '(.+)'/.exec(gradle)?.[1], tag);
+    assert.match(gradle, /implementation "io\.nekohasekai:libbox:\$\{engineVersion\}@aar"/);
+    // android/../local-maven-repo is the script's default repository.
+    assert.match(gradle, /file\("\$\{projectDir\}\/\.\.\/local-maven-repo"\)/);
+    const dry = run('bash', [SCRIPT, '--dry-run', '--work', join(scratch, 'w')]);
+    assert.ok(dry.out.includes(`${join(moduleDir, 'local-maven-repo')}/${LIBRARY}`), dry.out);
+  });
+
+  it('says how to get the library when it is missing, and keeps the adapter', () => {
+    const message = /library libbox [^]*?-PorvaneEngineAar=/.exec(gradle)?.[0] ?? '';
+    assert.match(message, /bash modules\/orvane-engine\/scripts\/build-engine-library\.sh/);
+    assert.match(message, /npm run engine-library/);
+    const adapter = /const val ADAPTER = "(.+)"/.exec(
+      readFileSync(
+        join(moduleDir, 'android/src/main/java/app/orvane/engine/TunnelRuntimes.kt'),
+        'utf8',
+      ),
+    )?.[1];
+    assert.ok(
+      adapter &&
+        existsSync(join(moduleDir, 'android/src/main/java', `${adapter.replace(/\./g, '/')}.kt`)),
+    );
+    const rules = readFileSync(join(moduleDir, 'android', 'proguard-rules.pro'), 'utf8');
+    assert.ok(rules.includes(`-keep class ${adapter} `), rules);
+    assert.match(gradle, /consumerProguardFiles 'proguard-rules\.pro'/);
+  });
+});
+
 describe('pre-build step that puts the engine library in place', () => {
   const good = () => fakeAar('good', ['classes.jar', 'jni/arm64-v8a/libbox.so']);
   const sha256 = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');

@@ -61,12 +61,17 @@ describe('files in the external files directory', () => {
     expect(tunnelRuleSetDirectory(platform)).toBe(`${native.externalDir}/geoip`);
   });
 
-  it('uploads the engine log and its "new-" copy from there', async () => {
+  it('uploads the engine log from there without colour codes, dropping an older "new-" copy', async () => {
     const { native, platform } = setUp();
     native.put(`${native.externalDir}/new-sing-box.log`, 'older run');
-    native.put(`${native.externalDir}/sing-box.log`, 'last run');
+    native.put(
+      `${native.externalDir}/sing-box.log`,
+      '\u001b[36mINFO\u001b[0m [1 0ms] started\n\u001b[31mERROR\u001b[0m dns: failed\n',
+    );
     await uploadLog(platform, 'sing-box.log');
-    expect(platform.messages).toEqual([{ message: 'sing-box.log', extra: { tail: 'last run' } }]);
+    expect(platform.messages).toEqual([
+      { message: 'sing-box.log', extra: { tail: 'INFO [1 0ms] started\nERROR dns: failed\n' } },
+    ]);
     expect([...native.files.keys()]).toEqual([]);
   });
 

@@ -35,7 +35,8 @@ object OrvaneEngine {
     // The library's own files stay private and out of backups; the working directory is the
     // app's external files directory, where the configuration's relative log file belongs.
     val base = File(app.noBackupFilesDir, "engine")
-    val working = app.getExternalFilesDir(null) ?: File(app.filesDir, "engine-work")
+    // The same directory the app's rule-set sync and log upload use.
+    val working = NativeOrvanePlatformModule.externalFilesDir(app)
     val temp = File(app.cacheDir, "engine")
     listOf(base, working, temp).forEach { it.mkdirs() }
     val timers = ScheduledThreadPoolExecutor(1) { task ->

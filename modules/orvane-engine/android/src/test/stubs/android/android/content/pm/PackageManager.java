@@ -13,4 +13,7 @@ public abstract class PackageManager {
   public abstract ApplicationInfo getApplicationInfo(String packageName, int flags) throws NameNotFoundException;
   public abstract String[] getPackagesForUid(int uid);
   public abstract Intent getLaunchIntentForPackage(String packageName);
+  public InstallSourceInfo getInstallSourceInfo(String packageName) throws NameNotFoundException { throw new RuntimeException("Stub!"); }
+  @Deprecated
+  public abstract String getInstallerPackageName(String packageName);
 }

@@ -6,11 +6,19 @@ import android.app.Activity
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.events.OnActivityResultPayload
 import expo.modules.kotlin.functions.AsyncFunctionComponent
+import expo.modules.kotlin.functions.SyncFunctionComponent
 
 @DslMarker
 internal annotation class DefinitionMarker
 
 open class ObjectDefinitionBuilder {
+  @JvmName("FunctionWithoutArgs")
+  inline fun Function(name: String, crossinline body: () -> Any?): SyncFunctionComponent =
+    throw NotImplementedError("stub")
+
+  inline fun <reified R> Function(name: String, crossinline body: () -> R): SyncFunctionComponent =
+    throw NotImplementedError("stub")
+
   @JvmName("AsyncFunctionWithoutArgs")
   inline fun AsyncFunction(name: String, crossinline body: () -> Any?): AsyncFunctionComponent =
     throw NotImplementedError("stub")

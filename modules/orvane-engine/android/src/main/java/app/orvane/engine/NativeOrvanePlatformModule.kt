@@ -1,0 +1,53 @@
+package app.orvane.engine
+
+import android.content.Context
+import android.os.Build
+import app.orvane.engine.core.AppFiles
+import expo.modules.kotlin.modules.Module
+import expo.modules.kotlin.modules.ModuleDefinition
+import java.io.File
+
+/**
+ * `NativeOrvanePlatform`: facts and file operations the JavaScript side needs and no kept
+ * library offers: the external files directory (where the engine reads its rule sets and
+ * writes its log) with file operations inside it, and the package that installed the app.
+ */
+class NativeOrvanePlatformModule : Module() {
+  private val context: Context
+    get() = appContext.reactContext ?: throw IllegalStateException("The app is not running")
+
+  private val files by lazy { AppFiles(externalFilesDir(context), listOf(context.cacheDir)) }
+
+  override fun definition() = ModuleDefinition {
+    Name("NativeOrvanePlatform")
+
+    Function("getExternalFilesDir") { externalFilesDir(context).path }
+
+    AsyncFunction("getInstallerPackageName") { installerPackageName(context) }
+
+    AsyncFunction("fileExists") { path: String -> files.exists(path) }
+    AsyncFunction("makeDirectory") { path: String -> files.makeDirectory(path) }
+    AsyncFunction("fileMd5") { path: String -> files.md5(path) }
+    AsyncFunction("copyFile") { from: String, to: String -> files.copy(from, to) }
+    AsyncFunction("moveFile") { from: String, to: String -> files.move(from, to) }
+    AsyncFunction("deleteFile") { path: String -> files.delete(path) }
+    AsyncFunction("readTextFile") { path: String -> files.readText(path) }
+  }
+
+  companion object {
+    /** The app's external files directory; the internal one while no external storage is mounted. */
+    fun externalFilesDir(context: Context): File =
+      (context.getExternalFilesDir(null) ?: File(context.filesDir, "external")).also { it.mkdirs() }
+
+    /** The installing package ("com.android.vending" for Play); null when the system knows none. */
+    fun installerPackageName(context: Context): String? {
+      val packages = context.packageManager
+      return if (Build.VERSION.SDK_INT >= 30) {
+        packages.getInstallSourceInfo(context.packageName).installingPackageName
+      } else {
+        @Suppress("DEPRECATION")
+        packages.getInstallerPackageName(context.packageName)
+      }
+    }
+  }
+}

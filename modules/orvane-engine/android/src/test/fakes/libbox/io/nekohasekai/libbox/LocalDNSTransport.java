@@ -1,0 +1,4 @@
+package io.nekohasekai.libbox;
+
+public interface LocalDNSTransport {
+}

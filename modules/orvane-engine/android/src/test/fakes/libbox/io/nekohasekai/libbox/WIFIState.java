@@ -1,0 +1,4 @@
+package io.nekohasekai.libbox;
+
+public final class WIFIState {
+}

@@ -1,0 +1,5 @@
+package io.nekohasekai.libbox;
+
+public final class OverrideOptions {
+  public OverrideOptions() { throw new RuntimeException("Stub!"); }
+}

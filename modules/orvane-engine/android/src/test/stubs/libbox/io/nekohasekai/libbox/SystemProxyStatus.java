@@ -1,0 +1,5 @@
+package io.nekohasekai.libbox;
+
+public final class SystemProxyStatus {
+  public SystemProxyStatus() { throw new RuntimeException("Stub!"); }
+}
