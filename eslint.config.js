@@ -84,7 +84,16 @@ const testHelperRules = {
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', 'dist-e2e/*', 'node_modules/*', '.expo/*', '.test-reports/*'] },
+  {
+    ignores: [
+      'dist/*',
+      'dist-e2e/*',
+      'dist-bench/*',
+      'node_modules/*',
+      '.expo/*',
+      '.test-reports/*',
+    ],
+  },
   ...floorConfigs,
   timerRules,
   testHelperRules,

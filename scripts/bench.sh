@@ -1,8 +1,24 @@
 #!/usr/bin/env bash
-# npm run bench: every benchmark under bench/, one after another.
+# npm run bench: every benchmark under bench/, one after another. The app benchmark runs
+# the web build in Chromium against the dev service behind a latency proxy; its ports are
+# ORVANE_BENCH_PORT (default 8799, or ORVANE_DEV_PORT) and ORVANE_BENCH_CONTROLLER_PORT
+# (default 9099).
 source "$(dirname "$0")/lib.sh"
 ensure_packages
+
+export ORVANE_BENCH_PORT="${ORVANE_BENCH_PORT:-${ORVANE_DEV_PORT:-8799}}"
+export ORVANE_BENCH_CONTROLLER_PORT="${ORVANE_BENCH_CONTROLLER_PORT:-9099}"
+export ORVANE_BENCH_WEB_ROOT="$ROOT/dist-bench"
+
+status=0
 for bench in bench/*.bench.ts; do
   echo "== $bench =="
-  npx tsx "$bench"
+  if [ "$bench" = "bench/app.bench.ts" ]; then
+    chromium_path="$(find_chromium)" || { status=1; continue; }
+    export ORVANE_CHROMIUM="$chromium_path"
+    # The app's fallback address is the proxy, so every service reply passes through it.
+    ORVANE_DEV_PORT="$ORVANE_BENCH_PORT" build_web dist-bench || { status=1; continue; }
+  fi
+  npx tsx "$bench" || status=1
 done
+exit "$status"
