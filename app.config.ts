@@ -1,6 +1,10 @@
 import { createHash } from 'node:crypto';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+// Plain JavaScript: the config loader cannot load a second TypeScript file.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { registrableDomain } = require('./config/registrableDomain');
+
 // Build settings. Secrets come from the build environment; the defaults below are
 // harmless development values that only work against the local dev service.
 const env = process.env;
@@ -30,6 +34,7 @@ const debugCode = env.ORVANE_DEBUG_CODE ?? 'devmode1';
 const debugCodeDigest = createHash('sha256').update(debugCode, 'utf8').digest('hex');
 
 const devOrigin = `http://127.0.0.1:${env.ORVANE_DEV_PORT ?? '8787'}`;
+const fallbackApi = env.ORVANE_FALLBACK_API ?? devOrigin;
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
@@ -83,11 +88,13 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   extra: {
     appVersion: APP_VERSION,
     fallbackEndpoints: {
-      api: env.ORVANE_FALLBACK_API ?? devOrigin,
+      api: fallbackApi,
       h5: env.ORVANE_FALLBACK_H5 ?? devOrigin,
       help: env.ORVANE_FALLBACK_HELP ?? `${devOrigin}/help`,
       active: false,
     },
+    // The start-up adds it to the service's domains (the bundle carries no suffix list).
+    fallbackRegistrableDomain: registrableDomain(fallbackApi) as string,
     domainListKey: env.ORVANE_DOMAIN_KEY ?? 'DEVdomainKEY0000000000000000dev0',
     errorReporterSettings:
       env.ORVANE_ERROR_REPORTER_SETTINGS ??

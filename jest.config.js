@@ -2,7 +2,7 @@
 module.exports = {
   preset: 'jest-expo/android',
   testTimeout: 30000,
-  roots: ['<rootDir>/src', '<rootDir>/test'],
+  roots: ['<rootDir>/src', '<rootDir>/test', '<rootDir>/config'],
   testMatch: ['**/*.test.ts', '**/*.test.tsx'],
   setupFiles: ['<rootDir>/test/setup.ts'],
   // Test helpers are imported as @test/..., wherever the test file stands.

@@ -2,8 +2,6 @@
 // service endpoint, reset the stored tunnel state, cache the configuration, the language
 // list and the translations, and set up translations. Failed attempts are retried inside
 // a window; after it the failure view asks the user to tap to try again.
-import { parse as parseDomain } from 'tldts';
-
 import type { Endpoints, Platform, TimerHandle } from '@/platform/types';
 
 import { CONFIGURATION_PATH, isPlainObject, isServiceResponse } from './configuration';
@@ -102,17 +100,6 @@ export function candidateEndpoints(domain: string): Endpoints {
     help: `https://support.${domain}`,
     active: false,
   };
-}
-
-/**
- * The registrable domain of an address's host by the Public Suffix List; the host itself
- * for an IP address or a host without a public suffix.
- */
-export function registrableDomain(address: string): string {
-  const parsed = parseDomain(address);
-  const host = parsed.hostname ?? address;
-  if (parsed.isIp) return host;
-  return parsed.domain ?? host;
 }
 
 /** Replaces only the first "-" of a service language code: "zh-cn" gives "zh_cn". */
@@ -250,7 +237,7 @@ export class StartupController {
       ...names.map(candidateEndpoints),
       { api: fallback.api, h5: fallback.h5, help: fallback.help, active: false },
     ];
-    await writeRecord(store, KEYS.domains, [...names, registrableDomain(fallback.api)]);
+    await writeRecord(store, KEYS.domains, [...names, settings.fallbackRegistrableDomain]);
 
     const winner = await firstReachable(
       platform,

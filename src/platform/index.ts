@@ -60,6 +60,7 @@ export function readBuildSettings(extra: unknown = Constants.expoConfig?.extra):
   return {
     appVersion: text(record, 'appVersion'),
     fallbackEndpoints: endpoints(record.fallbackEndpoints),
+    fallbackRegistrableDomain: text(record, 'fallbackRegistrableDomain'),
     domainListKey: text(record, 'domainListKey'),
     errorReporterSettings: text(record, 'errorReporterSettings'),
     debugCodeDigest: text(record, 'debugCodeDigest'),

@@ -182,6 +182,8 @@ export interface Endpoints {
 export interface BuildSettings {
   appVersion: string;
   fallbackEndpoints: Endpoints;
+  /** The registrable domain of the fallback `api` host, worked out when the app is built. */
+  fallbackRegistrableDomain: string;
   domainListKey: string;
   errorReporterSettings: string;
   /** SHA-256 hex digest of the debug access code; the code itself is not in the app. */

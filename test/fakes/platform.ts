@@ -144,6 +144,7 @@ export const TEST_SETTINGS: BuildSettings = {
     help: 'https://support.fallback.example.com',
     active: false,
   },
+  fallbackRegistrableDomain: 'example.com',
   domainListKey: 'TESTdomainKEY0123456789abcdefXYZ',
   errorReporterSettings: JSON.stringify({
     dsn: 'https://0123456789abcdef0123456789abcdef@reporter.example.com/42',

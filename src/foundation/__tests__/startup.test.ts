@@ -21,6 +21,11 @@ import { failureText, SIGNED_OUT_NOTICE_TEXTS } from '../language';
 import { RESET_TUNNEL_RECORD } from '../records';
 import { MAX_CACHED_RESOURCES_CHARS, StartupController, type StartupJobs } from '../startup';
 
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { registrableDomain } = require('../../../config/registrableDomain') as {
+  registrableDomain(address: string): string;
+};
+
 const NOW = Date.parse('2025-03-01T08:00:00Z');
 const KEY = TEST_SETTINGS.domainListKey;
 
@@ -174,9 +179,11 @@ describe('a successful start', () => {
     ['a multi-label public suffix', 'a.com', 'https://api.orvane.co.uk', ['a.com', 'orvane.co.uk']],
   ])('builds the domain list from %s', async (_case, domains, fallbackApi, expected) => {
     const fallbackEndpoints = { ...TEST_SETTINGS.fallbackEndpoints, api: fallbackApi };
+    // As the build works it out from the fallback address.
+    const fallbackRegistrableDomain = registrableDomain(fallbackApi);
     const { platform, controller } = setup(
       {},
-      { settings: { ...TEST_SETTINGS, fallbackEndpoints } },
+      { settings: { ...TEST_SETTINGS, fallbackEndpoints, fallbackRegistrableDomain } },
     );
     platform.engine.domains = domains;
     platform.http.headHandler = (url) =>
