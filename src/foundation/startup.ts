@@ -29,6 +29,10 @@ import {
 } from './schemas';
 import { ServiceClient, type ServiceResponse } from './serviceClient';
 
+/** Names under which the main screen's first catalogue refresh finds the early replies. */
+export const USER_REPLY = 'GET /user';
+export const SERVERS_REPLY = 'GET /servers';
+
 /** Retry window of one series of attempts. */
 export const START_WINDOW_MS = 10000;
 /** Pause between a failed attempt and the next one inside the window. */
@@ -129,6 +133,28 @@ function dueTimeOf(text: string | null): number | null {
 function usableTtl(ttl: unknown): number | null {
   return typeof ttl === 'number' && Number.isFinite(ttl) && ttl !== 0 ? ttl : null;
 }
+
+/** A request's outcome, kept until its turn comes; a failure then fails the attempt. */
+type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+function settle<T>(request: Promise<T>): Promise<Settled<T>> {
+  return request.then(
+    (value) => ({ ok: true as const, value }),
+    (error: unknown) => ({ ok: false as const, error }),
+  );
+}
+
+function unwrap<T>(settled: Settled<T>): T {
+  if (!settled.ok) throw settled.error;
+  return settled.value;
+}
+
+type LanguageData =
+  | { cached: TranslationResources }
+  | {
+      languages: Promise<Settled<ServiceResponse>>;
+      texts: Promise<Settled<ServiceResponse>>;
+    };
 
 interface Attempt {
   startedAt: number;
@@ -254,11 +280,19 @@ export class StartupController {
     );
     await writeRecord(store, KEYS.urls, winner.url);
 
+    // Every request from here on needs only the endpoint: they go out together, and their
+    // replies are applied one after another in the usual order. A failed step ends the
+    // attempt before any later reply is written.
+    platform.handoff.clear();
+    const configuration = settle(this.client.get(CONFIGURATION_PATH));
+    const languageData = this.requestLanguagesWhenDue();
+    await this.requestCatalogue();
+
     await this.resetTunnelRecord();
     this.startJob('install trace', () => this.jobs.showInstallTrace());
 
-    await this.cacheConfiguration();
-    const resources = await this.refreshLanguagesWhenDue();
+    await this.cacheConfiguration(await configuration);
+    const resources = await this.refreshLanguagesWhenDue(await languageData);
 
     await initializeI18n(platform, resources ?? undefined);
     this.patch({ progressLabel: platform.i18n.t('downloading') });
@@ -315,8 +349,19 @@ export class StartupController {
     await writeRecord(store, KEYS.singBoxConfig, next);
   }
 
-  private async cacheConfiguration(): Promise<void> {
-    const reply = expectReply(await this.client.get(CONFIGURATION_PATH), CONFIGURATION_PATH);
+  /**
+   * When signed in, asks for the user and the server list now; the main screen's first
+   * catalogue refresh applies the replies.
+   */
+  private async requestCatalogue(): Promise<void> {
+    const { store, handoff } = this.platform;
+    if (!(await store.get(KEYS.token))) return;
+    handoff.put(USER_REPLY, this.client.get('/user'));
+    handoff.put(SERVERS_REPLY, this.client.get('/servers'));
+  }
+
+  private async cacheConfiguration(settled: Settled<ServiceResponse>): Promise<void> {
+    const reply = expectReply(unwrap(settled), CONFIGURATION_PATH);
     if (!reply.success) return;
     const configuration = expectShape(reply.results, jsonObject, 'system configuration');
     await writeRecord(this.platform.store, KEYS.init, configuration);
@@ -335,17 +380,35 @@ export class StartupController {
    * translations are gone. Gives the translations for this run, or null when the stored
    * ones are to be read.
    */
-  private async refreshLanguagesWhenDue(): Promise<TranslationResources | null> {
+  /**
+   * Sends the language list and translation requests together when they are due, or when
+   * the cached translations are gone; gives the cached translations when not.
+   */
+  private async requestLanguagesWhenDue(): Promise<LanguageData> {
     const { platform } = this;
     const { store, clock } = platform;
     const due = dueTimeOf(await store.get(KEYS.languagesDueTime));
     if (due !== null && due >= clock.now()) {
       // A due time without its translations (they were damaged and dropped) is no cache.
       const cached = await getResources(platform);
-      if (Object.keys(cached).length > 0) return cached;
+      if (Object.keys(cached).length > 0) return { cached };
     }
+    return {
+      languages: settle(this.client.get(LANGUAGES_PATH)),
+      texts: settle(this.client.get(LANGUAGE_PATH)),
+    };
+  }
 
-    const languages = expectReply(await this.client.get(LANGUAGES_PATH), LANGUAGES_PATH);
+  /**
+   * Applies the language data: the list first; the translations only when the list came
+   * back. Gives the translations for this run, or null when the stored ones are to be read.
+   */
+  private async refreshLanguagesWhenDue(data: LanguageData): Promise<TranslationResources | null> {
+    const { platform } = this;
+    const { store, clock } = platform;
+    if ('cached' in data) return data.cached;
+
+    const languages = expectReply(unwrap(await data.languages), LANGUAGES_PATH);
     if (!languages.success) return null;
     const entries: LanguageEntry[] = Object.entries(
       expectShape(languages.results, languageLabels, 'language list'),
@@ -353,7 +416,7 @@ export class StartupController {
     entries.sort((a, b) => a.code.localeCompare(b.code));
     await writeRecord(store, KEYS.languages, entries);
 
-    const texts = expectReply(await this.client.get(LANGUAGE_PATH), LANGUAGE_PATH);
+    const texts = expectReply(unwrap(await data.texts), LANGUAGE_PATH);
     if (!texts.success) return null;
     const resources: TranslationResources = {};
     const translations = expectShape(texts.results, languageTexts, 'translations');
@@ -389,6 +452,8 @@ export class StartupController {
   private async fail(error: unknown, attempt: Attempt): Promise<void> {
     const { platform } = this;
     const message = this.redact(errorMessage(error));
+    // Replies asked for by a failed attempt are not used.
+    platform.handoff.clear();
     try {
       platform.log.error('loading error:', message);
       if (!attempt.windowOpen && this.state.startDeadline === 0) {

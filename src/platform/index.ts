@@ -17,6 +17,7 @@ import { createFiles } from './files';
 import { createHttp } from './http';
 import { createLogger } from './log';
 import { createRandom } from './random';
+import { createReplyHandoff } from './handoff';
 import { createSentryReporter } from './reporter';
 import { createStore } from './store';
 import { createTimers } from './timers';
@@ -107,5 +108,6 @@ export function createPlatform(services: PlatformServices): Platform {
     // Set up by the start-up with the cached translations.
     i18n: createInstance(),
     settings: readBuildSettings(),
+    handoff: createReplyHandoff(clock),
   };
 }

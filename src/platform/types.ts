@@ -190,6 +190,14 @@ export interface BuildSettings {
   debugCodeDigest: string;
 }
 
+/** Replies asked for by one flow and applied by another (see handoff.ts). */
+export interface ReplyHandoff {
+  put(name: string, reply: Promise<unknown>): void;
+  /** The reply under the name, once, while it is fresh; null otherwise. */
+  take(name: string): Promise<unknown> | null;
+  clear(): void;
+}
+
 export interface Platform {
   store: KeyValueStore;
   http: HttpTransport;
@@ -211,6 +219,7 @@ export interface Platform {
   random: RandomSource;
   i18n: I18n;
   settings: BuildSettings;
+  handoff: ReplyHandoff;
 }
 
 /** Words the over-the-air update client reports while it synchronises. */

@@ -7,8 +7,9 @@ import {
   type ServerSummary,
   type TunnelRecord,
 } from '@/foundation/records';
-import type { ServiceClient } from '@/foundation/serviceClient';
 import { is, isJsonObject, jsonList } from '@/foundation/schemas';
+import type { ServiceClient, ServiceResponse } from '@/foundation/serviceClient';
+import { SERVERS_REPLY, USER_REPLY } from '@/foundation/startup';
 import type { Platform } from '@/platform/types';
 
 type Json = Record<string, unknown>;
@@ -124,13 +125,27 @@ async function clearCatalogue(host: CatalogueHost) {
   await stopIfRunning(host);
 }
 
+type Reply = Promise<ServiceResponse<unknown>>;
+
+/**
+ * Asks for the user and the server list together (both need only the sign-in), or takes the
+ * replies the start-up asked for. The server list is applied only once the user is known.
+ */
 export async function getUser(host: CatalogueHost): Promise<void> {
   try {
     host.updateCatalogueState({ isBusy: true });
-    const reply = await host.client.get<unknown>('/user');
+    const { handoff } = host.platform;
+    const early = handoff.take(USER_REPLY) as Reply | null;
+    const earlyServers = handoff.take(SERVERS_REPLY) as Reply | null;
+    const userReply = early && earlyServers ? early : host.client.get<unknown>('/user');
+    const serversReply =
+      early && earlyServers ? earlyServers : host.client.get<unknown>('/servers');
+    // Awaited by getServes; left unread when the user is not known.
+    serversReply.catch(() => undefined);
+    const reply = await userReply;
     if (reply.success) {
       host.updateCatalogueState({ currentUser: isJsonObject(reply.results) ? reply.results : {} });
-      await getServes(host);
+      await getServes(host, serversReply);
     } else {
       host.updateCatalogueState({ currentUser: null });
       await clearCatalogue(host);
@@ -140,12 +155,13 @@ export async function getUser(host: CatalogueHost): Promise<void> {
   }
 }
 
-export async function getServes(host: CatalogueHost): Promise<void> {
+/** `pending`: the server-list request already under way, when the caller sent it. */
+export async function getServes(host: CatalogueHost, pending?: Reply): Promise<void> {
   const { store } = host.platform;
   try {
     // This copy is written back whole below, across the request.
     const record = await readTunnelRecord(store);
-    const reply = await host.client.get<unknown>('/servers');
+    const reply = await (pending ?? host.client.get<unknown>('/servers'));
     if (!reply.success) {
       await clearCatalogue(host);
       return;

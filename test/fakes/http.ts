@@ -50,6 +50,11 @@ export class FakeHttp implements HttpTransport {
     return this;
   }
 
+  /** The handler a route has now (a 404 when none), for a test that wraps it. */
+  handlerOf(method: string, path: string): Handler {
+    return this.routes.get(`${method} ${path}`) ?? (() => ({ status: 404, body: 'Not Found' }));
+  }
+
   /** Shorthand for a successful service reply. */
   ok(method: string, path: string, results: unknown, extra: Record<string, unknown> = {}): this {
     return this.on(method, path, { body: { success: true, results, code: 200, ...extra } });

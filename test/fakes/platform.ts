@@ -1,3 +1,4 @@
+import { createReplyHandoff } from '@/platform/handoff';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 
 import { createInstance } from 'i18next';
@@ -208,6 +209,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     locales: ['en-US'],
     settings: TEST_SETTINGS,
     i18n: createInstance(),
+    handoff: createReplyHandoff({ now: () => Date.now() }),
   } as unknown as FakePlatform;
 
   platform.clipboard = {

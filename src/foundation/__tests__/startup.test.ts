@@ -19,7 +19,13 @@ import {
 
 import { failureText, SIGNED_OUT_NOTICE_TEXTS } from '../language';
 import { RESET_TUNNEL_RECORD } from '../records';
-import { MAX_CACHED_RESOURCES_CHARS, StartupController, type StartupJobs } from '../startup';
+import {
+  MAX_CACHED_RESOURCES_CHARS,
+  SERVERS_REPLY,
+  StartupController,
+  USER_REPLY,
+  type StartupJobs,
+} from '../startup';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { registrableDomain } = require('../../../config/registrableDomain') as {
@@ -398,12 +404,98 @@ describe('the language data', () => {
     const { platform, controller } = setup();
     platform.http.on('GET', '/languages', { body: { success: false } });
     await controller.init();
-    expect(platform.http.sent('GET', '/language')).toHaveLength(0);
+    // The translations were asked for together with the list; without the list they are not kept.
     expect(platform.store.data.has('@languages')).toBe(false);
+    expect(platform.store.data.has('@resources')).toBe(false);
+    expect(platform.store.data.has('@languages_due_time')).toBe(false);
     expect(controller.getState()).toMatchObject({
       loadingViewVisible: false,
       progressLabel: 'downloading',
     });
+  });
+});
+
+describe('requests sent together', () => {
+  const GATED = [
+    '/user/system/configuration',
+    '/languages',
+    '/language',
+    '/user',
+    '/servers',
+  ] as const;
+
+  /** A signed-in start whose service replies wait until released, one by one. */
+  function gated(malformed?: string) {
+    const s = setup({ '@token': 'tok-1' });
+    s.platform.http.ok('GET', '/user', { id: 1 }).ok('GET', '/servers', []);
+    if (malformed) s.platform.http.on('GET', malformed, { status: 200, body: 'not json' });
+    const release = new Map<string, () => void>();
+    for (const path of GATED) {
+      const reply = s.platform.http.handlerOf('GET', path);
+      s.platform.http.on(
+        'GET',
+        path,
+        (request) =>
+          new Promise<FakeReply>((resolve) =>
+            release.set(path, () => resolve(reply(request) as FakeReply)),
+          ),
+      );
+    }
+    return { ...s, release };
+  }
+
+  it('sends every request of the start at once and applies the replies in order', async () => {
+    const { platform, controller, writes, release } = gated();
+    void controller.init();
+    await flush(50);
+    expect(platform.http.requests.map((r) => r.path).slice(-5)).toEqual(
+      expect.arrayContaining(GATED.map((path) => path)),
+    );
+    // Translations and list answer first: nothing of theirs is written before the configuration.
+    release.get('/language')!();
+    release.get('/languages')!();
+    await flush(50);
+    expect(writes).not.toContain('@languages');
+    expect(writes).not.toContain('@resources');
+    release.get('/user/system/configuration')!();
+    await flush(50);
+    const applied = writes.filter((key) => ['@init', '@languages', '@resources'].includes(key));
+    expect(applied).toEqual(['@init', '@languages', '@resources']);
+    expect(controller.getState().loadingViewVisible).toBe(false);
+    // The user and the list wait for the main screen, which takes them once.
+    release.get('/user')!();
+    release.get('/servers')!();
+    expect(platform.handoff.take(USER_REPLY)).not.toBeNull();
+    expect(platform.handoff.take(SERVERS_REPLY)).not.toBeNull();
+    expect(platform.handoff.take(USER_REPLY)).toBeNull();
+  });
+
+  it.each([
+    ['the configuration', '/user/system/configuration', []],
+    ['the language list', '/languages', ['@init']],
+    ['the translations', '/language', ['@init', '@languages']],
+  ])(
+    'a malformed reply to %s fails the attempt before any later reply is written',
+    async (_name, path, kept) => {
+      const { platform, controller, writes, release } = gated(path);
+      void controller.init();
+      await flush(50);
+      for (const open of release.values()) open();
+      await flush(50);
+      expect(platform.log.texts('error').some((l) => l.startsWith('loading error:'))).toBe(true);
+      const applied = writes.filter((key) => ['@init', '@languages', '@resources'].includes(key));
+      expect(applied).toEqual(kept);
+      expect(platform.store.data.has('@languages_due_time')).toBe(false);
+      // A failed attempt hands nothing over.
+      expect(platform.handoff.take(USER_REPLY)).toBeNull();
+    },
+  );
+
+  it('asks for no user or server list while signed out', async () => {
+    const { platform, controller } = setup();
+    await controller.init();
+    expect(platform.http.sent('GET', '/user')).toHaveLength(0);
+    expect(platform.http.sent('GET', '/servers')).toHaveLength(0);
   });
 });
 

@@ -1,5 +1,7 @@
 import { flush } from '@test/fakes/platform';
 import { BootController, RESET_TRAFFIC_STATS } from '../bootController';
+import { SERVERS_REPLY, USER_REPLY } from '@/foundation/startup';
+
 import { fixture, seconds, SUMMARIES, TEST_URLS, type Fixture } from './fixtures';
 
 beforeEach(() => {
@@ -685,8 +687,43 @@ describe('the catalogue refresh', () => {
       selectedServer: null,
       isBusy: false,
     });
-    expect(platform.http.sent('GET', '/servers')).toHaveLength(0);
+    // The server list was asked for together with the user; its reply is not applied.
     expect(platform.alert.shown).toHaveLength(0);
+  });
+
+  it('asks for the user and the server list together, applying the list only for a known user', async () => {
+    const f = await fixture();
+    const { platform } = f;
+    let answerUser: (reply: { status: number; body: unknown }) => void = () => undefined;
+    platform.http.on('GET', '/user', () => new Promise((resolve) => (answerUser = resolve)));
+    const controller = boot(f);
+    void controller.getUser();
+    await flush(50);
+    expect(platform.http.sent('GET', '/servers')).toHaveLength(1);
+    // The list has answered, but nothing of it shows before the user is known.
+    expect(controller.getState().selectedServer).toBeNull();
+    expect(f.history).toEqual([]);
+    answerUser({ status: 500, body: 'down' });
+    await flush(50);
+    expect(controller.getState()).toMatchObject({ selectedServer: null, isBusy: false });
+    expect(f.history).toEqual([]);
+    expect(platform.alert.shown).toHaveLength(1);
+  });
+
+  it('takes the replies the start-up asked for, once, instead of asking again', async () => {
+    const f = await fixture();
+    const { platform } = f;
+    const client = boot(f).client;
+    platform.handoff.put(USER_REPLY, client.get('/user'));
+    platform.handoff.put(SERVERS_REPLY, client.get('/servers'));
+    await flush(50);
+    const controller = boot(f);
+    await controller.getUser();
+    expect(platform.http.sent('GET', '/user')).toHaveLength(1);
+    expect(platform.http.sent('GET', '/servers')).toHaveLength(1);
+    expect(controller.getState()).toMatchObject({ selectedServer: SUMMARIES[0], isBusy: false });
+    await controller.getUser();
+    expect(platform.http.sent('GET', '/user')).toHaveLength(2);
   });
 
   it('signs out on a refused server query without touching a stopped tunnel', async () => {
