@@ -1,10 +1,12 @@
 // Cost of the encrypted local store: sealing and opening records through the real cipher
-// path (AES-256-GCM, base64 envelope) over an in-memory backing store, next to the cost of
-// plain JSON text handling of the same records.
+// path (AES-256-GCM, base64 envelope) over an in-memory backing store, on Web Crypto and on
+// the pure JavaScript fallback, next to the cost of plain JSON text handling of the same
+// records.
 // Run: npx tsx bench/store.bench.ts
-import { randomBytes } from 'node:crypto';
+import { randomBytes, webcrypto } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 
+import { pureJsAead, subtleAead, type Aead, type SubtleLike } from '../src/platform/aead';
 import { EncryptedStore, MemoryBackingStore, MemoryKeyVault } from '../src/platform/cipher';
 
 function server(i: number) {
@@ -57,38 +59,45 @@ async function measure(minMs: number, minRuns: number, run: () => unknown): Prom
   return { ops: (runs * 1000) / elapsed, meanMs: elapsed / runs };
 }
 
-const fmt = (r: Result) =>
-  `${r.ops.toFixed(0).padStart(8)} ops/s  ${r.meanMs.toFixed(4).padStart(9)} ms/op`;
-
 async function main() {
-  const store = new EncryptedStore({
-    backing: new MemoryBackingStore(),
-    vault: new MemoryKeyVault(),
-    randomBytes: (n) => new Uint8Array(randomBytes(n)),
-  });
+  const engines: [string, Aead][] = [
+    ['Web Crypto', subtleAead(webcrypto.subtle as unknown as SubtleLike)],
+    ['pure JavaScript', pureJsAead],
+  ];
   const cases: [string, unknown, number][] = [
     ['200 KB record', tunnelRecord(200 * 1024), 50],
     ['small record', small, 2000],
   ];
-  console.log(`node ${process.version}, AES-256-GCM via @noble/ciphers, in-memory backing store`);
-  for (const [name, record, minRuns] of cases) {
-    const text = JSON.stringify(record);
-    const key = '@bench';
-    await store.set(key, text);
-    if ((await store.get(key)) !== text) throw new Error('round trip failed');
+  console.log(`node ${process.version}, AES-256-GCM, in-memory backing store`);
+  console.log('each line: encrypted operation, plain JSON floor, ratio');
+  for (const [engine, aead] of engines) {
+    const store = new EncryptedStore({
+      backing: new MemoryBackingStore(),
+      vault: new MemoryKeyVault(),
+      randomBytes: (n) => new Uint8Array(randomBytes(n)),
+      aead,
+    });
+    for (const [name, record, minRuns] of cases) {
+      const text = JSON.stringify(record);
+      const key = '@bench';
+      await store.set(key, text);
+      if ((await store.get(key)) !== text) throw new Error('round trip failed');
 
-    const write = await measure(1000, minRuns, () => store.set(key, JSON.stringify(record)));
-    const read = await measure(1000, minRuns, async () =>
-      JSON.parse((await store.get(key)) as string),
-    );
-    const stringify = await measure(500, minRuns, () => JSON.stringify(record));
-    const parse = await measure(500, minRuns, () => JSON.parse(text));
-
-    console.log(`\n${name}: ${text.length} B of JSON text`);
-    console.log(`  encrypted write (stringify + seal)  ${fmt(write)}`);
-    console.log(`  encrypted read  (open + parse)      ${fmt(read)}`);
-    console.log(`  JSON.stringify alone                ${fmt(stringify)}`);
-    console.log(`  JSON.parse alone                    ${fmt(parse)}`);
+      const write = await measure(1000, minRuns, () => store.set(key, JSON.stringify(record)));
+      const read = await measure(1000, minRuns, async () =>
+        JSON.parse((await store.get(key)) as string),
+      );
+      const stringify = await measure(500, minRuns, () => JSON.stringify(record));
+      const parse = await measure(500, minRuns, () => JSON.parse(text));
+      const ms = (r: Result) => `${r.meanMs.toFixed(3)} ms`;
+      const ratio = (a: Result, b: Result) => (a.meanMs / b.meanMs).toFixed(2);
+      console.log(
+        `store write ${name} (${engine}): ${ms(write)}, ${ms(stringify)}, ${ratio(write, stringify)}`,
+      );
+      console.log(
+        `store read ${name} (${engine}): ${ms(read)}, ${ms(parse)}, ${ratio(read, parse)}`,
+      );
+    }
   }
 }
 

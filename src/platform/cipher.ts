@@ -2,8 +2,10 @@
 // AES-256-GCM under one data key and kept as text in a plain backing store; the data key
 // itself lives in the platform's credential store. Nothing here touches a native module,
 // so the same code runs in Node (tests, benchmarks) with in-memory parts.
-import { gcm } from '@noble/ciphers/aes.js';
 import { bytesToUtf8, hexToBytes, bytesToHex, utf8ToBytes } from '@noble/ciphers/utils.js';
+
+import { platformAead, type Aead, type SubtleLike } from './aead';
+import { fromBase64, toBase64 } from './base64';
 
 import type { KeyValueStore, Logger } from './types';
 
@@ -30,6 +32,8 @@ export interface EncryptedStoreOptions {
   randomBytes(count: number): Uint8Array;
   /** Where dropped values are reported (by key only); the console when not given. */
   log?: Pick<Logger, 'error'>;
+  /** The AES-256-GCM engine; this environment's Web Crypto, or pure JavaScript without it. */
+  aead?: Aead;
 }
 
 /** A stored value that cannot be opened: altered, moved from another key, or sealed under a lost key. */
@@ -48,27 +52,24 @@ export const BACKING_PREFIX = 'orvane.sealed:';
 /** Version mark at the head of every sealed value. */
 const ENVELOPE = 'v1.';
 
-export function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) {
-    binary += String.fromCharCode.apply(null, bytes.subarray(i, i + chunk) as unknown as number[]);
-  }
-  return btoa(binary);
-}
-
-export function fromBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
+export { fromBase64, toBase64 } from './base64';
 
 export class EncryptedStore implements KeyValueStore {
   private dataKey: Promise<Uint8Array> | null = null;
   private readonly discarded = new Set<string>();
 
-  constructor(private readonly options: EncryptedStoreOptions) {}
+  private readonly aead: Aead;
+
+  constructor(private readonly options: EncryptedStoreOptions) {
+    this.aead =
+      options.aead ??
+      platformAead((globalThis as unknown as { crypto?: { subtle?: SubtleLike } }).crypto?.subtle);
+  }
+
+  /** Which AES-GCM engine seals the values. */
+  get engine(): string {
+    return this.aead.name;
+  }
 
   /**
    * A value that does not open (altered, cut short, moved from another key, sealed under a
@@ -80,7 +81,7 @@ export class EncryptedStore implements KeyValueStore {
     const sealed = await this.options.backing.getItem(name);
     if (sealed === null) return null;
     try {
-      return open(dataKey, key, sealed);
+      return await open(this.aead, dataKey, key, sealed);
     } catch (error) {
       if (!(error instanceof StoreDecryptError)) throw error;
       this.note(key, 'it cannot be decrypted');
@@ -112,7 +113,7 @@ export class EncryptedStore implements KeyValueStore {
     const dataKey = await this.key();
     const nonce = this.options.randomBytes(NONCE_BYTES);
     if (nonce.length !== NONCE_BYTES) throw new Error('The random source gave a short nonce');
-    const sealed = gcm(dataKey, nonce, utf8ToBytes(key)).encrypt(utf8ToBytes(value));
+    const sealed = await this.aead.seal(dataKey, nonce, utf8ToBytes(key), utf8ToBytes(value));
     const payload = new Uint8Array(NONCE_BYTES + sealed.length);
     payload.set(nonce, 0);
     payload.set(sealed, NONCE_BYTES);
@@ -178,7 +179,7 @@ export class EncryptedStore implements KeyValueStore {
 /** How often the data key's read is tried before the key counts as lost. */
 const VAULT_READS = 2;
 
-function open(dataKey: Uint8Array, key: string, sealed: string): string {
+async function open(aead: Aead, dataKey: Uint8Array, key: string, sealed: string) {
   if (!sealed.startsWith(ENVELOPE)) throw new StoreDecryptError(key);
   let payload: Uint8Array;
   try {
@@ -188,7 +189,10 @@ function open(dataKey: Uint8Array, key: string, sealed: string): string {
   }
   if (payload.length < NONCE_BYTES + TAG_BYTES) throw new StoreDecryptError(key);
   try {
-    const plain = gcm(dataKey, payload.subarray(0, NONCE_BYTES), utf8ToBytes(key)).decrypt(
+    const plain = await aead.open(
+      dataKey,
+      payload.subarray(0, NONCE_BYTES),
+      utf8ToBytes(key),
       payload.subarray(NONCE_BYTES),
     );
     return bytesToUtf8(plain);

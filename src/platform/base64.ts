@@ -1,0 +1,60 @@
+// Base64 for the sealed store's envelope, on the engine's own encoder where it has one
+// (`Uint8Array.toBase64` in new engines, `Buffer` in Node and on the phone with the JSI
+// crypto library), else through atob/btoa. Every path gives standard base64 with padding.
+type Base64Bytes = Uint8Array & { toBase64?: () => string };
+type Base64Ctor = typeof Uint8Array & { fromBase64?: (text: string) => Uint8Array };
+
+export interface BufferLike {
+  from(
+    data: ArrayBufferLike | string,
+    offsetOrEncoding?: number | string,
+    length?: number,
+  ): Uint8Array & { toString(encoding: string): string };
+}
+
+let NativeBuffer: BufferLike | undefined = (globalThis as { Buffer?: BufferLike }).Buffer;
+const ctor = Uint8Array as Base64Ctor;
+
+/** Hands in a native-backed Buffer (the JSI crypto library's) for the envelope's base64. */
+export function setNativeBuffer(buffer: BufferLike): void {
+  NativeBuffer = buffer;
+}
+
+export function toBase64(bytes: Uint8Array): string {
+  const own = (bytes as Base64Bytes).toBase64;
+  if (typeof own === 'function') return own.call(bytes);
+  if (NativeBuffer) {
+    return NativeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('base64');
+  }
+  return toBase64Js(bytes);
+}
+
+/** Fails on text that is not base64. */
+export function fromBase64(text: string): Uint8Array {
+  if (typeof ctor.fromBase64 === 'function') return ctor.fromBase64(text);
+  if (NativeBuffer) {
+    // Buffer skips characters outside the alphabet instead of failing: check first.
+    if (!BASE64.test(text)) throw new Error('Not base64');
+    const decoded = NativeBuffer.from(text, 'base64');
+    return new Uint8Array(decoded.buffer, decoded.byteOffset, decoded.length);
+  }
+  return fromBase64Js(text);
+}
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+export function toBase64Js(bytes: Uint8Array): string {
+  let binary = '';
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    binary += String.fromCharCode.apply(null, bytes.subarray(i, i + chunk) as unknown as number[]);
+  }
+  return btoa(binary);
+}
+
+export function fromBase64Js(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
