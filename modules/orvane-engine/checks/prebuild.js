@@ -17,6 +17,8 @@ try {
     'package.json',
     'tsconfig.json',
     'babel.config.js',
+    // app.config.ts loads its build-time helpers from here.
+    'config',
     'assets',
     'modules',
   ]) {
