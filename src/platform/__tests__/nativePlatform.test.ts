@@ -1,10 +1,14 @@
 import { RULE_SET_FILES, syncGeoIp, uploadLog } from '@/services/geoIp';
 import { ruleSetDirectory as tunnelRuleSetDirectory } from '@/tunnel/tunnelConfig';
 
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { FakeNativePlatform } from '@test/fakes/nativePlatform';
 import { createFakePlatform } from '@test/fakes/platform';
 import { createDevice } from '../device';
 import { createFiles } from '../files';
+import type { NativeOrvanePlatformModule } from '../nativePlatform';
 
 describe('installer package name', () => {
   it.each([
@@ -89,5 +93,38 @@ describe('files in the external files directory', () => {
     const files = createFiles(native);
     expect(files.externalDir).not.toBe(native.externalDir);
     expect(files.externalDir.startsWith('/')).toBe(true);
+  });
+});
+
+describe('native module contract', () => {
+  // Every member of the contract, and how the app calls it; a new member fails to compile here.
+  const CONTRACT: Record<keyof NativeOrvanePlatformModule, 'sync' | 'async'> = {
+    getExternalFilesDir: 'sync', // read while the platform record is built
+    getInstallerPackageName: 'async',
+    fileExists: 'async',
+    makeDirectory: 'async',
+    fileMd5: 'async',
+    copyFile: 'async',
+    moveFile: 'async',
+    deleteFile: 'async',
+    readTextFile: 'async',
+  };
+
+  it('is what the Kotlin module registers, name for name', () => {
+    const source = readFileSync(
+      join(
+        __dirname,
+        '../../../modules/orvane-engine/android/src/main/java/app/orvane/engine/NativeOrvanePlatformModule.kt',
+      ),
+      'utf8',
+    );
+    expect(/Name\("(\w+)"\)/.exec(source)?.[1]).toBe('NativeOrvanePlatform');
+    const registered = Object.fromEntries(
+      [...source.matchAll(/(Async)?Function\("(\w+)"\)/g)].map((m) => [
+        m[2],
+        m[1] ? 'async' : 'sync',
+      ]),
+    );
+    expect(registered).toEqual(CONTRACT);
   });
 });
