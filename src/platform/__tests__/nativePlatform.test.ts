@@ -1,8 +1,8 @@
-import { RULE_SET_FILES, syncGeoIp, uploadLog } from '@/services/geoIp';
-import { ruleSetDirectory as tunnelRuleSetDirectory } from '@/tunnel/tunnelConfig';
-
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+
+import { RULE_SET_FILES, syncGeoIp, uploadLog } from '@/services/geoIp';
+import { ruleSetDirectory as tunnelRuleSetDirectory } from '@/tunnel/tunnelConfig';
 
 import { FakeNativePlatform } from '@test/fakes/nativePlatform';
 import { createFakePlatform } from '@test/fakes/platform';
