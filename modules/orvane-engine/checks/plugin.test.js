@@ -1,5 +1,6 @@
 // The config plugin's manifest step on a sample manifest, the way prebuild hands it over.
 const assert = require('node:assert/strict');
+const { Buffer } = require('node:buffer');
 const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
@@ -115,4 +116,25 @@ test('the release network config allows clear text to 127.0.0.1 only; debug buil
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
+});
+
+// The same record text is opened by the engine's JVM tests, so the service's tool and the
+// engine agree on the format.
+const SEALED_FIXTURE =
+  'v1.AAcOFRwjKjE4P0ZNmGAHfFbjO5n1zXIKKM75VEziH0ZlEVpXRp6LY2d-6zIRKRrSH34wZ7dhd8ga-i7CFuLcyV-PTsd45Id5talShD37CiYXiCYtJX3qDy4MOGb2V5wKlLZJ';
+
+test('the sealing tool writes the record format the engine opens', () => {
+  const { sealDomainRecord } = require('../tools/seal-domain-record.js');
+  const record = sealDomainRecord({
+    name: '_Domains.orvane.example.',
+    domains: ['orvane-a.example', 'orvane-b.example'],
+    key: 'K3yForTheDomainList0123456789abc',
+    issued: 1760000000,
+    nonce: Buffer.from([...Array(12).keys()].map((i) => i * 7)),
+  });
+  assert.equal(record, SEALED_FIXTURE);
+  assert.throws(
+    () => sealDomainRecord({ name: 'x', domains: ['a'], key: 'short' }),
+    /32 letters and digits/,
+  );
 });

@@ -320,7 +320,7 @@ class OrvaneVpnService : VpnService(), TunnelService {
     val text = rates?.let { "↑ ${TrafficLines.format(it.up)}   ↓ ${TrafficLines.format(it.down)}" }
       ?: if (up) "Protected" else "Setting up the tunnel"
     builder
-      .setSmallIcon(applicationInfo.icon)
+      .setSmallIcon(smallIcon())
       .setContentTitle(title)
       .setContentText(text)
       .setOngoing(true)
@@ -337,6 +337,13 @@ class OrvaneVpnService : VpnService(), TunnelService {
     @Suppress("DEPRECATION")
     builder.addAction(0, "Disconnect", disconnect)
     return builder.build()
+  }
+
+  // The module's own one-colour icon; looked up by name, as a library module's resources are
+  // merged into the app under the app's package.
+  private fun smallIcon(): Int {
+    val own = resources.getIdentifier("orvane_tunnel_notification", "drawable", packageName)
+    return if (own != 0) own else applicationInfo.icon
   }
 
   private fun ensureChannel() {

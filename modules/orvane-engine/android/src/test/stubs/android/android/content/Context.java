@@ -20,4 +20,5 @@ public abstract class Context {
   public abstract ComponentName startService(Intent service);
   public abstract ComponentName startForegroundService(Intent service);
   public abstract int checkSelfPermission(String permission);
+  public abstract android.content.res.Resources getResources();
 }

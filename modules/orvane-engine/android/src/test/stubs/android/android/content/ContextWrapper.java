@@ -18,4 +18,5 @@ public class ContextWrapper extends Context {
   public ComponentName startService(Intent service) { throw new RuntimeException("Stub!"); }
   public ComponentName startForegroundService(Intent service) { throw new RuntimeException("Stub!"); }
   public int checkSelfPermission(String permission) { throw new RuntimeException("Stub!"); }
+  public android.content.res.Resources getResources() { throw new RuntimeException("Stub!"); }
 }

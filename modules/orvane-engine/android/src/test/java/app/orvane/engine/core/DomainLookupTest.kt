@@ -88,6 +88,16 @@ class DomainLookupTest {
   }
 
   @Test
+  fun aRecordSealedByTheServiceToolOpens() {
+    // Written by tools/seal-domain-record.js; its own test checks the same text.
+    val fromTool = "v1.AAcOFRwjKjE4P0ZNmGAHfFbjO5n1zXIKKM75VEziH0ZlEVpXRp6LY2d-6zIRKRrSH34wZ7dhd8ga-i7CFuLcyV-PTsd45Id5talShD37CiYXiCYtJX3qDy4MOGb2V5wKlLZJ"
+    assertEquals(
+      DomainList(1_760_000_000, listOf("orvane-a.example", "orvane-b.example")),
+      DomainRecords.open(fromTool, NAME, KEY),
+    )
+  }
+
+  @Test
   fun dnsAnswersAreReadWithCompressedNamesAndSplitTexts() {
     val long = "x".repeat(600)
     assertEquals(listOf("first", long), DnsMessage.txtAnswers(answer(NAME, "first", long)))
