@@ -1,7 +1,6 @@
 package io.nekohasekai.libbox;
 
 public interface TunOptions {
-  public boolean getAutoRoute();
   public StringBox getDNSServerAddress() throws Exception;
   public StringIterator getExcludePackage();
   public String getHTTPProxyServer();
@@ -13,6 +12,5 @@ public interface TunOptions {
   public RoutePrefixIterator getInet6Address();
   public RoutePrefixIterator getInet6RouteRange();
   public int getMTU();
-  public boolean getStrictRoute();
   public boolean isHTTPProxyEnabled();
 }

@@ -100,8 +100,6 @@ private class Texts(vararg items: String) : StringIterator {
 
 /** Tun options as the library hands them over for the dev service's tun inbound. */
 private class LibraryTun(private val dns: String?, private val proxy: Boolean = false) : LibraryTunOptions {
-  override fun getAutoRoute() = true
-
   override fun getDNSServerAddress(): StringBox = dns?.let { StringBox(it) } ?: throw Exception("no DNS address in a /32")
 
   override fun getExcludePackage(): StringIterator = Texts("app.orvane.android")
@@ -123,8 +121,6 @@ private class LibraryTun(private val dns: String?, private val proxy: Boolean = 
   override fun getInet6RouteRange(): RoutePrefixIterator = Prefixes("::" to 0)
 
   override fun getMTU() = 9000
-
-  override fun getStrictRoute() = true
 
   override fun isHTTPProxyEnabled() = proxy
 }
