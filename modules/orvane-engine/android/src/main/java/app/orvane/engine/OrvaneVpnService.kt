@@ -28,6 +28,8 @@ import app.orvane.engine.core.DefaultNetworkFollower
 import app.orvane.engine.core.InterfaceFacts
 import app.orvane.engine.core.InterfaceKind
 import app.orvane.engine.core.NetInterface
+import app.orvane.engine.core.NetworkCandidate
+import app.orvane.engine.core.NetworkChoice
 import app.orvane.engine.core.Rates
 import app.orvane.engine.core.TrafficFollower
 import app.orvane.engine.core.TrafficLines
@@ -151,8 +153,32 @@ class OrvaneVpnService : VpnService(), TunnelService {
   override fun protect(fd: Int): Boolean = super.protect(fd)
 
   override fun startDefaultInterfaceMonitor(listener: DefaultInterfaceListener) {
+    // The library loads its interfaces only once it hears a network, so it hears the best
+    // one at once; the system's callback follows every change after that.
+    if (follower.network == null) seedDefaultNetwork()
     follower.addListener(listener)
     main.post { followDefaultNetwork() }
+  }
+
+  private fun seedDefaultNetwork() {
+    try {
+      val cm = connectivity
+      val networks = cm.allNetworks.toList()
+      val candidates = networks.mapNotNull { network ->
+        val caps = cm.getNetworkCapabilities(network) ?: return@mapNotNull null
+        NetworkCandidate(
+          key = network.toString(),
+          vpn = caps.hasTransport(NetworkCapabilities.TRANSPORT_VPN),
+          internet = caps.hasCapability(NetworkCapabilities.NET_CAPABILITY_INTERNET),
+          validated = caps.hasCapability(NetworkCapabilities.NET_CAPABILITY_VALIDATED),
+          metered = !caps.hasCapability(NetworkCapabilities.NET_CAPABILITY_NOT_METERED),
+        )
+      }
+      val best = NetworkChoice.best(candidates) ?: return
+      networks.firstOrNull { it.toString() == best.key }?.let { seen(it) }
+    } catch (error: Exception) {
+      // The callback will tell.
+    }
   }
 
   override fun closeDefaultInterfaceMonitor(listener: DefaultInterfaceListener) {

@@ -4,6 +4,7 @@ public final class NetworkCapabilities {
   public static final int NET_CAPABILITY_INTERNET = 12;
   public static final int NET_CAPABILITY_NOT_METERED = 11;
   public static final int NET_CAPABILITY_NOT_VPN = 15;
+  public static final int NET_CAPABILITY_VALIDATED = 16;
   public static final int TRANSPORT_CELLULAR = 0;
   public static final int TRANSPORT_ETHERNET = 3;
   public static final int TRANSPORT_VPN = 4;

@@ -70,6 +70,22 @@ class DefaultNetworkFollower {
   }
 }
 
+/** A network the phone has, as far as choosing the tunnel's carrier goes. */
+data class NetworkCandidate(val key: String, val vpn: Boolean, val internet: Boolean, val validated: Boolean, val metered: Boolean)
+
+object NetworkChoice {
+  /**
+   * The network the tunnel should start on before the system's callback has told: a
+   * non-VPN network with internet, one the system has validated first, an unmetered one
+   * (Wi-Fi, Ethernet) before a metered one, and otherwise the system's own order.
+   */
+  fun best(candidates: List<NetworkCandidate>): NetworkCandidate? =
+    candidates
+      .filter { !it.vpn && it.internet }
+      .sortedWith(compareBy({ !it.validated }, { it.metered }))
+      .firstOrNull()
+}
+
 /** Pieces of the interface table the library reads; its parser is strict about them. */
 object InterfaceFacts {
   const val IFF_UP = 0x1

@@ -120,6 +120,21 @@ class NetworkPiecesTest {
   }
 
   @Test
+  fun theTunnelStartsOnAValidatedUnmeteredNetworkAndNeverOnAVpn() {
+    fun net(key: String, vpn: Boolean = false, internet: Boolean = true, validated: Boolean = true, metered: Boolean = false) =
+      NetworkCandidate(key, vpn, internet, validated, metered)
+    val cases = listOf(
+      listOf(net("vpn", vpn = true), net("mobile", metered = true), net("wifi")) to "wifi",
+      listOf(net("wifi", validated = false), net("mobile", metered = true)) to "mobile",
+      listOf(net("captive", internet = false), net("mobile", metered = true, validated = false)) to "mobile",
+      listOf(net("mobile", metered = true), net("ethernet")) to "ethernet",
+      listOf(net("vpn", vpn = true)) to null,
+      emptyList<NetworkCandidate>() to null,
+    )
+    for ((candidates, expected) in cases) assertEquals(expected, NetworkChoice.best(candidates)?.key)
+  }
+
+  @Test
   fun interfaceAddressesNeverCarryAScopeAndAlwaysAPrefix() {
     val cases = listOf(
       Triple("192.168.1.20", 24, "192.168.1.20/24"),
