@@ -3,6 +3,7 @@
 // for the access code to turn it on.
 import { errorMessage, isDebugOn } from '@/foundation/debugNotice';
 import { KEYS } from '@/foundation/records';
+import { ObservableState } from '@/platform/observable';
 import type { AppStateStatus, Platform, TimerHandle } from '@/platform/types';
 
 /** Taps of one quick series that switch debug mode. */
@@ -40,16 +41,16 @@ export function constantTimeEqual(a: string, b: string): boolean {
   return diff === 0;
 }
 
-export class DebugSwitch {
-  private state: DebugSwitchState = {
-    debugTapCount: 0,
-    debugTapTimer: null,
-    debugDialogVisible: false,
-    debugCodeInput: '',
-    debugCodeError: '',
-    debugConfirmDisabled: false,
-  };
-  private readonly listeners = new Set<() => void>();
+const INITIAL_DEBUG_SWITCH_STATE: DebugSwitchState = {
+  debugTapCount: 0,
+  debugTapTimer: null,
+  debugDialogVisible: false,
+  debugCodeInput: '',
+  debugCodeError: '',
+  debugConfirmDisabled: false,
+};
+
+export class DebugSwitch extends ObservableState<DebugSwitchState> {
   private previousAppState: AppStateStatus;
   private unsubscribeAppState: (() => void) | null = null;
 
@@ -57,27 +58,14 @@ export class DebugSwitch {
     private readonly platform: DebugSwitchPlatform,
     private readonly retry: () => void | Promise<unknown>,
   ) {
+    super(INITIAL_DEBUG_SWITCH_STATE);
     this.previousAppState = platform.appState.current();
-  }
-
-  getState = (): DebugSwitchState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  private set(patch: Partial<DebugSwitchState>) {
-    this.state = { ...this.state, ...patch };
-    for (const listener of [...this.listeners]) listener();
   }
 
   private cancelTimer() {
     if (this.state.debugTapTimer !== null) {
       this.platform.timers.clearTimeout(this.state.debugTapTimer);
-      this.set({ debugTapTimer: null });
+      this.update({ debugTapTimer: null });
     }
   }
 
@@ -86,22 +74,26 @@ export class DebugSwitch {
     try {
       this.cancelTimer();
       const count = this.state.debugTapCount + 1;
-      this.set({ debugTapCount: count });
+      this.update({ debugTapCount: count });
       if (count === DEBUG_TAPS) {
         try {
           if (await isDebugOn(this.platform)) {
             await this.platform.store.remove(KEYS.debug);
             this.platform.alert.show(DEBUG_TEXTS.debugOff);
           } else {
-            this.set({ debugCodeError: '', debugConfirmDisabled: false, debugDialogVisible: true });
+            this.update({
+              debugCodeError: '',
+              debugConfirmDisabled: false,
+              debugDialogVisible: true,
+            });
           }
         } finally {
-          this.set({ debugTapCount: 0 });
+          this.update({ debugTapCount: 0 });
         }
         return;
       }
       const timer = this.platform.timers.setTimeout(() => {
-        this.set({ debugTapTimer: null, debugTapCount: 0 });
+        this.update({ debugTapTimer: null, debugTapCount: 0 });
         const failed = (error: unknown) =>
           this.platform.log.error('debug switch retry failed', errorMessage(error));
         try {
@@ -110,7 +102,7 @@ export class DebugSwitch {
           failed(error);
         }
       }, DEBUG_TAP_WINDOW_MS);
-      this.set({ debugTapTimer: timer });
+      this.update({ debugTapTimer: timer });
     } catch (error) {
       this.platform.log.error('debug switch failed', errorMessage(error));
     }
@@ -119,21 +111,21 @@ export class DebugSwitch {
   /** The confirm button of the access-code dialog. */
   handleDebug = async (): Promise<void> => {
     if (this.state.debugConfirmDisabled) return;
-    this.set({ debugCodeError: '', debugConfirmDisabled: true });
+    this.update({ debugCodeError: '', debugConfirmDisabled: true });
     try {
       const expected = this.platform.settings.debugCodeDigest.toLowerCase();
       const digest = (
         await this.platform.crypto.sha256Hex(this.state.debugCodeInput)
       ).toLowerCase();
       if (expected !== '' && constantTimeEqual(digest, expected)) {
-        this.set({ debugConfirmDisabled: false, debugDialogVisible: false });
+        this.update({ debugConfirmDisabled: false, debugDialogVisible: false });
         await this.platform.store.set(KEYS.debug, '1');
         this.platform.alert.show(DEBUG_TEXTS.debugOn);
       } else {
-        this.set({ debugCodeError: DEBUG_TEXTS.wrongCode, debugConfirmDisabled: false });
+        this.update({ debugCodeError: DEBUG_TEXTS.wrongCode, debugConfirmDisabled: false });
       }
     } catch (error) {
-      this.set({ debugConfirmDisabled: false });
+      this.update({ debugConfirmDisabled: false });
       this.platform.log.error('debug switch failed', errorMessage(error));
     }
   };
@@ -159,18 +151,19 @@ export class DebugSwitch {
   };
 
   setCodeInput = (text: string): void => {
-    this.set({ debugCodeInput: text });
+    this.update({ debugCodeInput: text });
   };
 
   /** Closes the dialog; the typed text stays for the next time it opens. */
   closeDialog = (): void => {
-    this.set({ debugDialogVisible: false });
+    this.update({ debugDialogVisible: false });
   };
 
   /** When the root goes away: no retry may follow, and app-state changes are no longer followed. */
-  dispose = (): void => {
+  override dispose(): void {
     this.cancelTimer();
     this.unsubscribeAppState?.();
     this.unsubscribeAppState = null;
-  };
+    super.dispose();
+  }
 }

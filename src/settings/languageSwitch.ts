@@ -4,7 +4,7 @@ import { KEYS, readRecord, type LanguageEntry } from '@/foundation/records';
 import { is, jsonList, languageEntry } from '@/foundation/schemas';
 import type { Platform } from '@/platform/types';
 
-import { StateHolder } from './stateHolder';
+import { ObservableState } from '@/platform/observable';
 
 export const DEFAULT_LANGUAGE_LABEL = 'English';
 
@@ -23,7 +23,7 @@ export function currentLabel(languages: readonly LanguageEntry[], current: strin
   return entry && entry.label ? entry.label : DEFAULT_LANGUAGE_LABEL;
 }
 
-export class LanguageSwitchController extends StateHolder<LanguageSwitchState> {
+export class LanguageSwitchController extends ObservableState<LanguageSwitchState> {
   constructor(private readonly platform: Pick<Platform, 'store' | 'i18n' | 'log'>) {
     super({ menuVisible: false, languages: [] });
   }

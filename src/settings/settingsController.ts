@@ -7,7 +7,7 @@ import { storedConfiguration } from '@/foundation/schemas';
 import { ServiceClient } from '@/foundation/serviceClient';
 import type { Platform } from '@/platform/types';
 
-import { StateHolder } from './stateHolder';
+import { ObservableState } from '@/platform/observable';
 import { hasNewVersion, versionEntry } from './versionRule';
 
 export const INSTALLER_NOTICE_TITLE = '安卓安装来源';
@@ -36,7 +36,7 @@ export function geoDbLine(digest: string): string | null {
   return digest ? `GEODB-${digest.slice(-6)}` : null;
 }
 
-export class SettingsController extends StateHolder<SettingsState> {
+export class SettingsController extends ObservableState<SettingsState> {
   private readonly client: ServiceClient;
 
   constructor(

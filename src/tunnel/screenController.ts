@@ -10,6 +10,7 @@ import {
 } from '@/foundation/records';
 import { storedConfiguration } from '@/foundation/schemas';
 import { ServiceClient } from '@/foundation/serviceClient';
+import { ObservableState } from '@/platform/observable';
 import type { AppStateStatus, Platform } from '@/platform/types';
 
 import { ENGINE_POLL_MS } from './connectionFlows';
@@ -28,9 +29,7 @@ export function isSettled(status: string): boolean {
 /** What a change of app state means for a screen. */
 export type AppStateTransition = 'resume' | 'leave' | 'none';
 
-export abstract class ScreenController<S extends ScreenStateBase> {
-  protected state: S;
-  private readonly listeners = new Set<() => void>();
+export abstract class ScreenController<S extends ScreenStateBase> extends ObservableState<S> {
   private detachAppState: (() => void) | null = null;
   /** Counts the times the screen's timers were stopped (focus lost, foreground left, closed). */
   private screenEpoch = 0;
@@ -42,21 +41,9 @@ export abstract class ScreenController<S extends ScreenStateBase> {
     readonly platform: Platform,
     initial: S,
   ) {
-    this.state = initial;
+    super(initial);
     this.client = new ServiceClient(platform);
     this.statusPoll = new TimerSlot(platform.timers);
-  }
-
-  /** The current state; a new object after every change. */
-  getState(): S {
-    return this.state;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
   }
 
   /** Handle of the pending resynchronisation poll step, or null. */
@@ -65,10 +52,10 @@ export abstract class ScreenController<S extends ScreenStateBase> {
   }
 
   /** Stops the screen's own timers and forgets its subscribers; running flows finish unseen. */
-  dispose(): void {
+  override dispose(): void {
     this.stopListeningToAppState();
     this.stopScreenTimers();
-    this.listeners.clear();
+    super.dispose();
   }
 
   /** Cancels the timers that a loss of focus or of the foreground cancels. */
@@ -147,15 +134,8 @@ export abstract class ScreenController<S extends ScreenStateBase> {
     }
   }
 
-  protected update(patch: Partial<S>): void {
-    this.state = { ...this.state, ...patch };
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        this.platform.log.error('screen listener failed', errorMessage(error));
-      }
-    }
+  protected override listenerFailed(error: unknown): void {
+    this.platform.log.error('screen listener failed', errorMessage(error));
   }
 
   protected t(key: string): string {

@@ -12,7 +12,7 @@ import {
 import { is, jsonObject as userObject, storedEndpoints } from '@/foundation/schemas';
 import { ServiceClient } from '@/foundation/serviceClient';
 import type { Platform } from '@/platform/types';
-import { StateHolder } from '@/settings/stateHolder';
+import { ObservableState } from '@/platform/observable';
 import { runStopSequence } from '@/tunnel/connectionFlows';
 
 import { isTooOld } from './capability';
@@ -73,7 +73,7 @@ export const INITIAL_ACCOUNT_STATE: Readonly<AccountState> = Object.freeze({
 /** A language code as the app writes them ("en", "zh_cn"). */
 const LANGUAGE_CODE = /^[A-Za-z0-9]+([_-][A-Za-z0-9]+)*$/;
 
-export class AccountController extends StateHolder<AccountState> {
+export class AccountController extends ObservableState<AccountState> {
   private readonly client: ServiceClient;
   private page: WebPageViewHandle | null = null;
   private webUrl: string;

@@ -4,7 +4,7 @@ import { errorMessage } from '@/foundation/debugNotice';
 import { KEYS, readRecord, type Endpoints } from '@/foundation/records';
 import { storedEndpoints } from '@/foundation/schemas';
 import type { Platform } from '@/platform/types';
-import { StateHolder } from '@/settings/stateHolder';
+import { ObservableState } from '@/platform/observable';
 
 import { isTooOld } from './capability';
 import { helpLocaleFor } from './helpLocales';
@@ -45,7 +45,7 @@ export function helpAddress(urls: Partial<Endpoints> | null, lang: string | null
   return `${help}/${helpLocaleFor(lang)}`;
 }
 
-export class HelpController extends StateHolder<HelpState> {
+export class HelpController extends ObservableState<HelpState> {
   readonly pageSetup: PageSetup = HELP_PAGE_SETUP;
 
   constructor(private readonly platform: Platform) {
