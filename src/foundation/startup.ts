@@ -2,6 +2,7 @@
 // service endpoint, reset the stored tunnel state, cache the configuration, the language
 // list and the translations, and set up translations. Failed attempts are retried inside
 // a window; after it the failure view asks the user to tap to try again.
+import { ObservableState } from '@/platform/observable';
 import type { Endpoints, Platform, TimerHandle } from '@/platform/types';
 
 import { CONFIGURATION_PATH, isPlainObject, isServiceResponse } from './configuration';
@@ -162,13 +163,10 @@ interface Attempt {
   windowOpen: boolean;
 }
 
-export class StartupController {
-  private state: StartupState = INITIAL_STARTUP_STATE;
-  private readonly listeners = new Set<() => void>();
+export class StartupController extends ObservableState<StartupState> {
   private readonly client: ServiceClient;
   private retryTimer: TimerHandle | null = null;
   private started = false;
-  private disposed = false;
   private removeAppState: (() => void) | null = null;
 
   private readonly jobs: StartupJobs;
@@ -181,18 +179,10 @@ export class StartupController {
     private readonly platform: Platform,
     jobs: StartupJobs | ((controller: StartupController) => StartupJobs),
   ) {
+    super(INITIAL_STARTUP_STATE);
     this.client = new ServiceClient(platform);
     this.jobs = typeof jobs === 'function' ? jobs(this) : jobs;
   }
-
-  getState = (): StartupState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
 
   setLoadingViewVisible = (on: boolean): void => this.patch({ loadingViewVisible: on });
 
@@ -202,7 +192,7 @@ export class StartupController {
 
   /** The app start: app-state handling, attribution, rule-set sync, then the first attempt. */
   appStart(steps: AppStartSteps): void {
-    if (this.started || this.disposed) return;
+    if (this.started || this.isDisposed) return;
     this.started = true;
     this.startJob('app state registration', () => {
       const remove = steps.registerAppState();
@@ -214,13 +204,12 @@ export class StartupController {
   }
 
   /** Ends the controller: no further retries, and the app-state handling is removed. */
-  dispose(): void {
-    this.disposed = true;
+  override dispose(): void {
+    super.dispose();
     this.clearRetry();
     const remove = this.removeAppState;
     this.removeAppState = null;
     if (remove) this.startJob('app state removal', remove);
-    this.listeners.clear();
   }
 
   /**
@@ -475,7 +464,7 @@ export class StartupController {
   }
 
   private scheduleRetry(): void {
-    if (this.disposed) return;
+    if (this.isDisposed) return;
     // One pending retry at most, also when two attempts overlap.
     this.clearRetry();
     this.retryTimer = this.platform.timers.setTimeout(() => {
@@ -515,7 +504,6 @@ export class StartupController {
     const next = { ...this.state, ...changes };
     const keys = Object.keys(changes) as (keyof StartupState)[];
     if (keys.every((key) => next[key] === this.state[key])) return;
-    this.state = next;
-    for (const listener of [...this.listeners]) listener();
+    this.setState(next);
   }
 }
