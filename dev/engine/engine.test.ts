@@ -316,6 +316,42 @@ describe('the engine over HTTP and its controller', () => {
     assert.notDeepEqual(lines[0], lines[1]);
   });
 
+  test('a slow start answers its call when the tunnel is up; a stop before that calls it off', async () => {
+    const faults = (body: unknown) =>
+      fetch(`${service.url}/__dev/faults`, { method: 'POST', body: JSON.stringify(body) });
+    await faults({ engineStart: 'slow:12000' });
+    let answered = false;
+    const call = engineCall('start', configText(port)).then((reply) => {
+      answered = true;
+      return reply;
+    });
+    await scheduler.waitForTimers();
+    assert.deepEqual((await engineCall('status')).body, { status: 'Starting' });
+    await scheduler.advance(11999);
+    await settle();
+    assert.equal(answered, false);
+    assert.deepEqual((await engineCall('status')).body, { status: 'Starting' });
+    await scheduler.advance(1);
+    await service.context.engine.idle();
+    assert.deepEqual((await call).body, { result: '' });
+    assert.deepEqual((await engineCall('status')).body, { status: 'Started' });
+
+    // Called off: the app gave up on the call and stopped the engine while it was starting.
+    await fetch(`${service.url}/__dev/reset`, { method: 'POST' });
+    await faults({ engineStart: 'slow:12000' });
+    const late = engineCall('start', configText(port));
+    await scheduler.waitForTimers();
+    await scheduler.advance(10000);
+    await engineCall('stop', '');
+    await scheduler.advance(400);
+    await service.context.engine.idle();
+    assert.deepEqual((await engineCall('status')).body, { status: 'Stopped' });
+    await scheduler.advance(2000);
+    await service.context.engine.idle();
+    await late;
+    assert.deepEqual((await engineCall('status')).body, { status: 'Stopped' });
+  });
+
   test('controller switches: garbage lines and a silent hang', async () => {
     await started('k');
     const auth = { Authorization: 'Bearer k' };

@@ -5,6 +5,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DevContext } from '../service/context';
 import { readBody, sendJson } from '../service/http';
 
+import { startDelayMs } from './simulator';
+
 /** Development default of the domain-list access key; real builds supply their own. */
 export const DEV_DOMAIN_KEY = 'DEVdomainKEY0000000000000000dev0';
 
@@ -29,7 +31,11 @@ export async function handleEngine(
       return;
     case 'POST /__engine/start': {
       const text = await readBody(req);
-      sendJson(res, 200, { result: ctx.engine.start(text) }, NO_STORE);
+      const result = ctx.engine.start(text);
+      // A slow engine holds the call until its tunnel is up, as a blocking native start does.
+      const delay = startDelayMs(ctx.faults);
+      if (result === '' && delay !== null) await ctx.sleep(delay);
+      if (!res.destroyed) sendJson(res, 200, { result }, NO_STORE);
       return;
     }
     case 'POST /__engine/stop':

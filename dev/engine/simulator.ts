@@ -26,6 +26,12 @@ export interface EngineOptions {
   now?: () => number;
 }
 
+/** How long the start call takes to answer under the "slow:MS" switch; null otherwise. */
+export function startDelayMs(switches: Pick<EngineSwitches, 'engineStart'>): number | null {
+  const slow = /^slow:(\d+)$/.exec(switches.engineStart);
+  return slow ? Number(slow[1]) : null;
+}
+
 export class EngineSimulator {
   status = 'Stopped';
   /** The last configuration accepted by `start`, parsed. */
@@ -62,10 +68,12 @@ export class EngineSimulator {
     this.record('start', `controller 127.0.0.1:${check.controller.port}`);
     if (switches.engineStart === 'never-settles') return '';
     const endsStopped = switches.engineStart === 'stopped';
+    // A slow start comes up when its call answers; a stop before that calls it off.
+    const settleMs = startDelayMs(switches) ?? START_SETTLE_MS;
     this.pending = this.options.scheduler.setTimeout(() => {
       this.pending = null;
       this.enqueue(() => this.settleStart(generation, check, endsStopped));
-    }, START_SETTLE_MS);
+    }, settleMs);
     return '';
   }
 

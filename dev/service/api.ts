@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { DevContext } from './context';
-import { slowMs, statusCode } from './faults';
+import { padResults, sizeBytes, slowMs, statusCode } from './faults';
 import { HttpError, parseJsonBody, readBody, sendJson } from './http';
 import { buildTunnelConfig, findLocation } from './catalogue';
 
@@ -33,8 +33,16 @@ function fail(code: number, errors: string): Envelope {
   return { success: false, results: null, code, errors };
 }
 
+/** Replies whose path has a "size:BYTES" switch, with that size. */
+const paddedReplies = new WeakMap<ServerResponse, number>();
+
 function reply(res: ServerResponse, envelope: Envelope, headers: Record<string, string> = {}) {
-  sendJson(res, 200, envelope, headers);
+  const replySize = paddedReplies.get(res) ?? null;
+  const padded =
+    replySize !== null && envelope.success
+      ? { ...envelope, results: padResults(envelope.results, replySize) }
+      : envelope;
+  sendJson(res, 200, padded, headers);
 }
 
 export function systemConfiguration(origin: string, appVersion: string) {
@@ -123,6 +131,8 @@ export async function handleApi(
   }
 
   const pathSwitch = faults.paths[path];
+  const padTo = sizeBytes(pathSwitch);
+  if (padTo !== null) paddedReplies.set(res, padTo);
   const pathSlow = slowMs(pathSwitch);
   if (pathSlow !== null) await ctx.sleep(pathSlow);
   const pathStatus = statusCode(pathSwitch);

@@ -4,11 +4,17 @@
 export interface Faults {
   /** "ok", "down", "slow:MS" or "status:CODE" for every request below the API prefix. */
   api: string;
-  /** API path (below the prefix, e.g. "/servers") to "status:CODE", "slow:MS", "success:false" or "code:N". */
+  /**
+   * API path (below the prefix, e.g. "/servers") to "status:CODE", "slow:MS",
+   * "success:false", "code:N" or "size:BYTES" (the reply padded to about that size).
+   */
   paths: Record<string, string>;
   /** Text of the "cache-control" header on "/languages"; "none" sends no header. */
   cacheControl: string;
-  /** "ok", "refuse", "stopped" or "never-settles". */
+  /**
+   * "ok", "refuse", "stopped", "never-settles" or "slow:MS" (the start call answers after
+   * MS and the tunnel is up then, unless a stop came first).
+   */
   engineStart: string;
   /** "ok" or "slow:MS". */
   engineStop: string;
@@ -44,7 +50,7 @@ const SLOW = /^slow:(\d{1,7})$/;
 const RULES: Record<Exclude<keyof Faults, 'paths'>, (value: string) => boolean> = {
   api: (v) => v === 'ok' || v === 'down' || SLOW.test(v) || STATUS.test(v),
   cacheControl: (v) => !/[\r\n\0]/.test(v),
-  engineStart: (v) => ['ok', 'refuse', 'stopped', 'never-settles'].includes(v),
+  engineStart: (v) => ['ok', 'refuse', 'stopped', 'never-settles'].includes(v) || SLOW.test(v),
   engineStop: (v) => v === 'ok' || SLOW.test(v),
   testUrls: (v) => v === 'ok' || v === 'hang' || STATUS.test(v),
   controller: (v) => ['ok', 'hang', 'garbage'].includes(v),
@@ -52,8 +58,14 @@ const RULES: Record<Exclude<keyof Faults, 'paths'>, (value: string) => boolean> 
   appVersion: (v) => ['older', 'same', 'newer'].includes(v),
 };
 
+const SIZE = /^size:(\d{1,9})$/;
+
 const PATH_VALUE = (v: string) =>
-  STATUS.test(v) || SLOW.test(v) || v === 'success:false' || /^code:\d{1,6}$/.test(v);
+  STATUS.test(v) ||
+  SLOW.test(v) ||
+  SIZE.test(v) ||
+  v === 'success:false' ||
+  /^code:\d{1,6}$/.test(v);
 
 export class FaultError extends Error {}
 
@@ -105,6 +117,30 @@ export function mergeFaults(current: Faults, patch: unknown): Faults {
 export function slowMs(value: string | undefined): number | null {
   const match = value ? SLOW.exec(value) : null;
   return match ? Number(match[1]) : null;
+}
+
+/** Bytes of a "size:BYTES" switch, or null. */
+export function sizeBytes(value: string | undefined): number | null {
+  const match = value ? SIZE.exec(value) : null;
+  return match ? Number(match[1]) : null;
+}
+
+/**
+ * Pads a reply's `results` so that its JSON text grows to about `bytes`: a text member
+ * "padding" goes into `results`, or, when every member of `results` is an object (the
+ * translations of "/language"), into its first member, so the reply keeps its shape.
+ */
+export function padResults(results: unknown, bytes: number): unknown {
+  const current = JSON.stringify(results ?? null).length;
+  const filler = 'x'.repeat(Math.max(0, bytes - current - 200));
+  if (!results || typeof results !== 'object' || Array.isArray(results)) return results;
+  const members = Object.entries(results as Record<string, unknown>);
+  const nested =
+    members.length > 0 &&
+    members.every(([, value]) => !!value && typeof value === 'object' && !Array.isArray(value));
+  if (!nested) return { ...results, padding: filler };
+  const [first, texts] = members[0];
+  return { ...results, [first]: { ...(texts as object), padding: filler } };
 }
 
 /** HTTP status of a "status:CODE" switch, or null. */

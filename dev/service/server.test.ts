@@ -291,11 +291,41 @@ describe('fault switches', () => {
     hung.close();
   });
 
+  test('a size switch pads the reply and keeps its shape', async () => {
+    await post('/__dev/faults', {
+      paths: { '/language': 'size:300000', '/servers': 'size:50000' },
+    });
+    const texts = await api('/language');
+    const text = await texts.text();
+    assert.ok(text.length > 290000 && text.length < 310000, String(text.length));
+    const { results } = JSON.parse(text) as { results: Record<string, Record<string, string>> };
+    assert.ok(Object.values(results).every((v) => typeof v === 'object' && !Array.isArray(v)));
+    assert.equal(results.en.connect, 'Connect');
+    assert.equal(typeof results.en.padding, 'string');
+    // Signed out, "/servers" answers success false: a refusal is not padded.
+    const refused = await apiJson('/servers');
+    assert.equal(refused.body.success, false);
+    assert.ok(JSON.stringify(refused.body).length < 1000);
+  });
+
+  test('the store damage page runs on the app origin and checks its query', async () => {
+    const page = await fetch(`${service.url}/__dev/damage-store?key=@token&how=flip`);
+    assert.equal(page.status, 200);
+    const html = await page.text();
+    assert.match(html, /"orvane\.sealed:@token"/);
+    for (const query of ['key=token', 'key=@token&how=burn', 'key=@a%22%3C&how=flip', '']) {
+      const bad = await fetch(`${service.url}/__dev/damage-store?${query}`);
+      assert.equal(bad.status, 400, query);
+    }
+  });
+
   test('unknown switches and bad values are refused; DELETE restores the defaults', async () => {
     for (const patch of [
       { apii: 'down' },
       { api: 'sometimes' },
       { paths: { '/servers': 'status:abc' } },
+      { paths: { '/language': 'size:big' } },
+      { engineStart: 'slow:soon' },
       [1],
     ]) {
       const res = await post('/__dev/faults', patch);

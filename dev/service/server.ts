@@ -31,6 +31,7 @@ import {
   termsPage,
 } from './pages';
 import { serveWebBuild } from './static';
+import { damageRequest, storeDamagePage } from './storeDamage';
 
 export interface DevServiceOptions {
   /** 0 picks a free port. */
@@ -317,6 +318,23 @@ async function handleDev(ctx: DevContext, req: IncomingMessage, res: ServerRespo
       const token =
         body && typeof body.token === 'string' && body.token !== '' ? body.token : undefined;
       sendJson(res, 200, { revoked: ctx.accounts.revoke(token) }, noStore);
+      return;
+    }
+    case 'GET /__dev/damage-store': {
+      const request = damageRequest(url);
+      if (!request) {
+        sendJson(
+          res,
+          400,
+          {
+            error:
+              'Give key (a store key such as @token, or data-key) and how (flip, truncate, garbage, empty)',
+          },
+          noStore,
+        );
+        return;
+      }
+      sendHtml(res, 200, storeDamagePage(request));
       return;
     }
     case 'POST /__dev/token': {
