@@ -74,15 +74,25 @@ export function createEngine(options: WebEngineOptions = {}): TunnelEngine {
     }
   }
 
+  const stop = () => call('the stop', '/__engine/stop', 'result', { method: 'POST' });
+
   return {
     getStatus: () => call('the status query', '/__engine/status', 'status'),
-    startOrReload: (config) =>
-      call('the start', '/__engine/start', 'result', {
-        method: 'POST',
-        headers: { 'Content-Type': 'text/plain' },
-        body: config,
-      }),
-    stop: () => call('the stop', '/__engine/stop', 'result', { method: 'POST' }),
+    startOrReload: async (config) => {
+      try {
+        return await call('the start', '/__engine/start', 'result', {
+          method: 'POST',
+          headers: { 'Content-Type': 'text/plain' },
+          body: config,
+        });
+      } catch (error) {
+        // A start that gave no answer may still be coming up: call it off, so no tunnel
+        // runs behind the failure that the caller is about to show.
+        await stop().catch(() => undefined);
+        throw error;
+      }
+    },
+    stop,
     getDomains: (key) =>
       // The key goes in the body: addresses end up in browser logs and reporter breadcrumbs.
       call(

@@ -27,6 +27,7 @@ import {
   privacyConsentGate,
   raceTestUrls,
   runStopSequence,
+  settleEngineAfterFailure,
 } from './connectionFlows';
 import {
   RESET_TRAFFIC_STATS,
@@ -303,6 +304,7 @@ export class BootController
     let cause: FailureCause = { kind: 'unreachable' };
     // The engine's own text when it refuses the start; the readings below decide the outcome.
     let startError = '';
+    let handedOver = false;
     try {
       const reply = await requestTunnelConfiguration(
         this.client,
@@ -319,8 +321,11 @@ export class BootController
       await showConfigurationNotice(platform, text);
       cause = { kind: 'engine' };
       // The main screen only connects while disconnected: no stop first.
+      handedOver = true;
       startError = await platform.engine.startOrReload(text);
     } catch (error) {
+      // A start call that failed or timed out may still bring its tunnel up: call it off.
+      if (handedOver) await settleEngineAfterFailure(platform, true);
       await this.failConnect(
         copy,
         error,
@@ -331,6 +336,7 @@ export class BootController
 
     try {
       if ((await awaitEngineStart(platform, CONNECT_STOPPED_LIMIT)) === 'Stopped') {
+        await settleEngineAfterFailure(platform, true);
         await this.connectFailure(copy, startError ? engineCause(startError) : { kind: 'stopped' });
         return;
       }

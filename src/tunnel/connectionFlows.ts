@@ -150,11 +150,47 @@ export async function awaitEngineStart(
     }
     if (reading >= START_SETTLE_READINGS) {
       // An engine that never comes up must not keep the tunnel in "Starting" for ever: the
-      // start is called off and the connect fails like one the engine refused.
+      // connect fails like one the engine refused, and its caller calls the start off.
       platform.log.error('engine did not settle after the start:', status);
-      await platform.engine.stop().catch(() => undefined);
       return 'Stopped';
     }
+  }
+}
+
+/** Readings a failed flow waits for the engine to settle before it shows the failure anyway. */
+export const FAILURE_SETTLE_READINGS = 15;
+
+/**
+ * Ends a failed connect, switch or mode change with the engine in a settled state, so the
+ * record and the screens can show what it runs. With `callOff` (the new configuration may
+ * have reached the engine: a start that timed out, was refused or never came up) the engine
+ * is stopped and followed until it reports "Stopped"; a start that answers late cannot
+ * bring a tunnel up behind the failure dialog. Without it the engine keeps what it ran
+ * and is only followed until it settles. Gives the engine's last word: "Started" only when
+ * a tunnel still runs.
+ */
+export async function settleEngineAfterFailure(
+  platform: Pick<Platform, 'engine' | 'timers' | 'log'>,
+  callOff: boolean,
+): Promise<'Started' | 'Stopped'> {
+  const { engine, timers, log } = platform;
+  const read = () => engine.getStatus().catch(() => null);
+  let status = await read();
+  if (callOff && status !== 'Stopped') {
+    const refused = await engine.stop().catch((error: unknown) => String(error));
+    if (refused) log.error('engine stop after a failed start:', refused);
+    status = await read();
+  }
+  for (let reading = 1; ; reading++) {
+    // An engine that cannot be asked is left to the next resynchronisation.
+    if (status === null) return 'Stopped';
+    if (status === 'Stopped' || (!callOff && status === 'Started')) return status;
+    if (reading >= FAILURE_SETTLE_READINGS) {
+      log.error('engine did not settle after a failed start:', status);
+      return status === 'Started' ? 'Started' : 'Stopped';
+    }
+    await sleep(timers, ENGINE_POLL_MS);
+    status = await read();
   }
 }
 

@@ -20,6 +20,7 @@ import {
   restartErrorText,
   restartWithConfiguration,
   runStopSequence,
+  settleEngineAfterFailure,
 } from './connectionFlows';
 import { checkCause, engineCause, type FailureCause } from './failureCause';
 import { isSettled, ScreenController } from './screenController';
@@ -166,6 +167,7 @@ export class RoutingModeController extends ScreenController<RoutingModeState> {
     let statusBefore: string;
     // What a failure raised in the steps below means to the user.
     let cause: FailureCause = { kind: 'unreachable' };
+    const previousMode = copy.routing_mode;
     try {
       const reply = await requestTunnelConfiguration(this.client, copy.selected_server, mode);
       cause = { kind: 'refused' };
@@ -177,20 +179,23 @@ export class RoutingModeController extends ScreenController<RoutingModeState> {
       statusBefore = restart.statusBefore;
       if (!restart.result.success) {
         await debugNotice(platform, RESTART_ERROR_TITLE, restartErrorText(restart.result.error));
-        await this.restartFailed(copy, mode, engineCause(restart.result.error));
+        await this.restartFailed(copy, mode, previousMode, engineCause(restart.result.error));
         return;
       }
     } catch (error) {
-      // The previous mode stays shown.
+      // The previous mode stays shown. Nothing reached the engine: a tunnel that ran before
+      // still runs in that mode, and the record says so.
       platform.log.error('routing mode change failed', errorMessage(error));
-      copy.status = 'Stopped';
+      const running = (await settleEngineAfterFailure(platform, false)) === 'Started';
+      copy.status = running ? 'Started' : 'Stopped';
+      if (running) copy.routing_mode = previousMode;
       await writeTunnelRecord(platform.store, copy);
       this.update({ isBusy: false, failureDialogVisible: true, failureCause: cause });
       return;
     }
 
     if ((await awaitEngineStart(platform, MODE_STOPPED_LIMIT)) === 'Stopped') {
-      await this.restartFailed(copy, mode, { kind: 'stopped' });
+      await this.restartFailed(copy, mode, previousMode, { kind: 'stopped' });
       return;
     }
     // The new configuration may name another controller address or secret: store them, as
@@ -200,8 +205,20 @@ export class RoutingModeController extends ScreenController<RoutingModeState> {
     await this.checkConnectivity(copy, statusBefore);
   }
 
-  private async restartFailed(copy: TunnelRecord, mode: RoutingMode, cause: FailureCause) {
-    copy.status = 'Stopped';
+  /** The new configuration reached the engine and did not come up: it is called off. */
+  private async restartFailed(
+    copy: TunnelRecord,
+    mode: RoutingMode,
+    previousMode: RoutingMode,
+    cause: FailureCause,
+  ) {
+    const running = (await settleEngineAfterFailure(this.platform, true)) === 'Started';
+    copy.status = running ? 'Started' : 'Stopped';
+    // An engine that would not stop still runs the tunnel of the previous mode.
+    if (running) {
+      copy.routing_mode = previousMode;
+      mode = previousMode;
+    }
     await writeTunnelRecord(this.platform.store, copy);
     this.update({
       currentMode: mode,

@@ -26,6 +26,7 @@ import {
   restartErrorText,
   restartWithConfiguration,
   runStopSequence,
+  settleEngineAfterFailure,
 } from './connectionFlows';
 import { checkCause, engineCause, failureOf, type FailureCause } from './failureCause';
 import { startStatusWatch, type StatusWatchHost } from './monitor';
@@ -417,7 +418,11 @@ export class ServersController extends ScreenController<ServersState> implements
       }
     } catch (error) {
       platform.log.error('servers connect failed', errorMessage(error));
-      copy.status = 'Stopped';
+      // Nothing reached the engine: a tunnel that ran before still runs on the previous
+      // location, and the record and the list say so.
+      const running = (await settleEngineAfterFailure(platform, false)) === 'Started';
+      copy.status = running ? 'Started' : 'Stopped';
+      if (running && current) copy.selected_server = current.id;
       await writeTunnelRecord(platform.store, copy);
       this.update({
         selectedServer: fallback,
@@ -427,6 +432,7 @@ export class ServersController extends ScreenController<ServersState> implements
         failureDialogVisible: true,
         failureCause: cause,
       });
+      if (running) this.connection();
       return;
     }
 
@@ -439,15 +445,19 @@ export class ServersController extends ScreenController<ServersState> implements
     await this.checkConnectivity(statusBefore);
   }
 
+  /** The new configuration reached the engine and did not come up: it is called off. */
   private async connectFailed(copy: TunnelRecord, cause: FailureCause) {
-    copy.status = 'Stopped';
+    const running = (await settleEngineAfterFailure(this.platform, true)) === 'Started';
+    copy.status = running ? 'Started' : 'Stopped';
     await writeTunnelRecord(this.platform.store, copy);
     this.update({
       isConnecting: false,
       isBusy: false,
+      isConnected: running,
       failureDialogVisible: true,
       failureCause: cause,
     });
+    if (running) this.connection();
   }
 
   private async disconnect(copy: TunnelRecord, failure: FailureCause | null) {

@@ -103,6 +103,25 @@ describe('web engine (engine simulator)', () => {
     expect(error?.message).not.toContain(KEY);
   });
 
+  it('calls off a start that does not answer in time before it reports the failure', async () => {
+    jest.useFakeTimers();
+    const calls: string[] = [];
+    const engine = createWebEngine({
+      fetch: (url) => {
+        calls.push(url);
+        if (url === '/__engine/stop') return Promise.resolve(reply(200, { result: '' }));
+        return new Promise<Response>(() => undefined);
+      },
+    });
+    const outcome = engine.startOrReload('{}').then(
+      () => 'answered',
+      (e: Error) => e.message,
+    );
+    await jest.advanceTimersByTimeAsync(ENGINE_TIMEOUT_MS);
+    expect(await outcome).toBe('The engine did not answer the start within 10 s');
+    expect(calls).toEqual(['/__engine/start', '/__engine/stop']);
+  });
+
   it('fails a call that the simulator never answers after the time-out, and aborts it', async () => {
     jest.useFakeTimers();
     let signal: AbortSignal | undefined;

@@ -128,6 +128,7 @@ describe('connect', () => {
     const f = await fixture();
     const { platform } = f;
     platform.engine.statuses = ['Stopped', 'Starting', 'Stopped', 'Starting', 'Stopped'];
+    // The engine comes up just after the connect gave up: it is called off before the dialog.
     platform.engine.status = 'Started';
     const controller = boot(f);
     await startConnect(controller);
@@ -143,8 +144,10 @@ describe('connect', () => {
       failureDialogVisible: true,
       failureCause: { kind: 'stopped' },
     });
+    expect(platform.engine.status).toBe('Stopped');
+    expect(platform.engine.count('stop')).toBe(1);
     await seconds(5);
-    expect(platform.engine.count('getStatus')).toBe(5);
+    expect(platform.engine.count('getStatus')).toBe(7);
     expect(platform.http.sent('HEAD', TEST_URLS[0])).toHaveLength(0);
   });
 
@@ -286,6 +289,33 @@ describe('connect', () => {
     });
   });
 
+  it('calls off a start that timed out and shows the failure only once the engine stopped', async () => {
+    const f = await fixture();
+    const { engine } = f.platform;
+    // The start call gives up while the engine is still bringing the tunnel up.
+    engine.startOrReload = async () => {
+      engine.status = 'Starting';
+      throw new Error('The engine did not answer the start within 10 s');
+    };
+    engine.statusAfterStop = 'Stopping';
+    const controller = boot(f);
+    await startConnect(controller);
+    expect(engine.count('stop')).toBe(1);
+    expect(controller.getState()).toMatchObject({
+      isConnecting: true,
+      failureDialogVisible: false,
+    });
+    expect(f.record().status).toBe('Starting');
+    engine.status = 'Stopped';
+    await seconds(1);
+    expect(f.record().status).toBe('Stopped');
+    expect(controller.getState()).toMatchObject({
+      isConnecting: false,
+      isBusy: false,
+      failureDialogVisible: true,
+    });
+  });
+
   it('keeps polling an engine that does not settle, and calls the start off after a minute', async () => {
     const f = await fixture();
     f.platform.engine.status = 'Starting';
@@ -299,16 +329,25 @@ describe('connect', () => {
     expect(f.platform.engine.count('stop')).toBe(0);
 
     await seconds(30);
-    expect(f.platform.engine.count('getStatus')).toBe(60);
+    expect(f.platform.engine.count('getStatus')).toBe(62);
     expect(f.platform.engine.count('stop')).toBe(1);
+    // The call-off is followed for a while before the failure shows anyway.
+    expect(controller.getState()).toMatchObject({
+      isConnecting: true,
+      failureDialogVisible: false,
+    });
+    await seconds(14);
     expect(f.record().status).toBe('Stopped');
     expect(controller.getState()).toMatchObject({
       isBusy: false,
       isConnecting: false,
       failureDialogVisible: true,
     });
+    expect(f.platform.log.texts('error')).toContain(
+      'engine did not settle after a failed start: Starting',
+    );
     await seconds(5);
-    expect(f.platform.engine.count('getStatus')).toBe(60);
+    expect(f.platform.engine.count('getStatus')).toBe(76);
   });
 
   it('connects without a controller in the configuration and shows the uptime without rates', async () => {

@@ -153,33 +153,33 @@ describe('handleChangeMode', () => {
   });
 
   it.each([
-    ['refused', { body: { success: false } }, ['Starting', 'Stopped'], 'rule', 'refused'],
-    ['failing', 'network-error' as const, ['Starting', 'Stopped'], 'rule', 'unreachable'],
-    // Accepted, so the mode was stored before the configuration turned out unusable.
+    ['refused', { body: { success: false } }, ['Starting', 'Started'], 'refused'],
+    ['failing', 'network-error' as const, ['Starting', 'Started'], 'unreachable'],
+    // Accepted, so the mode was stored before the configuration turned out unusable; the
+    // tunnel still runs in the previous one, and the record says so again.
     [
       'without route rules',
       { body: { success: true, results: {} } },
-      ['Starting', 'Starting', 'Stopped'],
-      'global',
+      ['Starting', 'Starting', 'Started'],
       'refused',
     ],
   ])(
-    'keeps showing the previous mode when the request is %s',
-    async (_case, reply, history, stored, cause) => {
+    'keeps showing the previous mode, still running, when the request is %s',
+    async (_case, reply, history, cause) => {
       const f = await fixture({ record: { status: 'Started' } });
       running(f);
       f.platform.http.on('POST', '/server/config', reply);
       const controller = await opened(f);
       await controller.handleChangeMode('global');
       expect(f.history).toEqual(history);
-      expect(f.record()).toMatchObject({ status: 'Stopped', routing_mode: stored });
+      expect(f.record()).toMatchObject({ status: 'Started', routing_mode: 'rule' });
       expect(controller.getState()).toMatchObject({
         currentMode: 'rule',
         isBusy: false,
         failureDialogVisible: true,
         failureCause: { kind: cause },
       });
-      // Nothing was sent to the engine: the old tunnel still runs while the record says "Stopped".
+      // Nothing was sent to the engine.
       expect(engineOps(f)).toEqual([]);
     },
   );
@@ -187,17 +187,36 @@ describe('handleChangeMode', () => {
   it('reports a refused restart and shows the chosen mode', async () => {
     const f = await fixture({ record: { status: 'Started' }, debug: '1' });
     running(f);
-    f.platform.engine.stopResult = 'stuck';
+    f.platform.engine.startResult = 'no interface';
     const controller = await opened(f);
-    await controller.handleChangeMode('global');
+    void controller.handleChangeMode('global');
+    await seconds(1);
     expect(f.platform.alert.shown.find((a) => a.title === 'VPN 启动失败')?.message).toBe(
-      'Failed to stop VPN: stuck',
+      'Failed to start VPN: no interface',
     );
     expect(f.record()).toMatchObject({ status: 'Stopped', routing_mode: 'global' });
+    expect(f.platform.engine.status).toBe('Stopped');
     expect(controller.getState()).toMatchObject({
       currentMode: 'global',
       failureDialogVisible: true,
-      failureCause: { kind: 'engine', detail: 'Failed to stop VPN: stuck' },
+      failureCause: { kind: 'engine', detail: 'Failed to start VPN: no interface' },
+      isBusy: false,
+    });
+  });
+
+  it('shows the tunnel that still runs when the engine refuses to stop for the restart', async () => {
+    const f = await fixture({ record: { status: 'Started' } });
+    running(f);
+    f.platform.engine.stopResult = 'stuck';
+    const controller = await opened(f);
+    void controller.handleChangeMode('global');
+    await seconds(13);
+    expect(controller.getState().failureDialogVisible).toBe(false);
+    await seconds(1);
+    expect(f.record()).toMatchObject({ status: 'Started', routing_mode: 'rule' });
+    expect(controller.getState()).toMatchObject({
+      currentMode: 'rule',
+      failureDialogVisible: true,
       isBusy: false,
     });
   });

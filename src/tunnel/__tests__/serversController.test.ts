@@ -275,14 +275,15 @@ describe('server presses', () => {
     });
   });
 
-  it('puts the previous location back when the switch is refused', async () => {
+  it('puts the previous location back when the switch is refused, and the record says it still runs', async () => {
     const f = await fixture({ record: { status: 'Started' } });
     f.platform.engine.status = 'Started';
     f.platform.http.on('POST', '/server/config', { body: { success: false } });
     const controller = await opened(f);
     await controller.handleServerPressBefore(FRANKFURT);
     await seconds(2);
-    expect(f.record()).toMatchObject({ status: 'Stopped', selected_server: 1 });
+    // The old tunnel was never touched: the record, the list and the engine agree on it.
+    expect(f.record()).toMatchObject({ status: 'Started', selected_server: 1 });
     expect(controller.getState()).toMatchObject({
       selectedServer: ZURICH,
       expandedCountry: 'CH',
@@ -290,10 +291,14 @@ describe('server presses', () => {
       isBusy: false,
       failureDialogVisible: true,
       failureCause: { kind: 'refused' },
-      // A failed connect leaves isConnected as it was.
       isConnected: true,
     });
     expect(f.platform.engine.count('stop')).toBe(0);
+    // The list watches the running tunnel again and sees it go down.
+    f.platform.engine.status = 'Stopped';
+    await seconds(1);
+    expect(f.record().status).toBe('Stopped');
+    expect(controller.getState().isConnected).toBe(false);
   });
 
   it('keeps a first pressed location when there was no valid selection and the request fails', async () => {

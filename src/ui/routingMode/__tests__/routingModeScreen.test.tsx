@@ -137,7 +137,7 @@ describe('RoutingMode', () => {
     await act(() => advance(1000));
     expect(screen.getByTestId('failure-dialog')).toBeOnTheScreen();
     expect(selected()).toEqual([screen.getByTestId('mode-rule')]);
-    expect(stored(platform)).toMatchObject({ routing_mode: 'rule', status: 'Stopped' });
+    expect(stored(platform)).toMatchObject({ routing_mode: 'rule', status: 'Started' });
 
     // The engine is down by now; "retry" applies the mode anyway.
     platform.engine.status = 'Stopped';
