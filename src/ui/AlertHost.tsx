@@ -1,7 +1,7 @@
 // Renders in-app alerts where the system has no alert dialog (the web build). On the phone
 // alerts go to the system dialog and the queue stays empty, so this renders nothing.
 import { useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { alertQueue, type AlertQueue } from '@/platform/alertQueue';
 import type { AlertButton } from '@/platform/types';
@@ -24,8 +24,11 @@ export function AlertHost({ queue = alertQueue }: { queue?: AlertQueue }) {
     >
       <View style={styles.backdrop}>
         <View style={styles.card} accessibilityRole="alert" testID="alert-dialog">
-          <Text style={styles.title}>{alert.title}</Text>
-          {alert.message ? <Text style={styles.message}>{alert.message}</Text> : null}
+          {/* A text taller than the screen scrolls; the buttons below it stay in reach. */}
+          <ScrollView style={styles.body} testID="alert-body">
+            <Text style={styles.title}>{alert.title}</Text>
+            {alert.message ? <Text style={styles.message}>{alert.message}</Text> : null}
+          </ScrollView>
           <View style={[styles.buttons, stacked && styles.buttonsStacked]}>
             {alert.buttons.map((button, index) => (
               <Pressable
@@ -70,6 +73,7 @@ const styles = StyleSheet.create(
     card: {
       width: '100%',
       maxWidth: 400,
+      maxHeight: '100%',
       backgroundColor: colors.surface,
       borderRadius: radii.lg,
       paddingHorizontal: spacing.xl,
@@ -81,6 +85,7 @@ const styles = StyleSheet.create(
       shadowOffset: { width: 0, height: 8 },
       elevation: 8,
     },
+    body: { flexGrow: 0, flexShrink: 1 },
     title: {
       fontSize: type.title,
       fontWeight: weights.semibold,

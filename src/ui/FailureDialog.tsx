@@ -1,4 +1,4 @@
-import { Image, Modal, StyleSheet, Text, View } from 'react-native';
+import { Image, Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import { failureCauseText, retryLeads, type FailureCause } from '@/tunnel/failureCause';
@@ -48,16 +48,19 @@ export function FailureDialog({
     >
       <View style={styles.backdrop}>
         <View testID="failure-dialog" style={styles.panel}>
-          <Image source={dinosaur} style={styles.image} resizeMode="contain" />
-          <Text style={styles.tips}>{t('connection_fail_tips1')}</Text>
-          <Text style={[styles.tipsSecondary, !causeText && styles.lastText]}>
-            {t('connection_fail_tips2')}
-          </Text>
-          {causeText ? (
-            <Text testID="failure-dialog-cause" style={[styles.cause, styles.lastText]}>
-              {t(causeText.key, causeText.values)}
+          {/* On a short screen the picture and texts scroll; the buttons stay in reach. */}
+          <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
+            <Image source={dinosaur} style={styles.image} resizeMode="contain" />
+            <Text style={styles.tips}>{t('connection_fail_tips1')}</Text>
+            <Text style={[styles.tipsSecondary, !causeText && styles.lastText]}>
+              {t('connection_fail_tips2')}
             </Text>
-          ) : null}
+            {causeText ? (
+              <Text testID="failure-dialog-cause" style={[styles.cause, styles.lastText]}>
+                {t(causeText.key, causeText.values)}
+              </Text>
+            ) : null}
+          </ScrollView>
           <View style={styles.buttons}>
             <Button
               testID="failure-dialog-retry"
@@ -93,6 +96,7 @@ const styles = withLTR(
     panel: {
       width: '100%',
       maxWidth: 360,
+      maxHeight: '100%',
       alignItems: 'center',
       backgroundColor: colors.surface,
       borderRadius: radii.lg + 4,
@@ -101,6 +105,8 @@ const styles = withLTR(
       paddingBottom: spacing.lg,
       ...softShadow,
     },
+    body: { flexGrow: 0, flexShrink: 1, alignSelf: 'stretch' },
+    bodyContent: { alignItems: 'center' },
     image: { width: 176, height: 121, marginBottom: spacing.lg },
     tips: {
       textAlign: 'center',

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { createAlert } from '@/platform/alert.web';
 import { alertQueue } from '@/platform/alertQueue';
@@ -85,5 +85,20 @@ describe('AlertHost with the web alert queue', () => {
     );
     await press('alert-button-0');
     expect(screen.getByText('done')).toBeTruthy();
+  });
+
+  it('keeps the buttons out of the scrolling text, in a card no taller than the screen', async () => {
+    const alert = createAlert();
+    await render(<AlertHost />);
+    const long = Array.from({ length: 400 }, (_, i) => `line ${i}`).join('\n');
+    await act(() => alert.show('配置', long, [{ text: 'Copy' }]));
+
+    const body = screen.getByTestId('alert-body');
+    expect(body.type).toBe('RCTScrollView');
+    expect(within(body).getByText(long)).toBeTruthy();
+    expect(within(body).queryByTestId('alert-button-0')).toBeNull();
+    expect(screen.getByTestId('alert-dialog')).toHaveStyle({ maxHeight: '100%' });
+    await press('alert-button-0');
+    expect(screen.queryByTestId('alert-dialog')).toBeNull();
   });
 });

@@ -105,11 +105,18 @@ const styles = withLTR(
       fontWeight: weights.semibold,
       color: colors.accent,
     },
-    backdrop: { flex: 1, backgroundColor: colors.backdrop, alignItems: 'flex-end' },
+    backdrop: {
+      flex: 1,
+      backgroundColor: colors.backdrop,
+      alignItems: 'flex-end',
+      paddingBottom: spacing.lg,
+    },
     menu: {
       marginRight: spacing.lg,
       width: 220,
       maxHeight: 420,
+      // A short screen shrinks the list, which scrolls, instead of cutting it off.
+      flexShrink: 1,
       backgroundColor: colors.surface,
       borderRadius: radii.md,
       paddingVertical: spacing.xs,
