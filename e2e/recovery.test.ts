@@ -143,6 +143,20 @@ describe('recovery in the browser', () => {
     await page.close();
   });
 
+  it('keeps no sign-in token in the page storage once the account screen is left', async () => {
+    const page = await j.context.newPage();
+    await page.goto(j.url);
+    await page.getByTestId('connect-button').waitFor({ timeout: 20000 });
+    const token = () => page.evaluate(() => localStorage.getItem('@token'));
+    await page.getByText(j.t('account'), { exact: true }).first().click();
+    await page.getByTestId('account-page').waitFor({ timeout: 20000 });
+    assert.ok(await token(), 'the account page finds the token');
+    await page.getByTestId('back-to-app').click();
+    await page.getByTestId('connect-button').waitFor();
+    assert.equal(await token(), null);
+    await page.close();
+  });
+
   it('keeps the button of a notice taller than the screen in reach', async () => {
     // Still signed in from the journey before: debug mode then only adds its notices.
     const page = await j.context.newPage();

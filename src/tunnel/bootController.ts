@@ -16,6 +16,7 @@ import {
   getServes,
   getUser,
   initSingBoxConfig,
+  showSignedOut,
   type CatalogueHost,
   type CatalogueState,
 } from './catalogue';
@@ -28,6 +29,7 @@ import {
   raceTestUrls,
   runStopSequence,
   settleEngineAfterFailure,
+  watchSignIn,
 } from './connectionFlows';
 import {
   RESET_TRAFFIC_STATS,
@@ -305,14 +307,19 @@ export class BootController
     // The engine's own text when it refuses the start; the readings below decide the outcome.
     let startError = '';
     let handedOver = false;
+    const signIn = await watchSignIn(platform);
     try {
+      if (!(await this.ensureSystemConfiguration())) {
+        throw new Error('The system configuration could not be fetched');
+      }
       const reply = await requestTunnelConfiguration(
         this.client,
         copy.selected_server,
         copy.routing_mode,
       );
       if (!reply.success) {
-        await this.connectFailure(copy, { kind: 'refused' });
+        if (await signIn.endedMeanwhile()) await this.signedOutFailure(copy);
+        else await this.connectFailure(copy, { kind: 'refused' });
         return;
       }
       cause = { kind: 'refused' };
@@ -326,6 +333,10 @@ export class BootController
     } catch (error) {
       // A start call that failed or timed out may still bring its tunnel up: call it off.
       if (handedOver) await settleEngineAfterFailure(platform, true);
+      else if (await signIn.endedMeanwhile()) {
+        await this.signedOutFailure(copy);
+        return;
+      }
       await this.failConnect(
         copy,
         error,
@@ -365,6 +376,14 @@ export class BootController
         ? { failureDialogVisible: true, failureCause: cause }
         : {}),
     });
+  }
+
+  /** The service ended the sign-in during the connect: the signed-out view, no retry. */
+  private async signedOutFailure(copy: TunnelRecord) {
+    copy.status = 'Stopped';
+    await writeTunnelRecord(this.platform.store, copy);
+    this.update({ isBusy: false, isConnecting: false, failureDialogVisible: false });
+    await showSignedOut(this);
   }
 
   private async disconnect(copy: TunnelRecord, failure: FailureCause | null) {

@@ -125,6 +125,15 @@ async function clearCatalogue(host: CatalogueHost) {
   await stopIfRunning(host);
 }
 
+/**
+ * The signed-out form after the service ended the sign-in (a reply with code 209) during
+ * another flow: no user, no locations. Failures reach the caller.
+ */
+export async function showSignedOut(host: CatalogueHost): Promise<void> {
+  host.updateCatalogueState({ currentUser: null });
+  await clearCatalogue(host);
+}
+
 type Reply = Promise<ServiceResponse<unknown>>;
 
 /**

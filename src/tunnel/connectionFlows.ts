@@ -68,6 +68,21 @@ export async function privacyConsentGate(
 }
 
 /**
+ * Notes the sign-in when a flow begins, so that a failure can tell whether the service
+ * ended it meanwhile: a reply with code 209 removes the token (the service client does),
+ * at whichever step it came. Then retrying is no use; the screen shows its signed-out form
+ * instead of the failure dialog.
+ */
+export async function watchSignIn(
+  platform: Pick<Platform, 'store'>,
+): Promise<{ endedMeanwhile(): Promise<boolean> }> {
+  const signedIn = await hasValue(platform.store, KEYS.token);
+  return {
+    endedMeanwhile: async () => signedIn && !(await hasValue(platform.store, KEYS.token)),
+  };
+}
+
+/**
  * The stop sequence on a held copy of the record: "Stopping", the engine's stop, a reading
  * every 1000 ms with no limit until "Stopped", then "Stopped". Failures reach the caller.
  */

@@ -21,6 +21,7 @@ import {
   restartWithConfiguration,
   runStopSequence,
   settleEngineAfterFailure,
+  watchSignIn,
 } from './connectionFlows';
 import { checkCause, engineCause, type FailureCause } from './failureCause';
 import { isSettled, ScreenController } from './screenController';
@@ -36,6 +37,8 @@ export interface RoutingModeState {
   failureCause: FailureCause | null;
   /** The mode chosen last, for the dialog's "retry". */
   retryMode: RoutingMode | null;
+  /** The service ended the sign-in during a change: the screen gives way to the main one. */
+  signedOut: boolean;
   lastAppState: AppStateStatus;
 }
 
@@ -51,6 +54,7 @@ export class RoutingModeController extends ScreenController<RoutingModeState> {
       failureDialogVisible: false,
       failureCause: null,
       retryMode: null,
+      signedOut: false,
       lastAppState: platform.appState.current(),
     });
   }
@@ -168,7 +172,11 @@ export class RoutingModeController extends ScreenController<RoutingModeState> {
     // What a failure raised in the steps below means to the user.
     let cause: FailureCause = { kind: 'unreachable' };
     const previousMode = copy.routing_mode;
+    const signIn = await watchSignIn(platform);
     try {
+      if (!(await this.ensureSystemConfiguration())) {
+        throw new Error('The system configuration could not be fetched');
+      }
       const reply = await requestTunnelConfiguration(this.client, copy.selected_server, mode);
       cause = { kind: 'refused' };
       if (!reply.success) throw new Error('The service refused the configuration');
@@ -190,6 +198,11 @@ export class RoutingModeController extends ScreenController<RoutingModeState> {
       copy.status = running ? 'Started' : 'Stopped';
       if (running) copy.routing_mode = previousMode;
       await writeTunnelRecord(platform.store, copy);
+      if (await signIn.endedMeanwhile()) {
+        // No retry can work: the main screen shows the signed-out view.
+        this.update({ isBusy: false, signedOut: true });
+        return;
+      }
       this.update({ isBusy: false, failureDialogVisible: true, failureCause: cause });
       return;
     }

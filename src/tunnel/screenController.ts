@@ -1,9 +1,11 @@
 // What the three tunnel screens' controllers have in common: state that views subscribe to,
 // the service client, the resynchronisation poll and the app-state registration.
+import { CONFIGURATION_PATH, isPlainObject, isServiceResponse } from '@/foundation/configuration';
 import { errorMessage } from '@/foundation/debugNotice';
 import {
   KEYS,
   readRecord,
+  writeRecord,
   writeTunnelRecord,
   type SystemConfiguration,
   type TunnelRecord,
@@ -24,6 +26,12 @@ export interface ScreenStateBase {
 /** "Started" or "Stopped": no flow is moving the tunnel on from this word. */
 export function isSettled(status: string): boolean {
   return status === 'Started' || status === 'Stopped';
+}
+
+/** The configuration names the test addresses that the connectivity check probes. */
+function hasConnectivityTest(configuration: SystemConfiguration | null | undefined): boolean {
+  const test = configuration?.server_test_config;
+  return isPlainObject(test) && Array.isArray(test.urls);
 }
 
 /** What a change of app state means for a screen. */
@@ -111,6 +119,35 @@ export abstract class ScreenController<S extends ScreenStateBase> extends Observ
     };
     if (first === 'now') void step();
     else this.statusPoll.schedule(token, ENGINE_POLL_MS, step);
+  }
+
+  /**
+   * A connect needs the stored system configuration for its connectivity check; a start
+   * whose request for it failed stored none. Then it is fetched (and stored) first. False
+   * when none is stored and the service could not give it: the connect fails on the
+   * service, not on the location.
+   */
+  protected async ensureSystemConfiguration(): Promise<boolean> {
+    if (hasConnectivityTest(this.state.systemConfiguration)) return true;
+    // Another screen may have stored it meanwhile.
+    await this.loadSystemConfiguration();
+    if (hasConnectivityTest(this.state.systemConfiguration)) return true;
+    try {
+      const reply: unknown = await this.client.get(CONFIGURATION_PATH);
+      if (!isServiceResponse(reply) || !reply.success || !isPlainObject(reply.results)) {
+        this.platform.log.error('system configuration unavailable before a connect');
+        return false;
+      }
+      await writeRecord(this.platform.store, KEYS.init, reply.results);
+      this.update({ systemConfiguration: reply.results as SystemConfiguration } as Partial<S>);
+      return true;
+    } catch (error) {
+      this.platform.log.error(
+        'system configuration unavailable before a connect',
+        errorMessage(error),
+      );
+      return false;
+    }
   }
 
   /** Reads the stored system configuration into the state; none stored reads as {}. */

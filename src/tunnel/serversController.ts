@@ -27,6 +27,7 @@ import {
   restartWithConfiguration,
   runStopSequence,
   settleEngineAfterFailure,
+  watchSignIn,
 } from './connectionFlows';
 import { checkCause, engineCause, failureOf, type FailureCause } from './failureCause';
 import { startStatusWatch, type StatusWatchHost } from './monitor';
@@ -396,8 +397,12 @@ export class ServersController extends ScreenController<ServersState> implements
     let statusBefore: string;
     // What a failure raised in the steps below means to the user.
     let cause: FailureCause = { kind: 'unreachable' };
+    const signIn = await watchSignIn(platform);
     try {
       if (!target) throw new Error('No location to connect to');
+      if (!(await this.ensureSystemConfiguration())) {
+        throw new Error('The system configuration could not be fetched');
+      }
       if (!current) {
         copy.selected_server = target.id;
         await writeTunnelRecord(platform.store, copy);
@@ -423,6 +428,10 @@ export class ServersController extends ScreenController<ServersState> implements
       const running = (await settleEngineAfterFailure(platform, false)) === 'Started';
       copy.status = running ? 'Started' : 'Stopped';
       if (running && current) copy.selected_server = current.id;
+      if (await signIn.endedMeanwhile()) {
+        await this.showSignedOut(copy);
+        return;
+      }
       await writeTunnelRecord(platform.store, copy);
       this.update({
         selectedServer: fallback,
@@ -443,6 +452,25 @@ export class ServersController extends ScreenController<ServersState> implements
     captureController(copy, config);
     await writeTunnelRecord(platform.store, copy);
     await this.checkConnectivity(statusBefore);
+  }
+
+  /**
+   * The service ended the sign-in during a connect: the list's signed-out form (no
+   * locations, the sign-in offered), not a failure dialog whose retry cannot work. A
+   * tunnel that still runs is left to the main screen, whose catalogue refresh stops it.
+   */
+  private async showSignedOut(copy: TunnelRecord) {
+    copy.servers = [];
+    await writeTunnelRecord(this.platform.store, copy);
+    this.update({
+      signedIn: false,
+      serverList: [],
+      selectedServer: null,
+      expandedCountry: null,
+      isConnecting: false,
+      isBusy: false,
+      failureDialogVisible: false,
+    });
   }
 
   /** The new configuration reached the engine and did not come up: it is called off. */

@@ -9,7 +9,13 @@ import {
   type AffiliateRecord,
   type Endpoints,
 } from '@/foundation/records';
-import { is, jsonObject as userObject, storedEndpoints } from '@/foundation/schemas';
+import {
+  is,
+  jsonList,
+  jsonObject as userObject,
+  languageEntry,
+  storedEndpoints,
+} from '@/foundation/schemas';
 import { ServiceClient } from '@/foundation/serviceClient';
 import type { Platform } from '@/platform/types';
 import { ObservableState } from '@/platform/observable';
@@ -55,6 +61,11 @@ export interface AccountState {
   affiliate: AffiliateRecord | Record<string, never>;
   /** The tab bar is hidden while this screen shows. */
   tabBarHidden: boolean;
+  /**
+   * The screen is out of sight: its page is let go, so the web build's frame takes the
+   * sign-in token out of the page storage it shares with the app.
+   */
+  pageReleased: boolean;
 }
 
 export const INITIAL_ACCOUNT_STATE: Readonly<AccountState> = Object.freeze({
@@ -68,6 +79,7 @@ export const INITIAL_ACCOUNT_STATE: Readonly<AccountState> = Object.freeze({
   urls: null,
   affiliate: {},
   tabBarHidden: false,
+  pageReleased: false,
 });
 
 /** A language code as the app writes them ("en", "zh_cn"). */
@@ -135,7 +147,13 @@ export class AccountController extends ObservableState<AccountState> {
   }
 
   focus(): void {
+    this.update({ pageReleased: false });
     void this.getUser();
+  }
+
+  /** The screen lost focus: the page goes until the next focus loads it afresh. */
+  blur(): void {
+    this.update({ pageReleased: true });
   }
 
   async getUser(): Promise<void> {
@@ -213,6 +231,24 @@ export class AccountController extends ObservableState<AccountState> {
 
   private changeLanguage(code: unknown): void {
     if (typeof code !== 'string' || !LANGUAGE_CODE.test(code)) return;
+    void this.switchToOfferedLanguage(code);
+  }
+
+  /** Only a language that the service offers (the stored list) is taken. */
+  private async switchToOfferedLanguage(code: string): Promise<void> {
+    try {
+      const offered = await readRecord(this.platform.store, KEYS.languages, jsonList);
+      const known = (offered ?? []).some(
+        (entry) => is(languageEntry, entry) && entry.code === code,
+      );
+      if (!known) {
+        this.platform.log.error('language change ignored: not offered', code);
+        return;
+      }
+    } catch (error) {
+      this.platform.log.error('language change ignored', errorMessage(error));
+      return;
+    }
     this.update({ lang: code });
     // The language-change handler stores the language and refreshes the configuration.
     this.platform.i18n.changeLanguage(code).catch((error: unknown) => {

@@ -24,6 +24,7 @@ export default function Account() {
   useFocusEffect(
     useCallback(() => {
       controller.focus();
+      return () => controller.blur();
     }, [controller]),
   );
 

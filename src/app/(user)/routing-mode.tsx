@@ -20,6 +20,11 @@ export default function RoutingMode() {
     return () => controller.close();
   }, [controller]);
 
+  // Signed out by the service during a change: the main screen shows the signed-out view.
+  useEffect(() => {
+    if (state.signedOut) router.replace('/');
+  }, [state.signedOut, router]);
+
   return (
     <RoutingModeView
       state={state}

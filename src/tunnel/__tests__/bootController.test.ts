@@ -2,7 +2,14 @@ import { flush } from '@test/fakes/platform';
 import { BootController, RESET_TRAFFIC_STATS } from '../bootController';
 import { SERVERS_REPLY, USER_REPLY } from '@/foundation/startup';
 
-import { fixture, seconds, SUMMARIES, TEST_URLS, type Fixture } from './fixtures';
+import {
+  fixture,
+  seconds,
+  SUMMARIES,
+  SYSTEM_CONFIGURATION,
+  TEST_URLS,
+  type Fixture,
+} from './fixtures';
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -371,12 +378,32 @@ describe('connect', () => {
     expect(platform.http.requests.filter((r) => r.url.includes('/traffic'))).toHaveLength(0);
   });
 
-  it.each([
-    ['no stored system configuration', null],
-    ['no test addresses', { server_test_config: { timeout: 3 } }],
-    ['an empty list of addresses', { server_test_config: { urls: [], timeout: 3 } }],
-  ])('treats %s as a failed check', async (_case, systemConfiguration) => {
-    const f = await fixture({ systemConfiguration });
+  it('shows the signed-out view, not a retry, when the service ends the sign-in during a connect', async () => {
+    const f = await fixture();
+    const { platform } = f;
+    platform.store.data.set('@token', 'tok-1');
+    const controller = await ready(f);
+    platform.http.on('POST', '/server/config', {
+      body: { success: false, code: 209, errors: 'expired' },
+    });
+    platform.http.on('GET', '/user', { body: { success: false, code: 401 } });
+    await startConnect(controller);
+    await flush(100);
+    expect(platform.store.data.has('@token')).toBe(false);
+    expect(f.record()).toMatchObject({ status: 'Stopped', servers: [] });
+    expect(controller.getState()).toMatchObject({
+      currentUser: null,
+      failureDialogVisible: false,
+      isBusy: false,
+      isConnecting: false,
+    });
+    expect(platform.engine.count('startOrReload')).toBe(0);
+  });
+
+  it('treats an empty list of test addresses as a failed check', async () => {
+    const f = await fixture({
+      systemConfiguration: { server_test_config: { urls: [], timeout: 3 } },
+    });
     f.platform.engine.status = 'Started';
     const controller = boot(f);
     await controller.init();
@@ -384,6 +411,37 @@ describe('connect', () => {
     await seconds(3);
     expect(f.history.slice(-3)).toEqual(['Starting', 'Stopping', 'Stopped']);
     expect(controller.getState().failureDialogVisible).toBe(true);
+  });
+
+  it.each([
+    ['no stored system configuration', null],
+    ['a stored one without test addresses', { server_test_config: { timeout: 3 } }],
+  ])('fetches the system configuration first with %s', async (_case, systemConfiguration) => {
+    const f = await fixture({ systemConfiguration });
+    const { platform } = f;
+    const controller = await ready(f);
+
+    // The service is out of reach: the failure names it, and nothing reaches the engine.
+    platform.http.on('GET', '/user/system/configuration', 'network-error');
+    await startConnect(controller);
+    await flush(100);
+    expect(f.record().status).toBe('Stopped');
+    expect(controller.getState()).toMatchObject({
+      failureDialogVisible: true,
+      failureCause: { kind: 'unreachable' },
+    });
+    expect(platform.http.sent('POST', '/server/config')).toHaveLength(0);
+    expect(platform.engine.count('startOrReload')).toBe(0);
+
+    // Reachable again: "retry" fetches and stores it, then connects and checks.
+    platform.http.ok('GET', '/user/system/configuration', SYSTEM_CONFIGURATION);
+    platform.engine.status = 'Started';
+    void controller.retryFromFailureDialog();
+    await flush(50);
+    await seconds(3);
+    expect(platform.store.json('@init')).toEqual(SYSTEM_CONFIGURATION);
+    expect(f.record().status).toBe('Started');
+    expect(platform.http.sent('HEAD', TEST_URLS[0]).length).toBeGreaterThan(0);
   });
 
   it('writes back its copy across the waits: fields changed meanwhile return to their old values', async () => {

@@ -184,6 +184,23 @@ describe('handleChangeMode', () => {
     },
   );
 
+  it('gives way to the main screen, not a retry, when the service ends the sign-in', async () => {
+    const f = await fixture({ record: { status: 'Started' } });
+    running(f);
+    f.platform.store.data.set('@token', 'tok-1');
+    f.platform.http.on('POST', '/server/config', {
+      body: { success: false, code: 209, errors: 'expired' },
+    });
+    const controller = await opened(f);
+    await controller.handleChangeMode('global');
+    expect(f.platform.store.data.has('@token')).toBe(false);
+    expect(controller.getState()).toMatchObject({
+      signedOut: true,
+      failureDialogVisible: false,
+      isBusy: false,
+    });
+  });
+
   it('reports a refused restart and shows the chosen mode', async () => {
     const f = await fixture({ record: { status: 'Started' }, debug: '1' });
     running(f);

@@ -275,6 +275,26 @@ describe('server presses', () => {
     });
   });
 
+  it('shows the signed-out list, not a retry, when the service ends the sign-in during a press', async () => {
+    const f = await fixture();
+    f.platform.store.data.set('@token', 'tok-1');
+    f.platform.http.on('POST', '/server/config', {
+      body: { success: false, code: 209, errors: 'expired' },
+    });
+    const controller = await opened(f);
+    await controller.handleServerPressBefore(FRANKFURT);
+    await seconds(2);
+    expect(f.platform.store.data.has('@token')).toBe(false);
+    expect(f.record()).toMatchObject({ status: 'Stopped', servers: [] });
+    expect(controller.getState()).toMatchObject({
+      signedIn: false,
+      serverList: [],
+      failureDialogVisible: false,
+      isBusy: false,
+      isConnecting: false,
+    });
+  });
+
   it('puts the previous location back when the switch is refused, and the record says it still runs', async () => {
     const f = await fixture({ record: { status: 'Started' } });
     f.platform.engine.status = 'Started';

@@ -47,7 +47,8 @@ function SignedIn({
   const { t } = useTranslation();
   const { top } = useSafeAreaInsets();
   let body;
-  if (state.capabilityFallback) body = <CapabilityFallback onOpen={onOpenExternally} />;
+  if (state.pageReleased) body = null;
+  else if (state.capabilityFallback) body = <CapabilityFallback onOpen={onOpenExternally} />;
   else if (state.loadFailed || !address) body = <LoadFailed onReload={onReload} />;
   else
     body = (

@@ -149,14 +149,46 @@ describe('account page messages', () => {
     expect(platform.clipboardTexts).toEqual([JSON.stringify(message)]);
   });
 
-  it('changes the app language, and later page loads carry it', async () => {
+  it('changes the app language to one the service offers, and later page loads carry it', async () => {
     const platform = setUp();
+    platform.store.data.set(
+      '@languages',
+      JSON.stringify([
+        { code: 'en', label: 'English' },
+        { code: 'zh_cn', label: '简体中文' },
+      ]),
+    );
     const controller = await focused(platform);
+    // Codes of the right shape that the service does not offer change nothing.
+    for (const code of ['xx', 'zh_tw', 'en-US'])
+      post(controller, { type: 'change_lang', data: code });
+    await flush();
+    expect(platform.i18n.language).toBe('en');
+    expect(controller.getState().lang).toBe('en');
+
     post(controller, { type: 'change_lang', data: 'zh_cn' });
     await flush();
     expect(platform.i18n.language).toBe('zh_cn');
     expect(controller.getState().lang).toBe('zh_cn');
     expect(controller.pageSetup.storage[0]).toEqual({ key: '@lang', value: 'zh_cn' });
+  });
+
+  it('takes no language from the page while no language list is stored', async () => {
+    const platform = setUp();
+    const controller = await focused(platform);
+    post(controller, { type: 'change_lang', data: 'zh_cn' });
+    await flush();
+    expect(platform.i18n.language).toBe('en');
+  });
+
+  it('lets its page go while out of sight and loads it afresh on the next focus', async () => {
+    const platform = setUp();
+    const controller = await focused(platform);
+    expect(controller.getState().pageReleased).toBe(false);
+    controller.blur();
+    expect(controller.getState().pageReleased).toBe(true);
+    controller.focus();
+    expect(controller.getState()).toMatchObject({ pageReleased: false, loading: true });
   });
 
   it('navigates the page through a script that keeps the address intact', async () => {

@@ -100,6 +100,13 @@ describe('account screen views', () => {
     expect(calls).toEqual([call]);
   });
 
+  it('lets the page go while the screen is out of sight, keeping the header', async () => {
+    const { ui } = view({ currentUser: { email: 'demo@orvane.test' }, pageReleased: true });
+    await renderWithPlatform(ui);
+    expect(screen.queryByTestId('account-page')).toBeNull();
+    expect(screen.getByTestId('back-to-app')).toBeOnTheScreen();
+  });
+
   it('shows only a spinner while loading', async () => {
     const { ui } = view({ loading: true, currentUser: {} });
     await renderWithPlatform(ui);
