@@ -25,6 +25,7 @@ import app.orvane.engine.core.ConnectionOwner
 import app.orvane.engine.core.DefaultInterfaceListener
 import app.orvane.engine.core.DefaultNetwork
 import app.orvane.engine.core.DefaultNetworkFollower
+import app.orvane.engine.core.EngineErrors
 import app.orvane.engine.core.InterfaceFacts
 import app.orvane.engine.core.InterfaceKind
 import app.orvane.engine.core.NetInterface
@@ -75,7 +76,13 @@ class OrvaneVpnService : VpnService(), TunnelService {
       if (!core.holds(this)) stopSelfResult(startId)
       return START_NOT_STICKY
     }
-    goForeground()
+    try {
+      goForeground()
+    } catch (error: Exception) {
+      // Without the foreground the system ends the service within seconds: stop cleanly now.
+      core.failed(this, "${EngineErrors.NO_FOREGROUND}: ${error.message ?: error.javaClass.simpleName}")
+      return START_NOT_STICKY
+    }
     // Our own start, or the system's: always-on VPN, or a restart after it ended the process.
     if (intent?.action == ACTION_START) core.attach(this) else core.attachFromSystem(this)
     return START_STICKY

@@ -17,6 +17,7 @@ object EngineErrors {
   const val STOP_DURING_START = "The start was called off by a stop"
   const val REVOKED = "The VPN was turned off by the system or by another VPN app"
   const val SERVICE_ENDED = "The VPN service was ended by the system"
+  const val NO_FOREGROUND = "The system did not let the VPN service run in the foreground"
   const val HANDOFF_FAILED = "The configuration could not be handed to the VPN service"
   const val NOT_SET_UP = "The tunnel engine could not be prepared"
 
@@ -222,6 +223,18 @@ class EngineCore(
       if (this.service !== service) return
       if (wanted is Wanted.Run || status != EngineStatus.STOPPED) haltLocked(EngineErrors.REVOKED)
     }
+  }
+
+  /** The service cannot do its work (the system refused it the foreground): stop with [error]. */
+  fun failed(service: TunnelService, error: String) {
+    val release: Boolean
+    synchronized(lock) {
+      this.service = service
+      serviceRequested = false
+      release = wanted !is Wanted.Run && status == EngineStatus.STOPPED
+      if (release) this.service = null else haltLocked(error)
+    }
+    if (release) releaseQuietly(service)
   }
 
   /** The service is being destroyed; whatever runs loses its interface and stops. */

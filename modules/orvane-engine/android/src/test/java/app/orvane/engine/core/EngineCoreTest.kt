@@ -268,6 +268,7 @@ class EngineCoreTest {
     for ((end, error) in listOf<Pair<(Rig) -> Unit, String>>(
       { r: Rig -> r.core.revoked(r.service) } to EngineErrors.REVOKED,
       { r: Rig -> r.core.detach(r.service) } to EngineErrors.SERVICE_ENDED,
+      { r: Rig -> r.core.failed(r.service, EngineErrors.NO_FOREGROUND) } to EngineErrors.NO_FOREGROUND,
     )) {
       val rig = Rig().running()
       end(rig)
@@ -279,6 +280,18 @@ class EngineCoreTest {
       rig.core.revoked(FakeService())
       assertEquals(EngineStatus.STOPPED, rig.core.status)
     }
+  }
+
+  @Test
+  fun aServiceRefusedTheForegroundEndsTheStartItCameFor() {
+    val rig = Rig()
+    rig.start(CONFIG_A)
+    rig.core.failed(rig.service, EngineErrors.NO_FOREGROUND)
+    rig.worker.runAll()
+    assertEquals(EngineStatus.STOPPED, rig.core.status)
+    assertEquals(EngineErrors.NO_FOREGROUND, rig.core.lastError)
+    assertEquals(1, rig.service.releases)
+    assertEquals(0, rig.runtime.count("start"))
   }
 
   @Test
