@@ -2,11 +2,14 @@
 // `errorReporterSettings` build setting. The settings carry the reporter's connection
 // address, a secret of the build, so neither their text nor the parsed options are ever
 // written to the console or anywhere else.
-import * as Sentry from '@sentry/react-native';
-import { isRunningInExpoGo } from 'expo';
-import type { ComponentType } from 'react';
+//
+// The reporter's library is a third of the web bundle, so it is loaded only for settings
+// that name a connection address (./reporterClient.ts): without one it could report
+// nothing anyway. With one, the root waits for it before its first render.
+import { createElement, useEffect, useState, type ComponentType } from 'react';
 
 import { errorMessage } from './errors';
+import type { ReporterClient } from './reporterClient';
 import type { ErrorReporter, Logger } from './types';
 
 /** The reporter's own names of the integrations the settings may list. */
@@ -117,116 +120,133 @@ export function parseReporterSettings(text: string, log: Pick<Logger, 'error'>):
   return { options: { ...rest, environment: 'test' }, integrationNames };
 }
 
-type NavigationIntegration = ReturnType<typeof Sentry.reactNavigationIntegration>;
-
 export interface ErrorReporterSetup {
   integrationNames: IntegrationName[];
-  /** The navigation integration, when the settings asked for one. */
-  navigationIntegration: NavigationIntegration | null;
+  /** Whether the reporter runs (the settings name a connection address). */
+  active: boolean;
   /** Registers the navigation container; does nothing without a navigation integration. */
   registerNavigationContainer(ref: unknown): void;
 }
 
-function buildIntegration(name: IntegrationName) {
-  switch (name) {
-    case INTEGRATION_NAMES.tracing:
-      return Sentry.reactNativeTracingIntegration();
-    case INTEGRATION_NAMES.navigation:
-      return Sentry.reactNavigationIntegration({
-        enableTimeToInitialDisplay: !isRunningInExpoGo(),
-      });
-    case INTEGRATION_NAMES.feedback:
-      return Sentry.feedbackIntegration();
-    case INTEGRATION_NAMES.replay:
-      return Sentry.mobileReplayIntegration();
-  }
+/** The loaded reporter, once it is; null without a connection address or before it loaded. */
+let client: ReporterClient | null = null;
+/** Settles when the reporter has loaded and started, or at once when none runs. */
+let ready: Promise<void> = Promise.resolve();
+let loading = false;
+let navigationRef: unknown = null;
+/** What was reported before the reporter had loaded, handed over once it has. */
+const early: ((reporter: ReporterClient) => void)[] = [];
+
+/** Loads the reporter's library; tests replace it. */
+export let loadReporterClient = (): Promise<ReporterClient> =>
+  import('./reporterClient').then((module) => module.reporterClient);
+
+export function setReporterClientLoader(load: () => Promise<ReporterClient>): void {
+  loadReporterClient = load;
 }
 
-let current: ErrorReporterSetup | null = null;
-
 /**
- * Initialises the reporter from the settings text. Call once when the app's code loads,
- * before the root first shows. Never throws: a reporter that cannot start must not keep
- * the app from starting.
+ * Sets the reporter up from the settings text. Call once when the app's code loads, before
+ * the root first shows. Never throws: a reporter that cannot start must not keep the app
+ * from starting.
  */
 export function setUpErrorReporter(
   settingsText: string,
   log: Pick<Logger, 'error'>,
 ): ErrorReporterSetup {
   const { options, integrationNames } = parseReporterSettings(settingsText, log);
-  let nav: NavigationIntegration | null = null;
-  try {
-    const integrations: { name: string }[] = [];
-    for (const name of integrationNames) {
-      const integration = buildIntegration(name);
-      if (name === INTEGRATION_NAMES.navigation) nav = integration as NavigationIntegration;
-      integrations.push(integration as { name: string });
-    }
-    // The reporter adds its own tracing integrations by default; the settings decide which
-    // of the named ones run, so those defaults give way to the list built here.
-    const controlled = new Set<string>(KNOWN_NAMES);
-    if (
-      !integrationNames.includes(INTEGRATION_NAMES.tracing) &&
-      !integrationNames.includes(INTEGRATION_NAMES.navigation)
-    ) {
-      controlled.add('TimeToDisplay');
-    }
-    Sentry.init({
-      ...(options as Sentry.ReactNativeOptions),
-      integrations: (defaults: { name: string }[]) => [
-        ...defaults.filter((integration) => !controlled.has(integration.name)),
-        ...integrations,
-      ],
-    } as Sentry.ReactNativeOptions);
-  } catch (error) {
-    log.error('error reporter set-up failed:', redact(errorMessage(error), settingsText));
-  }
-  current = {
+  client = null;
+  early.length = 0;
+  const active = typeof options.dsn === 'string' && options.dsn !== '';
+  loading = active;
+  ready = active
+    ? loadReporterClient()
+        .then((loaded) => {
+          try {
+            loaded.start(options, integrationNames);
+          } catch (error) {
+            log.error('error reporter set-up failed:', redact(errorMessage(error), settingsText));
+            return;
+          }
+          client = loaded;
+          for (const hand of early.splice(0)) hand(loaded);
+          if (navigationRef) loaded.registerNavigationContainer(navigationRef);
+        })
+        .catch((error: unknown) => {
+          log.error('error reporter set-up failed:', redact(errorMessage(error), settingsText));
+        })
+        .finally(() => {
+          loading = false;
+          early.length = 0;
+        })
+    : Promise.resolve();
+  return {
     integrationNames,
-    navigationIntegration: nav,
-    registerNavigationContainer(ref: unknown) {
-      if (!nav || !ref) return;
-      try {
-        nav.registerNavigationContainer(ref);
-      } catch (error) {
-        log.error('navigation container registration failed:', errorMessage(error));
-      }
-    },
+    active,
+    registerNavigationContainer: registerNavigationContainer,
   };
-  return current;
+}
+
+/** Settles once the reporter is ready (at once when none runs). */
+export function errorReporterReady(): Promise<void> {
+  return ready;
 }
 
 /**
- * Registers the root's navigation container with the navigation integration of the last
- * set-up. Call it when the container exists and again whenever it changes.
+ * Registers the root's navigation container with the navigation integration. Call it when
+ * the container exists and again whenever it changes.
  */
 export function registerNavigationContainer(ref: unknown): void {
-  current?.registerNavigationContainer(ref);
+  if (!ref) return;
+  navigationRef = ref;
+  client?.registerNavigationContainer(ref);
+}
+
+function send(hand: (reporter: ReporterClient) => void): void {
+  if (client) hand(client);
+  else if (loading) early.push(hand);
 }
 
 /** The app's `ErrorReporter` over the reporter's global client. */
 export function createSentryReporter(): ErrorReporter {
   return {
     captureException(error, extra) {
-      Sentry.captureException(error, extra ? { extra } : undefined);
+      send((reporter) => reporter.captureException(error, extra));
     },
     addBreadcrumb(crumb) {
-      Sentry.addBreadcrumb({
-        category: crumb.category,
-        message: crumb.message,
-        level: crumb.level,
-        data: crumb.data,
-      });
+      send((reporter) => reporter.addBreadcrumb(crumb));
     },
     captureMessage(message, extra) {
-      Sentry.captureMessage(message, extra ? { extra } : undefined);
+      send((reporter) => reporter.captureMessage(message, extra));
     },
   };
 }
 
-/** Wraps the root component with the reporter's root wrapper (touch and error tracking). */
+/**
+ * Wraps the root component with the reporter's root wrapper (touch and error tracking).
+ * While the reporter loads the root renders nothing; without a reporter it is unchanged.
+ */
 export function wrapRoot<P extends Record<string, unknown>>(
   Component: ComponentType<P>,
 ): ComponentType<P> {
-  return Sentry.wrap(Component);
+  let wrapped: ComponentType<P> | null = null;
+  const current = (): ComponentType<P> | null => {
+    if (client) return (wrapped ??= client.wrap(Component));
+    return loading ? null : Component;
+  };
+  function ReporterRoot(props: P) {
+    const [Root, setRoot] = useState<ComponentType<P> | null>(current);
+    useEffect(() => {
+      if (Root) return;
+      let live = true;
+      void ready.then(() => {
+        if (live) setRoot(() => current() ?? Component);
+      });
+      return () => {
+        live = false;
+      };
+    }, [Root]);
+    return Root ? createElement(Root, props) : null;
+  }
+  return ReporterRoot;
 }

@@ -2,12 +2,19 @@ import * as Sentry from '@sentry/react-native';
 import { isRunningInExpoGo } from 'expo';
 
 import { LogRecorder } from '@test/fakes/platform';
+import { render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
 import {
   createSentryReporter,
+  errorReporterReady,
+  loadReporterClient,
   parseReporterSettings,
   redact,
   registerNavigationContainer,
+  setReporterClientLoader,
   setUpErrorReporter,
+  wrapRoot,
 } from '../reporter';
 
 jest.mock('expo', () => ({ isRunningInExpoGo: jest.fn(() => false) }));
@@ -124,10 +131,33 @@ function runningIntegrations(call = 0): string[] {
   return given(REPORTER_DEFAULTS).map((i) => i.name);
 }
 
+// The app loads the library with import(), which Jest's module system cannot run.
+const realLoader = async () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  (require('../reporterClient') as typeof import('../reporterClient')).reporterClient;
+const appLoader = loadReporterClient;
+beforeEach(() => setReporterClientLoader(realLoader));
+afterAll(() => setReporterClientLoader(appLoader));
+
+/** Sets the reporter up and waits until its library has loaded and started. */
+async function setUp(text: string, log: LogRecorder = new LogRecorder()) {
+  const setup = setUpErrorReporter(text, log);
+  await errorReporterReady();
+  return setup;
+}
+
+const navigationIntegration = () =>
+  mocked.reactNavigationIntegration.mock.results[0]?.value as
+    { registerNavigationContainer: jest.Mock } | undefined;
+
 describe('setUpErrorReporter', () => {
-  it('initialises the reporter with the default integrations and registers the container', () => {
+  it('initialises the reporter with the default integrations and registers the container', async () => {
     const log = new LogRecorder();
-    const setup = setUpErrorReporter(settings(), log);
+    const ref = { current: {} };
+    // A container registered while the library loads is handed to it once it has.
+    registerNavigationContainer(ref);
+    const setup = await setUp(settings(), log);
+    expect(setup.active).toBe(true);
     expect(mocked.init).toHaveBeenCalledTimes(1);
     const options = mocked.init.mock.calls[0][0];
     expect(options.environment).toBe('test');
@@ -143,57 +173,100 @@ describe('setUpErrorReporter', () => {
       enableTimeToInitialDisplay: true,
     });
 
-    const ref = { current: {} };
-    registerNavigationContainer(ref);
-    expect(setup.navigationIntegration?.registerNavigationContainer).toHaveBeenCalledWith(ref);
+    expect(navigationIntegration()?.registerNavigationContainer).toHaveBeenCalledWith(ref);
     expect(log.lines).toEqual([]);
   });
 
-  it('inside the development host app does not measure the time to initial display', () => {
+  it('inside the development host app does not measure the time to initial display', async () => {
     (isRunningInExpoGo as jest.Mock).mockReturnValueOnce(true);
-    setUpErrorReporter(settings(), new LogRecorder());
+    await setUp(settings());
     expect(mocked.reactNavigationIntegration).toHaveBeenCalledWith({
       enableTimeToInitialDisplay: false,
     });
   });
 
-  it('without a navigation integration registers nothing', () => {
-    const setup = setUpErrorReporter(
-      settings({ integrations: ['MobileFeedback'] }),
-      new LogRecorder(),
-    );
+  it('without a navigation integration registers nothing', async () => {
+    await setUp(settings({ integrations: ['MobileFeedback'] }));
     expect(mocked.reactNavigationIntegration).not.toHaveBeenCalled();
-    expect(setup.navigationIntegration).toBeNull();
     expect(() => registerNavigationContainer({ current: {} })).not.toThrow();
     // The reporter's own tracing defaults give way to the list.
     expect(runningIntegrations()).toEqual(['InboundFilters', 'MobileFeedback']);
   });
 
-  it('with settings that are not JSON still starts the reporter, empty', () => {
+  it.each([
+    ['settings that are not JSON', 'not json', 1],
+    ['an empty address', JSON.stringify({ dsn: '', debug: true }), 0],
+    ['no address', JSON.stringify({ tracesSampleRate: 1 }), 0],
+  ])('with %s loads no reporter, and reports go nowhere', async (_case, text, errors) => {
+    const load = jest.fn(realLoader);
+    setReporterClientLoader(load);
     const log = new LogRecorder();
-    setUpErrorReporter('not json', log);
-    expect(mocked.init).toHaveBeenCalledTimes(1);
-    expect(Object.keys(mocked.init.mock.calls[0][0])).toEqual(['integrations']);
-    expect(runningIntegrations()).toEqual(['InboundFilters']);
-    expect(log.texts('error')).toHaveLength(1);
+    const setup = await setUp(text, log);
+    expect(setup.active).toBe(false);
+    expect(load).not.toHaveBeenCalled();
+    createSentryReporter().captureMessage('lost');
+    expect(mocked.init).not.toHaveBeenCalled();
+    expect(mocked.captureMessage).not.toHaveBeenCalled();
+    expect(log.texts('error')).toHaveLength(errors);
   });
 
-  it('survives a reporter that throws on start and keeps the address out of the line', () => {
+  it('survives a reporter that throws on start and keeps the address out of the line', async () => {
     mocked.init.mockImplementationOnce(() => {
       throw new Error(`Invalid Dsn ${DSN}`);
     });
     const log = new LogRecorder();
     expect(() => setUpErrorReporter(settings(), log)).not.toThrow();
+    await errorReporterReady();
+    expect(log.texts('error')).toHaveLength(1);
+    expect(log.texts('error')[0]).not.toContain('0123456789abcdef');
+    createSentryReporter().captureMessage('after a failed start');
+    expect(mocked.captureMessage).not.toHaveBeenCalled();
+  });
+
+  it('survives a library that cannot be loaded', async () => {
+    setReporterClientLoader(() => Promise.reject(new Error(`no module for ${DSN}`)));
+    const log = new LogRecorder();
+    await setUp(settings(), log);
     expect(log.texts('error')).toHaveLength(1);
     expect(log.texts('error')[0]).not.toContain('0123456789abcdef');
   });
 });
 
+describe('wrapRoot', () => {
+  const Root = () => <Text>app</Text>;
+
+  it('renders the root at once when no reporter runs', async () => {
+    await setUp(JSON.stringify({ dsn: '' }));
+    const Wrapped = wrapRoot(Root);
+    await render(<Wrapped />);
+    expect(screen.getByText('app')).toBeOnTheScreen();
+    expect(mocked.wrap).not.toHaveBeenCalled();
+  });
+
+  it('renders nothing until the reporter has loaded, then its wrapped root', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    setReporterClientLoader(async () => {
+      await gate;
+      return realLoader();
+    });
+    setUpErrorReporter(settings(), new LogRecorder());
+    const Wrapped = wrapRoot(Root);
+    await render(<Wrapped />);
+    expect(screen.queryByText('app')).not.toBeOnTheScreen();
+    release();
+    expect(await screen.findByText('app')).toBeOnTheScreen();
+    expect(mocked.wrap).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('createSentryReporter', () => {
-  it('passes extra fields and breadcrumbs through to the reporter', () => {
+  it('passes extra fields and breadcrumbs through, also those made while it loaded', async () => {
     const reporter = createSentryReporter();
     const error = new Error('page failed');
+    setUpErrorReporter(settings(), new LogRecorder());
     reporter.captureException(error, { url: 'https://h5/x' });
+    await errorReporterReady();
     reporter.captureMessage('sing-box.log', { tail: 'log text' });
     reporter.captureMessage('plain');
     reporter.addBreadcrumb({ category: 'webview', message: 'load', level: 'info', data: { a: 1 } });
