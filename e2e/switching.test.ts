@@ -273,6 +273,7 @@ describe('server switching and routing mode in the browser', () => {
       ['rule'],
     );
   });
+
   it("connects from a press in the list's first second after a disconnect", async () => {
     const { page } = j;
     await page.getByTestId('connect-button').click();
@@ -283,17 +284,19 @@ describe('server switching and routing mode in the browser', () => {
     );
     const before = (await j.devState()).requests.length;
 
-    const opened = Date.now();
+    // The page's clock stands still from here: whatever the list does, it does within its
+    // first second, and a resynchronisation that waited for a timer would still be busy.
+    await page.clock.install();
+    await page.clock.pauseAt(new Date(Date.now() + 1000));
     await page.getByTestId('location-card').click();
-    // The selected location's group opens with the list: press its first card at once.
+    // The selected location's group opens with the list: press its first card.
     const card = page.locator('[data-testid^="server-card-"]').first();
     await card.waitFor();
     const id = (await card.getAttribute('data-testid'))?.replace('server-card-', '');
     await card.click();
-    const pressedAfter = Date.now() - opened;
-    assert.ok(pressedAfter < 1000, `pressed ${pressedAfter} ms after opening the list`);
-
     await waitForText(page, 'server-status-card', j.t('connecting'), 5000);
+    // The press was taken; the clock runs again for the delayed connect.
+    await page.clock.resume();
     await page.getByTestId('disconnect-button').waitFor({ timeout: 20000 });
     const sent = configRequests(await j.devState(), before).map((r) => String(r.server));
     assert.deepEqual(sent, [id]);
