@@ -118,6 +118,9 @@ class EngineCore(
   @Volatile private var runningGeneration = -1L
 
   @Volatile private var runtimeMayHold = false
+
+  /** The generation whose start the worker is in, or -1. */
+  @Volatile private var attempting = -1L
   private val setupLock = Any()
 
   /**
@@ -174,14 +177,13 @@ class EngineCore(
   /** Stops the tunnel; "" when accepted. The tunnel then goes down on its own. */
   fun stop(): String {
     val waiters: List<(String) -> Unit>
-    val startInFlight: Boolean
+    val inFlight: Long
     synchronized(lock) {
       waiters = takeConsentWaiters(resetStatus = true)
-      startInFlight = status == EngineStatus.STARTING || status == EngineStatus.RELOADING
+      inFlight = attempting
       if (wanted is Wanted.Run || status != EngineStatus.STOPPED) haltLocked(error = null)
     }
-    // A start that blocks gives up when the runtime is closed under it.
-    if (startInFlight) closeQuietly()
+    abortAttempt(inFlight)
     waiters.forEach { it(EngineErrors.STOP_DURING_START) }
     return ""
   }
@@ -316,15 +318,23 @@ class EngineCore(
   }
 
   private fun startTookTooLong(id: Long) {
+    val inFlight: Long
     synchronized(lock) {
       if (id != watchdogId) return
       watchdog = null
       if (status == EngineStatus.STARTED || status == EngineStatus.STOPPED) return
+      inFlight = attempting
       if (wanted is Wanted.Run) haltLocked(EngineErrors.startTimedOut(startLimitMs / 1000))
     }
-    // The worker may be blocked in the start, or in a stop right after it: closing makes it
-    // give up.
-    closeQuietly()
+    abortAttempt(inFlight)
+  }
+
+  /**
+   * A start that blocks on the worker gives up when the runtime is closed under it. Only the
+   * attempt seen under the lock is closed, never a newer one that began since.
+   */
+  private fun abortAttempt(inFlight: Long) {
+    if (inFlight >= 0 && attempting == inFlight) closeQuietly()
   }
 
   private fun kickLocked() {
@@ -344,7 +354,10 @@ class EngineCore(
         val want = wanted
         platform = service
         when {
-          want is Wanted.Run && platform != null && runningGeneration != want.generation -> run = want
+          want is Wanted.Run && platform != null && runningGeneration != want.generation -> {
+            run = want
+            attempting = want.generation
+          }
           want is Wanted.Halt && runtimeMayHold -> close = true
           else -> {
             workQueued = false
@@ -372,6 +385,7 @@ class EngineCore(
     try {
       runtime.startOrReload(run.config, platform)
     } catch (error: Throwable) {
+      attempting = -1
       val text = errorText(error)
       log("start failed")
       closeQuietly()
@@ -383,6 +397,7 @@ class EngineCore(
       return
     }
     runningGeneration = run.generation
+    attempting = -1
     synchronized(lock) {
       if ((wanted as? Wanted.Run)?.generation != run.generation) return
       status = EngineStatus.STARTED

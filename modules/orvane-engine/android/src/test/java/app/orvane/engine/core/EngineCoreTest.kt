@@ -147,6 +147,9 @@ class EngineCoreTest {
     assertEquals(EngineStatus.STOPPED, rig.core.status)
     assertEquals(0, rig.runtime.started.size)
     assertEquals(1, rig.service.releases)
+    // The start had not begun, so nothing was closed: a close from the stopping caller could
+    // otherwise hit a start that begins after it.
+    assertEquals(0, rig.runtime.count("close"))
   }
 
   @Test
