@@ -119,14 +119,15 @@ export class AccountBook {
     }
   }
 
-  /** The user record the API hands out. */
-  userRecord(account: Account) {
+  /** The user record the API hands out; the plan's name in the client's language. */
+  userRecord(account: Account, lang?: string) {
     const premium = account.plan === 'premium';
+    const names = PLAN_NAMES[planLanguage(lang)];
     return {
       id: account.id,
       email: account.email,
       plan: premium ? 'premium' : 'trial',
-      plan_name: premium ? 'Premium · 12 months' : 'Free trial · 7 days',
+      plan_name: premium ? names.premium : names.trial,
       is_vip: true,
       device_limit: premium ? 5 : 1,
       created_at: Math.floor(account.createdAt / 1000),
@@ -135,4 +136,17 @@ export class AccountBook {
       user_affiliate_id: account.affiliateId,
     };
   }
+}
+
+const PLAN_NAMES = {
+  en: { premium: 'Premium · 12 months', trial: 'Free trial · 7 days' },
+  zh: { premium: '高级版 · 12 个月', trial: '免费试用 · 7 天' },
+  ar: { premium: 'بريميوم · 12 شهرًا', trial: 'تجربة مجانية · 7 أيام' },
+};
+
+function planLanguage(lang: string | undefined): keyof typeof PLAN_NAMES {
+  const lower = (lang ?? '').toLowerCase();
+  if (lower.startsWith('zh')) return 'zh';
+  if (lower === 'ar' || lower.startsWith('ar-')) return 'ar';
+  return 'en';
 }

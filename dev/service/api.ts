@@ -221,7 +221,7 @@ function signedIn(
     return;
   }
   if (route === 'GET /user') {
-    reply(res, ok(ctx.accounts.userRecord(auth.account)));
+    reply(res, ok(ctx.accounts.userRecord(auth.account, [req.headers['client-lang']].flat()[0])));
     return;
   }
   if (route === 'GET /servers') {

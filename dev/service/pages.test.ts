@@ -76,6 +76,26 @@ describe('sign-in and registration pages', () => {
     assert.match(zh, /创建账户/);
   });
 
+  test('an Arabic user reads the pages and the plan in Arabic', async () => {
+    const page = await (
+      await fetch(authUrl('login', { app_redirect_uri: APP, lang: 'ar' }))
+    ).text();
+    assert.match(page, /<html lang="ar"/);
+    assert.match(page, /تسجيل الدخول إلى Orvane/);
+    const res = await submit('login', {
+      app_redirect_uri: APP,
+      lang: 'ar',
+      email: DEMO_EMAIL,
+      password: DEMO_PASSWORD,
+    });
+    const token = new URL(res.headers.get('location') ?? '').searchParams.get('token') ?? '';
+    const user = await fetch(`${service.url}/api/client/v1/user`, {
+      headers: { Authorization: `Bearer ${token}`, 'client-lang': 'ar' },
+    });
+    const { results } = (await user.json()) as { results: { plan_name: string } };
+    assert.match(results.plan_name, /^بريميوم/);
+  });
+
   test('only the app and this service may receive the token', async () => {
     const cases: [string | null, number][] = [
       [APP, 200],

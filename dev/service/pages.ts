@@ -6,11 +6,17 @@ import { AccountBook } from './accounts';
 import type { DevContext } from './context';
 import { escapeHtml, readBody, scriptJson, sendHtml, sendText } from './http';
 
-type Lang = 'en' | 'zh';
+type Lang = 'en' | 'zh' | 'ar';
 
+/** The pages speak English, Chinese and Arabic; any other language reads English. */
 export function pageLang(code: string | null | undefined): Lang {
-  return code && code.toLowerCase().startsWith('zh') ? 'zh' : 'en';
+  const lower = code ? code.toLowerCase() : '';
+  if (lower.startsWith('zh')) return 'zh';
+  if (lower === 'ar' || lower.startsWith('ar-') || lower.startsWith('ar_')) return 'ar';
+  return 'en';
 }
+
+const HTML_LANG: Record<Lang, string> = { en: 'en', zh: 'zh-CN', ar: 'ar' };
 
 const STYLE = `
   :root { color-scheme: light; --accent: #2563eb; --text: #0f172a; --muted: #64748b; --line: #e2e8f0; }
@@ -104,6 +110,26 @@ const AUTH_TEXT = {
     badLinkTitle: '登录链接无效',
     badLink: '请从 Orvane 应用中打开登录页面后重试。',
   },
+  ar: {
+    loginTitle: 'تسجيل الدخول إلى Orvane',
+    registerTitle: 'إنشاء حساب Orvane',
+    loginLead: 'استخدم حساب Orvane للاتصال على هذا الجهاز.',
+    registerLead: 'حساب واحد يعمل على جميع أجهزتك.',
+    email: 'البريد الإلكتروني',
+    password: 'كلمة المرور',
+    loginSubmit: 'تسجيل الدخول',
+    registerSubmit: 'إنشاء الحساب',
+    toRegister: 'ليس لديك حساب بعد؟',
+    toRegisterLink: 'أنشئ حسابًا',
+    toLogin: 'لديك حساب بالفعل؟',
+    toLoginLink: 'تسجيل الدخول',
+    badCredentials: 'البريد الإلكتروني أو كلمة المرور غير صحيحة.',
+    badEmail: 'يرجى إدخال عنوان بريد إلكتروني صالح.',
+    shortPassword: 'اختر كلمة مرور لا تقل عن 8 أحرف.',
+    exists: 'يوجد حساب بهذا البريد الإلكتروني بالفعل.',
+    badLinkTitle: 'رابط تسجيل الدخول هذا غير صالح',
+    badLink: 'افتح صفحة تسجيل الدخول من تطبيق Orvane ثم أعد المحاولة.',
+  },
 };
 
 export const MIN_PASSWORD = 8;
@@ -178,7 +204,7 @@ ${form.error ? `<p class="error" role="alert">${escapeHtml(form.error)}</p>` : '
 <a href="/${login ? 'register' : 'login'}?${escapeHtml(other.toString())}">${escapeHtml(login ? t.toRegisterLink : t.toLoginLink)}</a></p>`;
   return layout({
     title: login ? t.loginTitle : t.registerTitle,
-    lang: pageLang(form.lang) === 'zh' ? 'zh-CN' : 'en',
+    lang: HTML_LANG[pageLang(form.lang)],
     body,
   });
 }
@@ -332,6 +358,27 @@ const ACCOUNT_TEXT = {
     subscriptionLead: '您的套餐会自动续订，可随时取消。',
     loadFailed: '无法加载账户信息，请检查网络后刷新页面。',
   },
+  ar: {
+    title: 'حسابي',
+    loading: 'جارٍ تحميل حسابك…',
+    signedOut: 'لقد سجّلت الخروج',
+    signedOutLead: 'سجّل الدخول مرة أخرى في تطبيق Orvane لعرض حسابك.',
+    email: 'البريد الإلكتروني',
+    plan: 'الباقة',
+    renews: 'صالحة حتى',
+    devices: 'الأجهزة',
+    language: 'اللغة',
+    manage: 'إدارة حسابك',
+    subscription: 'تفاصيل الاشتراك',
+    devicesLink: 'الأجهزة',
+    payment: 'طرق الدفع (تُفتح في المتصفح)',
+    signOut: 'تسجيل الخروج',
+    back: '← العودة إلى حسابي',
+    devicesLead: 'تتيح باقتك استخدام ما يصل إلى {n} أجهزة في الوقت نفسه.',
+    thisDevice: 'هذا الجهاز',
+    subscriptionLead: 'تتجدد باقتك تلقائيًا، ويمكنك الإلغاء في أي وقت.',
+    loadFailed: 'تعذّر تحميل حسابك. تحقّق من اتصالك ثم أعد تحميل الصفحة.',
+  },
 };
 
 // The page script reads what the app put into local storage before the page ran and
@@ -342,7 +389,12 @@ const ACCOUNT_SCRIPT = `
   var VIEW = __VIEW__;
   var token = localStorage.getItem('@token') || '';
   var lang = localStorage.getItem('@lang') || 'en';
-  function t() { return TEXT[lang.toLowerCase().indexOf('zh') === 0 ? 'zh' : 'en']; }
+  function t() {
+    var lower = lang.toLowerCase();
+    if (lower.indexOf('zh') === 0) return TEXT.zh;
+    if (lower === 'ar' || /^ar[-_]/.test(lower)) return TEXT.ar;
+    return TEXT.en;
+  }
   function embedded() { return !!(window.ReactNativeWebView && window.ReactNativeWebView.postMessage) || window.parent !== window; }
   function post(message) {
     var text = JSON.stringify(message);
