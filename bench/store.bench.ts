@@ -89,7 +89,7 @@ async function main() {
       );
       const stringify = await measure(500, minRuns, () => JSON.stringify(record));
       const parse = await measure(500, minRuns, () => JSON.parse(text));
-      const ms = (r: Result) => `${r.meanMs.toFixed(3)} ms`;
+      const ms = (r: Result) => `${r.meanMs.toFixed(4)} ms`;
       const ratio = (a: Result, b: Result) => (a.meanMs / b.meanMs).toFixed(2);
       console.log(
         `store write ${name} (${engine}): ${ms(write)}, ${ms(stringify)}, ${ratio(write, stringify)}`,

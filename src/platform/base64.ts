@@ -33,15 +33,17 @@ export function toBase64(bytes: Uint8Array): string {
 export function fromBase64(text: string): Uint8Array {
   if (typeof ctor.fromBase64 === 'function') return ctor.fromBase64(text);
   if (NativeBuffer) {
-    // Buffer skips characters outside the alphabet instead of failing: check first.
-    if (!BASE64.test(text)) throw new Error('Not base64');
+    // Buffer skips characters outside the alphabet instead of failing; any skipped or
+    // misplaced character leaves fewer bytes than the text's length promises.
+    const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
     const decoded = NativeBuffer.from(text, 'base64');
+    if (text.length % 4 !== 0 || decoded.length !== (text.length / 4) * 3 - padding) {
+      throw new Error('Not base64');
+    }
     return new Uint8Array(decoded.buffer, decoded.byteOffset, decoded.length);
   }
   return fromBase64Js(text);
 }
-
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 export function toBase64Js(bytes: Uint8Array): string {
   let binary = '';

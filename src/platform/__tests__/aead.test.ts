@@ -115,7 +115,7 @@ describe('base64', () => {
     }
   });
 
-  it.each(['%%%%', 'abc', 'ab=c', 'YWJj\n'])('refuses %j', (text) => {
+  it.each(['%%%%', 'abc', 'ab=c', 'YWJj\n', 'YW%j', 'YWJjZA=%', 'Y=Jj'])('refuses %j', (text) => {
     expect(() => fromBase64(text)).toThrow();
   });
 });
