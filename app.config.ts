@@ -74,8 +74,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
         dohResolvers: env.ORVANE_DOH_RESOLVERS ?? '',
       },
     ],
-    // The JSI crypto library that seals the local store (its config plugin).
-    'react-native-quick-crypto',
   ],
   // Over-the-air updates are checked only when the app asks (after a successful start-up).
   updates: {

@@ -1,10 +1,10 @@
 // Base64 for the sealed store's envelope, on the engine's own encoder where it has one
-// (`Uint8Array.toBase64` in new engines, `Buffer` in Node and on the phone with the JSI
-// crypto library), else through atob/btoa. Every path gives standard base64 with padding.
+// (`Uint8Array.toBase64` in new engines, `Buffer` in Node), else through atob/btoa. Every
+// path gives standard base64 with padding. (On the phone the native AES-GCM does its own.)
 type Base64Bytes = Uint8Array & { toBase64?: () => string };
 type Base64Ctor = typeof Uint8Array & { fromBase64?: (text: string) => Uint8Array };
 
-export interface BufferLike {
+interface BufferLike {
   from(
     data: ArrayBufferLike | string,
     offsetOrEncoding?: number | string,
@@ -12,13 +12,8 @@ export interface BufferLike {
   ): Uint8Array & { toString(encoding: string): string };
 }
 
-let NativeBuffer: BufferLike | undefined = (globalThis as { Buffer?: BufferLike }).Buffer;
+const NativeBuffer: BufferLike | undefined = (globalThis as { Buffer?: BufferLike }).Buffer;
 const ctor = Uint8Array as Base64Ctor;
-
-/** Hands in a native-backed Buffer (the JSI crypto library's) for the envelope's base64. */
-export function setNativeBuffer(buffer: BufferLike): void {
-  NativeBuffer = buffer;
-}
 
 export function toBase64(bytes: Uint8Array): string {
   const own = (bytes as Base64Bytes).toBase64;

@@ -4,8 +4,7 @@
 // so the same code runs in Node (tests, benchmarks) with in-memory parts.
 import { bytesToUtf8, hexToBytes, bytesToHex, utf8ToBytes } from '@noble/ciphers/utils.js';
 
-import { platformAead, type Aead, type SubtleLike } from './aead';
-import { fromBase64, toBase64 } from './base64';
+import { NONCE_BYTES, platformAead, type Aead, type SubtleLike } from './aead';
 
 import type { KeyValueStore, Logger } from './types';
 
@@ -45,8 +44,6 @@ export class StoreDecryptError extends Error {
 }
 
 const KEY_BYTES = 32;
-const NONCE_BYTES = 12;
-const TAG_BYTES = 16;
 /** Names in the backing store carry this prefix, so our entries are told apart from anyone else's. */
 export const BACKING_PREFIX = 'orvane.sealed:';
 /** Version mark at the head of every sealed value. */
@@ -113,11 +110,8 @@ export class EncryptedStore implements KeyValueStore {
     const dataKey = await this.key();
     const nonce = this.options.randomBytes(NONCE_BYTES);
     if (nonce.length !== NONCE_BYTES) throw new Error('The random source gave a short nonce');
-    const sealed = await this.aead.seal(dataKey, nonce, utf8ToBytes(key), utf8ToBytes(value));
-    const payload = new Uint8Array(NONCE_BYTES + sealed.length);
-    payload.set(nonce, 0);
-    payload.set(sealed, NONCE_BYTES);
-    await this.options.backing.setItem(BACKING_PREFIX + key, ENVELOPE + toBase64(payload));
+    const payload = await this.aead.seal(dataKey, nonce, utf8ToBytes(key), utf8ToBytes(value));
+    await this.options.backing.setItem(BACKING_PREFIX + key, ENVELOPE + payload);
   }
 
   async remove(key: string): Promise<void> {
@@ -181,21 +175,8 @@ const VAULT_READS = 2;
 
 async function open(aead: Aead, dataKey: Uint8Array, key: string, sealed: string) {
   if (!sealed.startsWith(ENVELOPE)) throw new StoreDecryptError(key);
-  let payload: Uint8Array;
   try {
-    payload = fromBase64(sealed.slice(ENVELOPE.length));
-  } catch {
-    throw new StoreDecryptError(key);
-  }
-  if (payload.length < NONCE_BYTES + TAG_BYTES) throw new StoreDecryptError(key);
-  try {
-    const plain = await aead.open(
-      dataKey,
-      payload.subarray(0, NONCE_BYTES),
-      utf8ToBytes(key),
-      payload.subarray(NONCE_BYTES),
-    );
-    return bytesToUtf8(plain);
+    return bytesToUtf8(await aead.open(dataKey, utf8ToBytes(key), sealed.slice(ENVELOPE.length)));
   } catch {
     throw new StoreDecryptError(key);
   }

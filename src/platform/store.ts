@@ -1,13 +1,12 @@
 // The app's local store: values sealed with AES-256-GCM in async-storage, the data key
-// kept by expo-secure-store (guarded by the Android Keystore). The cipher and base64 run
-// natively through the JSI crypto library; where its native part is missing (Expo Go) the
-// store seals the same format in pure JavaScript.
+// kept by expo-secure-store (guarded by the Android Keystore). The cipher and its base64
+// run natively through expo-crypto's AES-GCM; where that is missing the store seals the
+// same format in pure JavaScript.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { getRandomBytes } from 'expo-crypto';
+import * as ExpoCrypto from 'expo-crypto';
 import * as SecureStore from 'expo-secure-store';
 
-import { pureJsAead, subtleAead, type Aead, type SubtleLike } from './aead';
-import { setNativeBuffer, type BufferLike } from './base64';
+import { expoAead, pureJsAead, type Aead, type ExpoAes } from './aead';
 import { EncryptedStore, type KeyVault } from './cipher';
 import type { KeyValueStore, Logger } from './types';
 
@@ -18,27 +17,19 @@ const vault: KeyVault = {
   write: (text) => SecureStore.setItemAsync(DATA_KEY_NAME, text),
 };
 
-/** The JSI library's Web Crypto, or the pure JavaScript engine when it cannot load. */
-export function nativeAead(load: () => unknown, log: Pick<Logger, 'error'>): Aead {
-  try {
-    const library = load() as {
-      subtle?: SubtleLike;
-      Buffer?: BufferLike;
-      default?: { Buffer?: BufferLike };
-    };
-    if (!library?.subtle || typeof library.subtle.encrypt !== 'function') {
-      throw new Error('it offers no subtle crypto');
-    }
-    const buffer = library.Buffer ?? library.default?.Buffer;
-    if (buffer) setNativeBuffer(buffer);
-    return subtleAead(library.subtle, 'native crypto');
-  } catch (error) {
-    log.error(
-      'The native crypto library is missing; the store seals in JavaScript:',
-      error instanceof Error ? error.message : String(error),
-    );
-    return pureJsAead;
+/** The native AES-GCM, or the pure JavaScript engine when the module lacks it. */
+export function nativeAead(aes: Partial<ExpoAes> | null, log: Pick<Logger, 'error'>): Aead {
+  if (
+    aes &&
+    typeof aes.aesEncryptAsync === 'function' &&
+    typeof aes.aesDecryptAsync === 'function' &&
+    typeof aes.AESEncryptionKey?.import === 'function' &&
+    typeof aes.AESSealedData?.fromCombined === 'function'
+  ) {
+    return expoAead(aes as ExpoAes);
   }
+  log.error('The native AES-GCM is missing; the store seals in JavaScript');
+  return pureJsAead;
 }
 
 let shared: KeyValueStore | null = null;
@@ -48,10 +39,9 @@ export function createStore(log?: Pick<Logger, 'error'>): KeyValueStore {
   shared ??= new EncryptedStore({
     backing: AsyncStorage,
     vault,
-    randomBytes: getRandomBytes,
+    randomBytes: ExpoCrypto.getRandomBytes,
     log,
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    aead: nativeAead(() => require('react-native-quick-crypto'), log ?? console),
+    aead: nativeAead(ExpoCrypto as unknown as Partial<ExpoAes>, log ?? console),
   });
   return shared;
 }

@@ -1,6 +1,16 @@
 import { randomBytes, webcrypto } from 'node:crypto';
 
-import { platformAead, pureJsAead, subtleAead, type Aead, type SubtleLike } from '../aead';
+import { createFakeExpoAes } from '@test/fakes/expoAes';
+
+import {
+  expoAead,
+  platformAead,
+  pureJsAead,
+  subtleAead,
+  type Aead,
+  type ExpoAes,
+  type SubtleLike,
+} from '../aead';
 import { fromBase64, fromBase64Js, toBase64, toBase64Js } from '../base64';
 import { BACKING_PREFIX, EncryptedStore, MemoryBackingStore, MemoryKeyVault } from '../cipher';
 import { nativeAead } from '../store';
@@ -12,6 +22,7 @@ import fixture from './fixtures/sealedStore.v1.json';
 const webCrypto = subtleAead(webcrypto.subtle as unknown as SubtleLike);
 const ENGINES: [string, Aead][] = [
   ['Web Crypto', webCrypto],
+  ["the phone's AES-GCM", expoAead(createFakeExpoAes())],
   ['pure JavaScript', pureJsAead],
 ];
 
@@ -55,13 +66,28 @@ describe.each(ENGINES)('the store on %s', (_name, aead) => {
     expect(backing.items.has(name)).toBe(false);
   });
 
-  it('writes what the other engine opens: the stored format is one', async () => {
-    const other = aead === pureJsAead ? webCrypto : pureJsAead;
+  it('writes what every other engine opens: the stored format is one', async () => {
     const { store, backing, vault } = storeOver(aead);
     const big = JSON.stringify({ servers: Array.from({ length: 3000 }, (_, i) => `东京-${i}`) });
     await store.set('@singBoxConfig', big);
-    const reader = storeOver(other, backing, vault.text as string);
-    expect(await reader.store.get('@singBoxConfig')).toBe(big);
+    await store.set('@empty', '');
+    for (const [, other] of ENGINES) {
+      const reader = storeOver(other, backing, vault.text as string);
+      expect(await reader.store.get('@singBoxConfig')).toBe(big);
+      expect(await reader.store.get('@empty')).toBe('');
+    }
+  });
+
+  it.each([
+    ['cut short', (sealed: string) => sealed.slice(0, 20)],
+    ['not base64', () => 'v1.%%%%'],
+    ['empty', () => 'v1.'],
+  ])('drops a value %s', async (_case, change) => {
+    const backing = fixtureBacking();
+    const name = `${BACKING_PREFIX}@token`;
+    backing.items.set(name, change(backing.items.get(name) as string));
+    const { store } = storeOver(aead, backing, fixture.dataKey);
+    expect(await store.get('@token')).toBeNull();
   });
 });
 
@@ -79,24 +105,25 @@ describe('choosing the engine', () => {
 });
 
 describe("the phone store's engine", () => {
-  const subtle = webcrypto.subtle as unknown as SubtleLike;
   it.each([
-    [
-      'the native module missing (Expo Go)',
-      () => {
-        throw new Error('NitroModules are not installed');
-      },
-      'pure JavaScript',
-    ],
-    ['a library without subtle crypto', () => ({}), 'pure JavaScript'],
-    ['the JSI library', () => ({ subtle }), 'native crypto'],
-  ])('%s gives %s, opening the same values', async (_case, load, engine) => {
+    ['no AES-GCM in the native module', null, 'pure JavaScript'],
+    ['an older module without it', {} as Partial<ExpoAes>, 'pure JavaScript'],
+    ['the native AES-GCM', createFakeExpoAes(), 'native AES-GCM'],
+  ])('%s gives %s, opening the same values', async (_case, aes, engine) => {
     const log = { error: jest.fn() };
-    const aead = nativeAead(load, log);
+    const aead = nativeAead(aes, log);
     expect(aead.name).toBe(engine);
-    expect(log.error).toHaveBeenCalledTimes(engine === 'native crypto' ? 0 : 1);
+    expect(log.error).toHaveBeenCalledTimes(engine === 'native AES-GCM' ? 0 : 1);
     const { store } = storeOver(aead, fixtureBacking(), fixture.dataKey);
     expect(await store.get('@singBoxConfig')).toBe(fixture.plain['@singBoxConfig']);
+  });
+
+  it('imports the data key once for all its values', async () => {
+    const aes = createFakeExpoAes();
+    const { store } = storeOver(expoAead(aes), fixtureBacking(), fixture.dataKey);
+    for (const key of Object.keys(fixture.plain)) await store.get(key);
+    await store.set('@lang', 'en');
+    expect(aes.calls.filter((c) => c === 'import')).toHaveLength(1);
   });
 });
 
