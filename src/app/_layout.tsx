@@ -23,6 +23,7 @@ import { showInstallTrace } from '@/services/installTrace';
 import { UpdateRunner } from '@/services/updates';
 import { AlertHost } from '@/ui/AlertHost';
 import { DebugCodeDialog } from '@/ui/DebugCodeDialog';
+import { NoticeHost } from '@/ui/NoticeHost';
 import { FailureView, LoadingView } from '@/ui/StartupViews';
 import { useController } from '@/ui/useController';
 
@@ -135,6 +136,7 @@ export function RootLayoutView({ platform, jobs, extra, initialMetrics }: RootLa
             onClose={debug.closeDialog}
           />
           <AlertHost />
+          <NoticeHost notices={platform.notices} />
         </SafeAreaProvider>
       </I18nextProvider>
     </PlatformProvider>

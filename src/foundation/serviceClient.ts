@@ -50,7 +50,10 @@ function headerValue(headers: unknown, name: string): string | undefined {
 export class ServiceClient {
   private readonly axios: AxiosInstance;
 
-  constructor(private readonly platform: Pick<Platform, 'store' | 'http' | 'settings'>) {
+  constructor(
+    private readonly platform: Pick<Platform, 'store' | 'http' | 'settings'> &
+      Partial<Pick<Platform, 'notices' | 'i18n'>>,
+  ) {
     this.axios = createAxios({
       timeout: REQUEST_TIMEOUT_MS,
       adapter: platform.http.axiosAdapter,
@@ -115,7 +118,23 @@ export class ServiceClient {
     // `results` is the caller's to check: its shape depends on the endpoint.
     const body = parsed as unknown as ServiceResponse<T>;
     if (body.code === 209) {
-      await this.platform.store.remove(KEYS.token);
+      const { store, notices, i18n } = this.platform;
+      const hadToken = Boolean(await store.get(KEYS.token));
+      await store.remove(KEYS.token);
+      // The service ended the session: the user learns why the screens now ask for a sign-in
+      // (once the texts are there, for a 209 during the start-up).
+      if (hadToken && notices && i18n) {
+        const tell = () => notices.show(String(i18n.t('notice_signed_out')));
+        if (i18n.isInitialized) {
+          tell();
+        } else {
+          const once = () => {
+            i18n.off('initialized', once);
+            tell();
+          };
+          i18n.on('initialized', once);
+        }
+      }
     }
     const cacheControl = headerValue(toPlainHeaders(response.headers), 'cache-control');
     if (cacheControl !== undefined) {

@@ -4,6 +4,8 @@ import Constants from 'expo-constants';
 import { createInstance } from 'i18next';
 
 import { createAlert } from './alert';
+import { NoticeCenter } from './notices';
+import { CancellableRuns } from './runs';
 import { createAppState } from './appState';
 import { createAssets } from './assets';
 import { createAttribution } from './attribution';
@@ -86,11 +88,12 @@ export function createPlatform(services: PlatformServices): Platform {
   const store = createStore(log);
   const clock = createClock();
   const alert = createAlert();
+  const timers = createTimers();
   return {
     store,
     http: createHttp(),
     engine: createEngine(),
-    timers: createTimers(),
+    timers,
     clock,
     alert,
     clipboard: createClipboard(),
@@ -109,5 +112,7 @@ export function createPlatform(services: PlatformServices): Platform {
     i18n: createInstance(),
     settings: readBuildSettings(),
     handoff: createReplyHandoff(clock),
+    notices: new NoticeCenter(timers),
+    runs: new CancellableRuns(),
   };
 }

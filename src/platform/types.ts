@@ -3,6 +3,8 @@
 // from test/fakes.
 import type { AxiosAdapter } from 'axios';
 import type { i18n as I18n } from 'i18next';
+import type { NoticeCenter } from './notices';
+import type { CancellableRuns } from './runs';
 
 /** Asynchronous text key-value store, private to the app and encrypted at rest. */
 export interface KeyValueStore {
@@ -220,6 +222,10 @@ export interface Platform {
   i18n: I18n;
   settings: BuildSettings;
   handoff: ReplyHandoff;
+  /** Banners of what happened without the user asking (`NoticeHost` shows them). */
+  notices: NoticeCenter;
+  /** The tunnel change under way that a "Cancel" calls off. */
+  runs: CancellableRuns;
 }
 
 /** Words the over-the-air update client reports while it synchronises. */

@@ -24,6 +24,8 @@ import {
   awaitEngineStart,
   captureController,
   CONFIG_ERROR_TITLE,
+  newConnectRun,
+  type ConnectRun,
   PROBE_ERROR_TITLE,
   privacyConsentGate,
   raceTestUrls,
@@ -277,29 +279,80 @@ export class BootController
 
   /**
    * Connects or disconnects; settles when the run has ended (its polls included). A stop
-   * given a failure cause (true for a cause-less one) opens the failure dialog at its end.
+   * given a failure cause (true for a cause-less one) opens the failure dialog at its end,
+   * unless it ends a connect `run` that the user cancelled meanwhile.
    */
-  async toggleConnection(on: boolean, showFailure: boolean | FailureCause = false): Promise<void> {
+  async toggleConnection(
+    on: boolean,
+    showFailure: boolean | FailureCause = false,
+    run?: ConnectRun,
+  ): Promise<void> {
     let copy: TunnelRecord | null = null;
+    // A connect can be called off from its first moment until it has ended.
+    const connectRun = on ? newConnectRun() : null;
+    const endRun = connectRun ? this.platform.runs.begin(() => this.cancelRun(connectRun)) : null;
     try {
       this.update({ isBusy: true, trafficStats: RESET_TRAFFIC_STATS });
       this.monitorSlot.cancel();
       // Every later write of this run writes this copy.
       copy = await readTunnelRecord(this.platform.store);
-      if (on) await this.connect(copy);
-      else await this.disconnect(copy, failureOf(showFailure));
+      if (connectRun) await this.connect(copy, connectRun);
+      else await this.disconnect(copy, failureOf(showFailure), run);
     } catch (error) {
+      if (connectRun?.cancelled) return;
       await this.releaseHeldRecord(copy);
       this.update({ isBusy: false, isConnecting: false });
       this.reportUnexpected('toggleConnection', error);
+    } finally {
+      endRun?.();
     }
   }
 
-  private async connect(copy: TunnelRecord) {
+  /**
+   * The main button while connecting ("Cancel"): calls off the connect under way, this
+   * screen's or one that another screen started; with none known, stops whatever the
+   * record says is starting.
+   */
+  async cancelConnection(): Promise<void> {
+    if (!this.state.isConnecting) return;
+    // The button stops offering a second cancel at once.
+    this.update({ isConnecting: false, isBusy: true });
+    if (await this.platform.runs.cancel()) return;
+    await this.cancelRun(null);
+  }
+
+  /** Stops through the stop sequence and settles "Stopped" with the busy flags cleared. */
+  private async cancelRun(run: ConnectRun | null) {
+    if (run) {
+      if (run.cancelled) return;
+      run.cancelled = true;
+    }
+    this.update({ isConnecting: false, isBusy: true });
+    // A failed check is already stopping the tunnel; its end closes the run, without the dialog.
+    if (run?.stopping) return;
+    let copy: TunnelRecord | null = null;
+    try {
+      copy = await readTunnelRecord(this.platform.store);
+      await runStopSequence(this.platform, copy);
+      this.update({
+        isConnected: false,
+        isConnecting: false,
+        isBusy: false,
+        trafficStats: RESET_TRAFFIC_STATS,
+      });
+    } catch (error) {
+      await this.releaseHeldRecord(copy);
+      this.update({ isBusy: false });
+      this.reportUnexpected('cancelConnection', error);
+    }
+  }
+
+  private async connect(copy: TunnelRecord, run: ConnectRun) {
     const { platform } = this;
     this.update({ isConnecting: true });
     copy.status = 'Starting';
     await writeTunnelRecord(platform.store, copy);
+    if (run.cancelled) return;
 
     let config: unknown;
     // What a failure raised in the steps below means to the user.
@@ -317,6 +370,7 @@ export class BootController
         copy.selected_server,
         copy.routing_mode,
       );
+      if (run.cancelled) return;
       if (!reply.success) {
         if (await signIn.endedMeanwhile()) await this.signedOutFailure(copy);
         else await this.connectFailure(copy, { kind: 'refused' });
@@ -326,11 +380,14 @@ export class BootController
       config = reply.results;
       const text = await adaptWithStoredDomains(platform, config);
       await showConfigurationNotice(platform, text);
+      // Called off while the configuration was being prepared: the engine is not started.
+      if (run.cancelled) return;
       cause = { kind: 'engine' };
       // The main screen only connects while disconnected: no stop first.
       handedOver = true;
       startError = await platform.engine.startOrReload(text);
     } catch (error) {
+      if (run.cancelled) return;
       // A start call that failed or timed out may still bring its tunnel up: call it off.
       if (handedOver) await settleEngineAfterFailure(platform, true);
       else if (await signIn.endedMeanwhile()) {
@@ -346,7 +403,9 @@ export class BootController
     }
 
     try {
-      if ((await awaitEngineStart(platform, CONNECT_STOPPED_LIMIT)) === 'Stopped') {
+      const outcome = await awaitEngineStart(platform, CONNECT_STOPPED_LIMIT, () => run.cancelled);
+      if (run.cancelled) return;
+      if (outcome === 'Stopped') {
         await settleEngineAfterFailure(platform, true);
         await this.connectFailure(copy, startError ? engineCause(startError) : { kind: 'stopped' });
         return;
@@ -354,10 +413,12 @@ export class BootController
       captureController(copy, config);
       await writeTunnelRecord(platform.store, copy);
     } catch (error) {
+      if (run.cancelled) return;
       await this.failConnect(copy, error, engineCause(errorMessage(error)));
       return;
     }
-    await this.checkConnectivity();
+    if (run.cancelled) return;
+    await this.checkConnectivity(run);
   }
 
   private async failConnect(copy: TunnelRecord, error: unknown, cause: FailureCause) {
@@ -386,32 +447,38 @@ export class BootController
     await showSignedOut(this);
   }
 
-  private async disconnect(copy: TunnelRecord, failure: FailureCause | null) {
+  private async disconnect(copy: TunnelRecord, failure: FailureCause | null, run?: ConnectRun) {
     await runStopSequence(this.platform, copy);
+    // A connect that the user called off while its check failed ends without the dialog.
+    const dialog = failure !== null && !run?.cancelled && this.state.currentRoute === '/';
     this.update({
       isConnected: false,
       isBusy: false,
       isConnecting: false,
-      ...(failure && this.state.currentRoute === '/'
-        ? { failureDialogVisible: true, failureCause: failure }
-        : {}),
+      ...(dialog ? { failureDialogVisible: true, failureCause: failure } : {}),
     });
   }
 
-  async checkConnectivity(): Promise<void> {
+  /** Checks the new tunnel; a connect called off meanwhile leaves the outcome to its cancel. */
+  async checkConnectivity(run: ConnectRun = newConnectRun()): Promise<void> {
     const { platform } = this;
     try {
       await raceTestUrls(platform, this.state.systemConfiguration);
     } catch (error) {
+      if (run.cancelled) return;
+      run.stopping = true;
       await debugNotice(platform, PROBE_ERROR_TITLE, errorMessage(error));
-      await this.toggleConnection(false, checkCause(error));
+      await this.toggleConnection(false, checkCause(error), run);
       return;
     }
+    if (run.cancelled) return;
     try {
       const record = await readTunnelRecord(platform.store);
+      if (run.cancelled) return;
       record.status = 'Started';
       record.start_time = platform.clock.now();
       await writeTunnelRecord(platform.store, record);
+      if (run.cancelled) return;
       await this.connection();
     } catch (error) {
       this.update({ isBusy: false, isConnecting: false });
@@ -438,7 +505,9 @@ export class BootController
     this.update({ isConnected: true, isConnecting: false, isBusy: false, isChecking: false });
   }
 
+  /** The tunnel went down without the user asking (a stop of this screen ends the monitor first). */
   onMonitorStopped(): void {
     this.update({ trafficStats: RESET_TRAFFIC_STATS, isConnected: false });
+    this.platform.notices.show(this.t('notice_tunnel_stopped'));
   }
 }

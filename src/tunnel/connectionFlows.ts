@@ -146,23 +146,46 @@ export async function raceTestUrls(
 }
 
 /**
+ * A connect under way that the user can call off. Once `cancelled`, the connect writes
+ * nothing more and shows nothing: the cancel's own stop settles the record. `stopping` is
+ * set while a failed check's stop runs, which then ends the run without the dialog.
+ */
+export interface ConnectRun {
+  cancelled: boolean;
+  stopping: boolean;
+  /**
+   * Set while the safe restart runs: it stops and starts the engine itself, so a cancel
+   * then leaves the stop to the connect, right after the restart has returned.
+   */
+  restarting: boolean;
+}
+
+export function newConnectRun(): ConnectRun {
+  return { cancelled: false, stopping: false, restarting: false };
+}
+
+/**
  * Follows the engine after an accepted start: a reading 1000 ms later and every 1000 ms
- * after that, with no handle (nothing cancels it). Gives "Started", or "Stopped" at the
- * `stoppedLimit`-th "Stopped" reading; other words between do not reset the count.
+ * after that, with no handle; only a cancel of the connect (`cancelled`) ends it early.
+ * Gives "Started", or "Stopped" at the `stoppedLimit`-th "Stopped" reading (or once
+ * cancelled); other words between do not reset the count.
  */
 export async function awaitEngineStart(
   platform: Pick<Platform, 'engine' | 'timers' | 'log'>,
   stoppedLimit: number,
+  cancelled: () => boolean = () => false,
 ): Promise<'Started' | 'Stopped'> {
   let stoppedReadings = 0;
   for (let reading = 1; ; reading++) {
     await sleep(platform.timers, ENGINE_POLL_MS);
+    if (cancelled()) return 'Stopped';
     const status = await platform.engine.getStatus();
     if (status === 'Started') return 'Started';
     if (status === 'Stopped') {
       stoppedReadings += 1;
       if (stoppedReadings >= stoppedLimit) return 'Stopped';
     }
+    if (cancelled()) return 'Stopped';
     if (reading >= START_SETTLE_READINGS) {
       // An engine that never comes up must not keep the tunnel in "Starting" for ever: the
       // connect fails like one the engine refused, and its caller calls the start off.

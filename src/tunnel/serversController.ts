@@ -19,6 +19,7 @@ import { findSelectedServer, getUser, type CatalogueHost } from './catalogue';
 import {
   awaitEngineStart,
   captureController,
+  newConnectRun,
   privacyConsentGate,
   PROBE_ERROR_TITLE,
   raceTestUrls,
@@ -28,6 +29,7 @@ import {
   runStopSequence,
   settleEngineAfterFailure,
   watchSignIn,
+  type ConnectRun,
 } from './connectionFlows';
 import { checkCause, engineCause, failureOf, type FailureCause } from './failureCause';
 import { startStatusWatch, type StatusWatchHost } from './monitor';
@@ -317,12 +319,15 @@ export class ServersController extends ScreenController<ServersState> implements
       this.update({ isConnecting: true });
       // A second press within the delay replaces the first.
       const token = this.connectDelay.begin();
+      // Until the delay is over, a cancel only calls the press off.
+      const endDelay = this.platform.runs.begin(() => this.cancelDelayedConnect(token));
       this.update({ selectedServer: server });
       const record = await readTunnelRecord(this.platform.store);
       record.status = 'Starting';
       await writeTunnelRecord(this.platform.store, record);
       this.connectDelay.schedule(token, SERVER_PRESS_DELAY_MS, () => {
         this.connectDelay.finish(token);
+        endDelay();
         void this.toggleConnection(true, server);
       });
     } catch (error) {
@@ -370,23 +375,85 @@ export class ServersController extends ScreenController<ServersState> implements
     on: boolean,
     server?: ServerSummary,
     showFailure: boolean | FailureCause = false,
+    run?: ConnectRun,
   ): Promise<void> {
     let copy: TunnelRecord | null = null;
+    // A connect can be called off from its first moment until it has ended.
+    const connectRun = on ? newConnectRun() : null;
+    const endRun = connectRun ? this.platform.runs.begin(() => this.cancelRun(connectRun)) : null;
     try {
       this.update({ isBusy: true });
       this.monitorSlot.cancel();
       // Every later write of this run writes this copy.
       copy = await readTunnelRecord(this.platform.store);
-      if (on) await this.connect(copy, server);
-      else await this.disconnect(copy, failureOf(showFailure));
+      if (connectRun) await this.connect(copy, server, connectRun);
+      else await this.disconnect(copy, failureOf(showFailure), run);
     } catch (error) {
+      if (connectRun?.cancelled) return;
       await this.releaseHeldRecord(copy);
       this.update({ isBusy: false, isConnecting: false });
       this.reportUnexpected('servers toggleConnection', error);
+    } finally {
+      endRun?.();
     }
   }
 
-  private async connect(copy: TunnelRecord, server: ServerSummary | undefined) {
+  /** "Cancel" while connecting: calls off the press or the connect under way. */
+  async cancelConnection(): Promise<void> {
+    if (!this.state.isConnecting) return;
+    this.update({ isConnecting: false, isBusy: true });
+    if (await this.platform.runs.cancel()) return;
+    await this.stopForCancel();
+  }
+
+  /** A press still in its delay: nothing was sent, so the record goes back to the engine's word. */
+  private async cancelDelayedConnect(token: number) {
+    if (!this.connectDelay.isCurrent(token)) return;
+    this.connectDelay.cancel();
+    this.update({ isConnecting: false, isBusy: true });
+    try {
+      const record = await readTunnelRecord(this.platform.store);
+      const status = await this.platform.engine.getStatus();
+      record.status = status === 'Started' ? 'Started' : 'Stopped';
+      await writeTunnelRecord(this.platform.store, record);
+      const selected = findSelectedServer(record);
+      this.update({
+        selectedServer: selected,
+        expandedCountry: selected ? selected.country : this.state.expandedCountry,
+        isConnected: record.status === 'Started',
+        isBusy: false,
+      });
+      if (record.status === 'Started' && !this.monitorSlot.active) this.connection();
+    } catch (error) {
+      this.update({ isBusy: false });
+      this.reportUnexpected('cancelDelayedConnect', error);
+    }
+  }
+
+  private async cancelRun(run: ConnectRun) {
+    if (run.cancelled) return;
+    run.cancelled = true;
+    this.update({ isConnecting: false, isBusy: true });
+    // A failed check's stop, or the connect right after its restart, stops the tunnel.
+    if (run.stopping || run.restarting) return;
+    await this.stopForCancel();
+  }
+
+  /** The stop sequence of a cancel; it settles "Stopped" with the busy flags cleared. */
+  private async stopForCancel() {
+    let copy: TunnelRecord | null = null;
+    try {
+      copy = await readTunnelRecord(this.platform.store);
+      await runStopSequence(this.platform, copy);
+      this.update({ isConnected: false, isConnecting: false, isBusy: false });
+    } catch (error) {
+      await this.releaseHeldRecord(copy);
+      this.update({ isBusy: false });
+      this.reportUnexpected('servers cancelConnection', error);
+    }
+  }
+
+  private async connect(copy: TunnelRecord, server: ServerSummary | undefined, run: ConnectRun) {
     const { platform } = this;
     const current = findSelectedServer(copy);
     const target = server ?? current;
@@ -408,12 +475,23 @@ export class ServersController extends ScreenController<ServersState> implements
         await writeTunnelRecord(platform.store, copy);
       }
       const reply = await requestTunnelConfiguration(this.client, target.id, copy.routing_mode);
+      if (run.cancelled) return;
       cause = { kind: 'refused' };
       if (!reply.success) throw new Error('The service refused the configuration');
       config = reply.results;
       copy.selected_server = target.id;
       await writeTunnelRecord(platform.store, copy);
-      const restart = await restartWithConfiguration(platform, config);
+      if (run.cancelled) return;
+      run.restarting = true;
+      let restart: Awaited<ReturnType<typeof restartWithConfiguration>>;
+      try {
+        restart = await restartWithConfiguration(platform, config);
+      } finally {
+        run.restarting = false;
+        // Called off during the restart, which may have started the new tunnel: stop it now.
+        if (run.cancelled) await this.stopForCancel();
+      }
+      if (run.cancelled) return;
       statusBefore = restart.statusBefore;
       if (!restart.result.success) {
         await debugNotice(platform, RESTART_ERROR_TITLE, restartErrorText(restart.result.error));
@@ -422,6 +500,7 @@ export class ServersController extends ScreenController<ServersState> implements
         return;
       }
     } catch (error) {
+      if (run.cancelled) return;
       platform.log.error('servers connect failed', errorMessage(error));
       // Nothing reached the engine: a tunnel that ran before still runs on the previous
       // location, and the record and the list say so.
@@ -445,13 +524,16 @@ export class ServersController extends ScreenController<ServersState> implements
       return;
     }
 
-    if ((await awaitEngineStart(platform, SWITCH_STOPPED_LIMIT)) === 'Stopped') {
+    const outcome = await awaitEngineStart(platform, SWITCH_STOPPED_LIMIT, () => run.cancelled);
+    if (run.cancelled) return;
+    if (outcome === 'Stopped') {
       await this.connectFailed(copy, { kind: 'stopped' });
       return;
     }
     captureController(copy, config);
     await writeTunnelRecord(platform.store, copy);
-    await this.checkConnectivity(statusBefore);
+    if (run.cancelled) return;
+    await this.checkConnectivity(statusBefore, run);
   }
 
   /**
@@ -488,31 +570,38 @@ export class ServersController extends ScreenController<ServersState> implements
     if (running) this.connection();
   }
 
-  private async disconnect(copy: TunnelRecord, failure: FailureCause | null) {
+  private async disconnect(copy: TunnelRecord, failure: FailureCause | null, run?: ConnectRun) {
     await runStopSequence(this.platform, copy);
+    // A connect that the user called off while its check failed ends without the dialog.
+    const dialog = failure !== null && !run?.cancelled;
     this.update({
       isConnected: false,
       isConnecting: false,
       isBusy: false,
-      ...(failure ? { failureDialogVisible: true, failureCause: failure } : {}),
+      ...(dialog ? { failureDialogVisible: true, failureCause: failure } : {}),
     });
   }
 
   /** Checks the new tunnel; the uptime of a tunnel that ran before the restart continues. */
-  async checkConnectivity(statusBefore: string): Promise<void> {
+  async checkConnectivity(statusBefore: string, run: ConnectRun = newConnectRun()): Promise<void> {
     const { platform } = this;
     try {
       await raceTestUrls(platform, this.state.systemConfiguration);
     } catch (error) {
+      if (run.cancelled) return;
+      run.stopping = true;
       await debugNotice(platform, PROBE_ERROR_TITLE, errorMessage(error));
-      await this.toggleConnection(false, undefined, checkCause(error));
+      await this.toggleConnection(false, undefined, checkCause(error), run);
       return;
     }
+    if (run.cancelled) return;
     try {
       const record = await readTunnelRecord(platform.store);
+      if (run.cancelled) return;
       record.status = 'Started';
       if (statusBefore !== 'Started') record.start_time = platform.clock.now();
       await writeTunnelRecord(platform.store, record);
+      if (run.cancelled) return;
       this.connection();
     } catch (error) {
       this.update({ isBusy: false, isConnecting: false });

@@ -54,11 +54,14 @@ export interface MainScreenViewProps {
   onRetry: () => void;
   onChangeLocation: () => void;
   onCloseFailureDialog: () => void;
+  /** The button while connecting: calls the connect off. */
+  onCancelConnection?: () => void;
 }
 
 /** The connect button's title: the first rule that applies. */
 export function connectTitleKey(state: MainScreenState): string {
-  if (state.isConnecting) return 'connecting';
+  // A connect under way can be called off; "connecting" shows above the button.
+  if (state.isConnecting) return 'cancel';
   if (state.isBusy) return 'please_wait';
   if (state.isConnected) return 'disconnect';
   return 'connect';
@@ -126,6 +129,7 @@ export function MainScreenView({
   onRetry,
   onChangeLocation,
   onCloseFailureDialog,
+  onCancelConnection,
 }: MainScreenViewProps) {
   const { t } = useTranslation();
   const { top } = useSafeAreaInsets();
@@ -156,25 +160,38 @@ export function MainScreenView({
         {signedIn ? (
           <View style={styles.status}>
             <StatusIndicator state={state} />
-            <Text testID="status-text" style={[styles.statusText, { color: statusColour(state) }]}>
-              {t(statusTextKey(state))}
-            </Text>
+            {/* A polite live region: screen readers announce each change of the state. */}
+            <View accessibilityLiveRegion="polite" aria-live="polite" style={styles.statusLine}>
+              <Text
+                testID="status-text"
+                style={[styles.statusText, { color: statusColour(state) }]}
+              >
+                {t(statusTextKey(state))}
+              </Text>
+              {state.isConnecting ? (
+                <Text testID="connecting-caption" style={styles.connectingCaption}>
+                  {t('connecting')}
+                </Text>
+              ) : null}
+            </View>
             <Button
               testID="connect-button"
               title={t(connectTitleKey(state))}
               size="large"
-              variant={state.isConnected ? 'outline' : 'primary'}
-              disabled={!server || state.isBusy}
+              variant={state.isConnected || state.isConnecting ? 'outline' : 'primary'}
+              disabled={state.isConnecting ? !onCancelConnection : !server || state.isBusy}
               fullWidth
               style={styles.mainButton}
               icon={
                 <Ionicons
-                  name="power"
+                  name={state.isConnecting ? 'close' : 'power'}
                   size={20}
-                  color={state.isConnected ? colors.accent : colors.white}
+                  color={state.isConnected || state.isConnecting ? colors.accent : colors.white}
                 />
               }
-              onPress={() => onToggleConnection(!state.isConnected)}
+              onPress={() =>
+                state.isConnecting ? onCancelConnection?.() : onToggleConnection(!state.isConnected)
+              }
             />
           </View>
         ) : (
@@ -313,11 +330,17 @@ const styles = withLTR(
     circleConnected: { backgroundColor: colors.connectedSoft },
     circleDisconnected: { backgroundColor: colors.disconnectedSoft },
     loginImage: { width: 104, height: 104 },
+    statusLine: { alignItems: 'center', marginBottom: spacing.xl },
     statusText: {
       fontSize: type.title,
       fontWeight: weights.semibold,
       textAlign: 'center',
-      marginBottom: spacing.xl,
+    },
+    connectingCaption: {
+      marginTop: spacing.xs,
+      fontSize: type.body,
+      color: colors.textSecondary,
+      textAlign: 'center',
     },
     mainButton: { borderRadius: radii.pill, maxWidth: 320, width: '100%', alignSelf: 'center' },
     welcome: {

@@ -16,6 +16,8 @@ import type {
   UpdateStatus,
   UpdateSyncOptions,
 } from '@/platform/types';
+import { NoticeCenter } from '@/platform/notices';
+import { CancellableRuns } from '@/platform/runs';
 
 import { ScriptedEngine } from './engine';
 import { FakeHttp } from './http';
@@ -176,6 +178,7 @@ export interface FakePlatform extends Platform {
   restarts: number;
   randomValues: number[];
   locales: string[];
+  noticeTexts: string[];
 }
 
 /**
@@ -210,7 +213,16 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     settings: TEST_SETTINGS,
     i18n: createInstance(),
     handoff: createReplyHandoff({ now: () => Date.now() }),
+    runs: new CancellableRuns(),
   } as unknown as FakePlatform;
+  platform.notices = new NoticeCenter(platform.timers);
+  // Every notice shown, in order, whether or not it is still on screen.
+  const show = platform.notices.show.bind(platform.notices);
+  platform.notices.show = (text: string) => {
+    platform.noticeTexts.push(text);
+    show(text);
+  };
+  platform.noticeTexts = [];
 
   platform.clipboard = {
     setString: async (text: string) => {

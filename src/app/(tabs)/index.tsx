@@ -46,6 +46,7 @@ export default function Boot() {
       onRetry={() => void controller.retryFromFailureDialog()}
       onChangeLocation={() => router.push('/servers')}
       onCloseFailureDialog={() => controller.closeFailureDialog()}
+      onCancelConnection={() => void controller.cancelConnection()}
     />
   );
 }

@@ -35,6 +35,7 @@ export default function Servers() {
       onDisconnect={() => void controller.toggleConnection(false)}
       onRetry={() => void controller.retryFromFailureDialog()}
       onCloseFailureDialog={() => controller.closeFailureDialog()}
+      onCancel={() => void controller.cancelConnection()}
       onSignIn={() => void handleLogin(platform, 'login', () => controller.refreshAfterSignIn())}
     />
   );

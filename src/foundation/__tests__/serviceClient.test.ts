@@ -76,9 +76,20 @@ describe('ServiceClient replies', () => {
     platform.http.on('GET', '/user', { body: { success: false, code: 209, results: null } });
     await expect(client.get('/user')).resolves.toMatchObject({ success: false, code: 209 });
     expect(platform.store.data.has(KEYS.token)).toBe(false);
+    // The user is told once that the service signed them out, as soon as the texts are set up.
+    expect(platform.noticeTexts).toEqual([]);
+    await platform.i18n.init({
+      lng: 'en',
+      resources: { en: { translation: { notice_signed_out: 'Signed out' } } },
+    });
+    expect(platform.noticeTexts).toEqual(['Signed out']);
     platform.http.ok('GET', '/servers', []);
     await client.get('/servers');
     expect(platform.http.sent('GET', '/servers')[0].headers).not.toHaveProperty('Authorization');
+    // A 209 for a user who is already signed out says nothing more.
+    platform.http.on('GET', '/user', { body: { success: false, code: 209, results: null } });
+    await client.get('/user');
+    expect(platform.noticeTexts).toEqual(['Signed out']);
   });
 
   it.each([

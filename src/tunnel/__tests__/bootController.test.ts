@@ -2,12 +2,14 @@ import { flush } from '@test/fakes/platform';
 import { BootController, RESET_TRAFFIC_STATS } from '../bootController';
 import { SERVERS_REPLY, USER_REPLY } from '@/foundation/startup';
 
+import { ServersController } from '../serversController';
 import {
   fixture,
   seconds,
   SUMMARIES,
   SYSTEM_CONFIGURATION,
   TEST_URLS,
+  tunnelConfiguration,
   type Fixture,
 } from './fixtures';
 
@@ -458,6 +460,158 @@ describe('connect', () => {
       selected_server: 1,
       status: 'Started',
     });
+  });
+});
+
+describe('cancel while connecting', () => {
+  /** Cancels and lets the cancel's stop sequence run to its end. */
+  async function cancelAndSettle(controller: BootController) {
+    void controller.cancelConnection();
+    await seconds(2);
+  }
+
+  function expectCalledOff(f: Fixture, controller: BootController) {
+    expect(f.record().status).toBe('Stopped');
+    expect(controller.getState()).toMatchObject({
+      isBusy: false,
+      isConnecting: false,
+      isConnected: false,
+      failureDialogVisible: false,
+    });
+    expect(controller.monitorTimer).toBeNull();
+  }
+
+  it('during the configuration request: the engine is never started', async () => {
+    const f = await fixture();
+    const { platform } = f;
+    let answer: (reply: unknown) => void = () => undefined;
+    platform.http.on(
+      'POST',
+      '/server/config',
+      () =>
+        new Promise((resolve) => {
+          answer = () =>
+            resolve({ body: { success: true, results: tunnelConfiguration(), code: 200 } });
+        }),
+    );
+    const controller = await ready(f);
+    await startConnect(controller);
+    expect(controller.getState().isConnecting).toBe(true);
+    await cancelAndSettle(controller);
+    expect(f.history).toEqual(['Starting', 'Stopping', 'Stopped']);
+    answer(null);
+    await seconds(5);
+    expect(platform.engine.count('startOrReload')).toBe(0);
+    expect(f.history).toEqual(['Starting', 'Stopping', 'Stopped']);
+    expectCalledOff(f, controller);
+  });
+
+  it('just as the engine reports "Started": nothing is captured or checked', async () => {
+    const f = await fixture();
+    const { platform } = f;
+    platform.engine.status = 'Started';
+    platform.engine.statusAfterStop = 'Stopped';
+    const controller = await ready(f);
+    await startConnect(controller);
+    // The first reading after the start is under way when the user presses "Cancel", and
+    // then answers "Started".
+    const getStatus = platform.engine.getStatus.bind(platform.engine);
+    let report: (status: string) => void = () => undefined;
+    platform.engine.getStatus = () =>
+      new Promise((resolve) => {
+        report = resolve;
+      });
+    await seconds(1);
+    platform.engine.getStatus = getStatus;
+    void controller.cancelConnection();
+    report('Started');
+    await seconds(3);
+    expect(platform.http.sent('HEAD', TEST_URLS[0])).toHaveLength(0);
+    expect(f.record()).toMatchObject({ clash_api: '', clash_token: '' });
+    expect(f.history).toEqual(['Starting', 'Stopping', 'Stopped']);
+    expect(platform.engine.count('stop')).toBe(1);
+    expectCalledOff(f, controller);
+  });
+
+  it('during the check: an answer that comes after the cancel changes nothing', async () => {
+    const f = await fixture();
+    const { platform } = f;
+    const controller = await ready(f);
+    platform.engine.status = 'Started';
+    let answer: () => void = () => undefined;
+    platform.http.headHandler = () =>
+      new Promise((resolve) => {
+        answer = () => resolve({ status: 200 });
+      });
+    await startConnect(controller);
+    await seconds(1);
+    expect(platform.http.sent('HEAD', TEST_URLS[0])).toHaveLength(1);
+    await cancelAndSettle(controller);
+    answer();
+    await seconds(3);
+    expect(f.history).toEqual(['Starting', 'Starting', 'Stopping', 'Stopped']);
+    expectCalledOff(f, controller);
+  });
+
+  it('during the stop of a failed check: the tunnel stops, without the dialog', async () => {
+    const f = await fixture();
+    const { platform } = f;
+    const controller = await ready(f);
+    platform.engine.status = 'Started';
+    platform.http.headHandler = () => Promise.resolve({ status: 404 });
+    await startConnect(controller);
+    await seconds(1);
+    expect(f.record().status).toBe('Stopping');
+    await cancelAndSettle(controller);
+    expect(platform.engine.count('stop')).toBe(1);
+    expectCalledOff(f, controller);
+  });
+
+  it("calls off the server list's delayed connect that the main screen is watching", async () => {
+    const f = await fixture();
+    const { platform } = f;
+    const list = new ServersController(platform);
+    list.open();
+    await seconds(1);
+    await list.handleServerPressBefore(SUMMARIES[1]);
+    list.close();
+    const controller = boot(f);
+    void controller.init();
+    await flush(50);
+    expect(controller.getState().isConnecting).toBe(true);
+    await cancelAndSettle(controller);
+    await seconds(3);
+    // The press never connects: no configuration request, the record back to the engine's word.
+    expect(platform.http.sent('POST', '/server/config')).toHaveLength(0);
+    expect(f.record()).toMatchObject({ status: 'Stopped', selected_server: 1 });
+    expect(controller.getState()).toMatchObject({ isConnecting: false, isConnected: false });
+  });
+});
+
+describe('the notice of a tunnel that went down', () => {
+  it('tells the user when the monitor sees the tunnel stop unasked, not after their own stop', async () => {
+    const f = await fixture({ record: { status: 'Started' } });
+    const { platform } = f;
+    platform.engine.status = 'Started';
+    const controller = await ready(f);
+    expect(controller.getState().isConnected).toBe(true);
+
+    // The user's own disconnect ends the monitor first: nothing to tell.
+    void controller.toggleConnection(false);
+    await seconds(3);
+    expect(f.record().status).toBe('Stopped');
+    expect(platform.noticeTexts).toEqual([]);
+
+    f.setRecord({ status: 'Started' });
+    platform.engine.status = 'Started';
+    void controller.init();
+    await seconds(1);
+    expect(controller.getState().isConnected).toBe(true);
+    platform.engine.status = 'Stopped';
+    await seconds(1);
+    expect(controller.getState().isConnected).toBe(false);
+    expect(f.record().status).toBe('Stopped');
+    expect(platform.noticeTexts).toEqual(['notice_tunnel_stopped']);
   });
 });
 

@@ -472,6 +472,59 @@ describe('a closed screen', () => {
   });
 });
 
+describe('cancel while connecting', () => {
+  it.each([
+    ['no tunnel', 'Stopped', false],
+    ['a running tunnel', 'Started', true],
+  ])(
+    'during the delay of a press with %s: nothing is sent, the record goes back',
+    async (_case, engineStatus, connected) => {
+      const f = await fixture({ record: { status: engineStatus as 'Started' | 'Stopped' } });
+      f.platform.engine.status = engineStatus;
+      const controller = await opened(f);
+      await controller.handleServerPressBefore(FRANKFURT);
+      expect(f.record().status).toBe('Starting');
+      await seconds(1);
+      await controller.cancelConnection();
+      await seconds(3);
+      expect(f.platform.http.sent('POST', '/server/config')).toHaveLength(0);
+      expect(f.platform.engine.count('stop')).toBe(0);
+      expect(f.record()).toMatchObject({ status: engineStatus, selected_server: 1 });
+      expect(controller.getState()).toMatchObject({
+        selectedServer: ZURICH,
+        isConnecting: false,
+        isBusy: false,
+        isConnected: connected,
+        failureDialogVisible: false,
+      });
+    },
+  );
+
+  it('during the safe restart: the new tunnel is stopped once the restart returns', async () => {
+    const f = await fixture({ record: { status: 'Started' } });
+    f.platform.engine.status = 'Started';
+    engineComesUp(f);
+    const controller = await opened(f);
+    await controller.handleServerPressBefore(FRANKFURT);
+    await seconds(2);
+    // The restart is stopping the old tunnel and waiting for "Stopped".
+    expect(f.platform.engine.count('stop')).toBe(1);
+    void controller.cancelConnection();
+    await seconds(5);
+    expect(f.platform.engine.count('startOrReload')).toBe(1);
+    expect(f.platform.engine.count('stop')).toBe(2);
+    expect(f.platform.engine.status).toBe('Stopped');
+    expect(f.platform.http.sent('HEAD', TEST_URLS[0])).toHaveLength(0);
+    expect(f.record().status).toBe('Stopped');
+    expect(controller.getState()).toMatchObject({
+      isConnecting: false,
+      isBusy: false,
+      isConnected: false,
+      failureDialogVisible: false,
+    });
+  });
+});
+
 describe('bringing the chosen group into view', () => {
   it('asks on opening with a selection and after a quick connect, not for a group press', async () => {
     const f = await fixture({ record: { selected_server: 2 } });

@@ -60,6 +60,7 @@ function setUp(state: Partial<MainScreenState>, texts: Record<string, string> = 
       onRetry={record('retry')}
       onChangeLocation={record('changeLocation')}
       onCloseFailureDialog={record('close')}
+      onCancelConnection={record('cancel')}
     />,
     platformWithTexts(texts),
   );
@@ -102,7 +103,8 @@ describe('MainScreenView states', () => {
     expect(screen.getByTestId('status-connecting')).toBeOnTheScreen();
     expect(screen.queryByTestId('status-shield-disconnected')).not.toBeOnTheScreen();
     expect(screen.getByTestId('status-text')).toHaveTextContent('disconnected');
-    expect(within(screen.getByTestId('connect-button')).getByText('connecting')).toBeOnTheScreen();
+    expect(screen.getByTestId('connecting-caption')).toHaveTextContent('connecting');
+    expect(within(screen.getByTestId('connect-button')).getByText('cancel')).toBeOnTheScreen();
   });
 
   it('connected: green shield, the figures and the chosen location', async () => {
@@ -155,7 +157,8 @@ describe('MainScreenView states', () => {
 describe('the connect button', () => {
   it.each([
     // isBusy, isConnecting, isConnected, server, title, style, disabled
-    [true, true, false, true, 'connecting', 'primary', true],
+    // While connecting the button calls the connect off, busy or not.
+    [true, true, false, true, 'cancel', 'outline', false],
     [true, false, false, true, 'please_wait', 'primary', true],
     [true, false, true, true, 'please_wait', 'outline', true],
     [false, false, true, true, 'disconnect', 'outline', false],
@@ -178,7 +181,8 @@ describe('the connect button', () => {
       const borderColor = [button.props.style].flat(3).find((s) => s && s.borderColor)?.borderColor;
       expect(borderColor === '#2563EB').toBe(look === 'outline');
       await fireEvent.press(button);
-      expect(calls).toEqual(disabled ? [] : [['toggle', !isConnected]]);
+      const pressed = isConnecting ? [['cancel']] : [['toggle', !isConnected]];
+      expect(calls).toEqual(disabled ? [] : pressed);
     },
   );
 });

@@ -17,6 +17,8 @@ export interface ServerStatusCardProps {
   selectedServer: ServerSummary | null;
   onQuickConnect: () => void;
   onDisconnect: () => void;
+  /** While connecting: calls the press or the connect off. */
+  onCancel?: () => void;
 }
 
 /** The tunnel's state at the top of the server list, with quick connect or disconnect. */
@@ -27,6 +29,7 @@ export function ServerStatusCard({
   selectedServer,
   onQuickConnect,
   onDisconnect,
+  onCancel,
 }: ServerStatusCardProps) {
   const { t } = useTranslation();
   const held = isConnecting || isBusy;
@@ -78,7 +81,17 @@ export function ServerStatusCard({
           </>
         )}
       </View>
-      {isConnected ? (
+      {isConnecting && onCancel ? (
+        <Button
+          testID="cancel-button"
+          title={t('cancel')}
+          variant="outline"
+          fullWidth
+          style={styles.button}
+          icon={<Ionicons name="close" size={18} color={colors.accent} />}
+          onPress={onCancel}
+        />
+      ) : isConnected ? (
         <Button
           testID="disconnect-button"
           title={t('disconnect')}

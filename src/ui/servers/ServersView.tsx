@@ -42,6 +42,8 @@ export interface ServersViewProps {
   onCloseFailureDialog: () => void;
   /** Opens the service's sign-in page; offered while signed out. */
   onSignIn?: () => void;
+  /** While connecting: calls the press or the connect off. */
+  onCancel?: () => void;
 }
 
 /** The server list: tunnel state, search, and the locations grouped by country. */
@@ -56,6 +58,7 @@ export function ServersView({
   onRetry,
   onCloseFailureDialog,
   onSignIn,
+  onCancel,
 }: ServersViewProps) {
   const { t, i18n } = useTranslation();
   const { serverList, searchText } = state;
@@ -113,6 +116,7 @@ export function ServersView({
           selectedServer={state.selectedServer}
           onQuickConnect={onQuickConnect}
           onDisconnect={onDisconnect}
+          onCancel={onCancel}
         />
         {signedOut ? null : (
           <ServerSearchField

@@ -272,6 +272,28 @@ describe('ServerCard', () => {
 });
 
 describe('status card', () => {
+  it('offers "cancel" in place of its button while connecting', async () => {
+    const calls: string[] = [];
+    await renderWithPlatform(
+      <ServersView
+        state={{ ...IDLE, isConnecting: true, isBusy: true, isConnected: true }}
+        onBack={() => undefined}
+        onSearchTextChange={() => undefined}
+        onToggleCountry={() => undefined}
+        onServerPress={() => undefined}
+        onQuickConnect={() => calls.push('quick')}
+        onDisconnect={() => calls.push('disconnect')}
+        onRetry={() => undefined}
+        onCloseFailureDialog={() => undefined}
+        onCancel={() => calls.push('cancel')}
+      />,
+    );
+    expect(screen.queryByTestId('quick-connect-button')).not.toBeOnTheScreen();
+    expect(screen.queryByTestId('disconnect-button')).not.toBeOnTheScreen();
+    await fireEvent.press(screen.getByTestId('cancel-button'));
+    expect(calls).toEqual(['cancel']);
+  });
+
   it.each([
     // state, status texts, button, disabled
     [{}, ['not_connected'], 'quick-connect-button', false],

@@ -122,7 +122,9 @@ describe('Servers', () => {
     await fireEvent.press(screen.getByTestId('country-group-DE'));
     await fireEvent.press(screen.getByTestId('server-card-2'));
     expect(statusCard().getByText('connecting')).toBeOnTheScreen();
-    expect(screen.getByTestId('quick-connect-button')).toBeDisabled();
+    // While the press waits, the card's button calls it off instead.
+    expect(screen.queryByTestId('quick-connect-button')).not.toBeOnTheScreen();
+    expect(screen.getByTestId('cancel-button')).toBeEnabled();
     expect(screen.getByTestId('server-card-2-check')).toBeOnTheScreen();
 
     await act(() => advance(5000));
