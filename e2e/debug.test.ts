@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { openToFailureView, pressAlertButton, startJourney, type Journey } from './harness';
+import {
+  checkAccessibility,
+  openToFailureView,
+  pressAlertButton,
+  startJourney,
+  type Journey,
+} from './harness';
 
 // The code the browser journeys' web build is made with (see scripts/test.sh).
 const DEBUG_CODE = process.env.ORVANE_DEBUG_CODE ?? 'e2ecode1';
@@ -23,6 +29,7 @@ describe('debug mode in the browser', () => {
     const icon = page.getByTestId('failure-refresh-icon');
     for (let tap = 0; tap < 20; tap++) await icon.click();
     await page.getByText('输入调试密码', { exact: true }).waitFor();
+    await checkAccessibility(page, 'the debug code dialog');
 
     await page.getByTestId('debug-code-input').fill('wrong123');
     await page.getByTestId('debug-code-confirm').click();

@@ -1,6 +1,7 @@
 // Shared set-up of the browser journeys: the dev service with the web build, and a
 // headless Chromium driven by playwright-core.
-import { mkdtempSync } from 'node:fs';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -159,4 +160,130 @@ export async function openToFailureView(j: Journey, page: Page = j.page) {
   }
   await failure.waitFor({ timeout: 5000 });
   return failure;
+}
+
+// Accessibility: axe-core (pinned in package.json) is loaded into the page by the test
+// driver, not by the app, and runs over the app's own document; the service's embedded pages
+// in iframes are not the app's.
+let axeSource: string | null = null;
+
+interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: string[]; html: string; failureSummary?: string }[];
+}
+
+/**
+ * Fails on any serious or critical accessibility violation of the page as it stands, and on
+ * any control smaller than a 48 dp touch target.
+ */
+export async function checkAccessibility(page: Page, state: string): Promise<void> {
+  axeSource ??= readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+  // Dialogs fade in and count as open once their animation has ended; spinners turn forever.
+  await page
+    .waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .every(
+            (animation) =>
+              animation.playState !== 'running' ||
+              animation.effect?.getTiming().iterations === Infinity,
+          ),
+      undefined,
+      { timeout: 3000 },
+    )
+    .catch(() => undefined);
+  await page.waitForTimeout(100);
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  const violations = (await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (...args: unknown[]) => Promise<unknown> } })
+      .axe;
+    const result = (await axe.run({ exclude: [['iframe']] }, { resultTypes: ['violations'] })) as {
+      violations: AxeViolation[];
+    };
+    return result.violations;
+  })) as AxeViolation[];
+  const grave = violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map(
+      (v) =>
+        `${v.id} (${v.impact}): ${v.help}: ` +
+        v.nodes
+          .map(
+            (n) =>
+              `${n.html.slice(0, 120)} [${(n.failureSummary ?? '').replace(/\s+/g, ' ').slice(0, 160)}]`,
+          )
+          .join(' | '),
+    );
+
+  const small = await page.evaluate(() => {
+    const selector =
+      '[role="button"],[role="link"],[role="radio"],[role="menuitem"],[role="tab"],[role="checkbox"],a[href],button,input,textarea';
+    const found: string[] = [];
+    for (const element of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
+      if (element.closest('iframe') || element.getAttribute('aria-hidden') === 'true') continue;
+      const box = element.getBoundingClientRect();
+      const style = getComputedStyle(element);
+      if (box.width === 0 || box.height === 0 || style.visibility === 'hidden') continue;
+      if (box.width < 47.5 || box.height < 47.5) {
+        const name =
+          element.getAttribute('data-testid') ??
+          element.getAttribute('aria-label') ??
+          (element.textContent ?? '').trim().slice(0, 30);
+        found.push(`${name} ${Math.round(box.width)}x${Math.round(box.height)}`);
+      }
+    }
+    return found;
+  });
+  assert.deepEqual(
+    { violations: grave, smallTargets: small },
+    { violations: [], smallTargets: [] },
+    `accessibility of ${state}`,
+  );
+}
+
+/**
+ * Scales every text of the page to `factor` times its size, as the system's font size
+ * setting does on the phone (text grows, the layout's own measures do not). Icons and the
+ * tab bar's labels, which the app keeps at their size, stay. `restoreText` undoes it.
+ */
+export async function scaleText(page: Page, factor: number): Promise<void> {
+  await page.evaluate((scale) => {
+    const marked = 'data-text-scale';
+    const selector = 'div, span, input, a, h1, h2, h3, h4, h5, h6';
+    for (const element of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
+      if (element.hasAttribute(marked)) continue;
+      if (element.closest('[role="tablist"], [role="tab"], a[href][role="tab"]')) continue;
+      const hasText = Array.from(element.childNodes).some(
+        (node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? '').trim() !== '',
+      );
+      if (!hasText && element.tagName !== 'INPUT') continue;
+      const style = getComputedStyle(element);
+      if (/ionicons|material|fontawesome/i.test(style.fontFamily)) continue;
+      const size = parseFloat(style.fontSize);
+      const line = parseFloat(style.lineHeight);
+      element.setAttribute(
+        marked,
+        JSON.stringify([element.style.fontSize, element.style.lineHeight]),
+      );
+      element.style.fontSize = `${size * scale}px`;
+      if (!Number.isNaN(line)) element.style.lineHeight = `${line * scale}px`;
+    }
+  }, factor);
+}
+
+/** Gives every text scaled by `scaleText` its own size back. */
+export async function restoreText(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const element of Array.from(document.querySelectorAll<HTMLElement>('[data-text-scale]'))) {
+      const [size, line] = JSON.parse(
+        element.getAttribute('data-text-scale') ?? '["",""]',
+      ) as string[];
+      element.style.fontSize = size;
+      element.style.lineHeight = line;
+      element.removeAttribute('data-text-scale');
+    }
+  });
 }

@@ -10,12 +10,17 @@ import {
   textOf,
   waitForText,
   type Journey,
+  checkAccessibility,
 } from './harness';
 
 describe('main screen in the browser', () => {
   let j: Journey;
   const shots = screenshotDir();
-  const shot = (name: string) => j.page.screenshot({ path: path.join(shots, `${name}.png`) });
+  /** A screenshot of a state the journey reaches, which must pass the accessibility check. */
+  const shot = async (name: string) => {
+    await checkAccessibility(j.page, name);
+    await j.page.screenshot({ path: path.join(shots, `${name}.png`) });
+  };
 
   before(async () => {
     j = await startJourney();

@@ -4,7 +4,13 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { screenshotDir, startJourney, waitForText, type Journey } from './harness';
+import {
+  checkAccessibility,
+  screenshotDir,
+  startJourney,
+  waitForText,
+  type Journey,
+} from './harness';
 
 /** Opens a tab by its label in the tab bar. */
 async function openTab(page: Page, label: string): Promise<void> {
@@ -14,7 +20,11 @@ async function openTab(page: Page, label: string): Promise<void> {
 describe('settings in the browser', () => {
   let j: Journey;
   const shots = screenshotDir();
-  const shot = (name: string) => j.page.screenshot({ path: path.join(shots, `${name}.png`) });
+  /** A screenshot of a state the journey reaches, which must pass the accessibility check. */
+  const shot = async (name: string) => {
+    await checkAccessibility(j.page, name);
+    await j.page.screenshot({ path: path.join(shots, `${name}.png`) });
+  };
 
   before(async () => {
     j = await startJourney();

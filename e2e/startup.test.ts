@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { openToFailureView, startJourney, type Journey } from './harness';
+import { checkAccessibility, openToFailureView, startJourney, type Journey } from './harness';
 
 describe('start-up in the browser', () => {
   let j: Journey;
@@ -23,12 +23,14 @@ describe('start-up in the browser', () => {
     assert.ok(paths.some((p) => p.endsWith('/user/system/configuration')));
     const lang = state.requests.find((r) => r.path.endsWith('/languages'));
     assert.equal(lang?.headers['client-platform'], 'android/1.4.0-build.321');
+    await checkAccessibility(j.page, 'the tab shell');
   });
 
   it('shows the failure view after the retry window and recovers on a tap', async () => {
     const page = await j.context.newPage();
     await openToFailureView(j, page);
     await page.getByText('Connection failed. Tap to try again.').waitFor();
+    await checkAccessibility(page, 'the start-up failure view');
 
     await j.resetFaults();
     await page.getByText('Connection failed. Tap to try again.').click();

@@ -13,6 +13,7 @@ import {
   waitForText,
   type DevState,
   type Journey,
+  checkAccessibility,
 } from './harness';
 
 type ConfigRequest = { server: unknown; routing_mode: unknown };
@@ -44,7 +45,11 @@ const countryGroups = (page: Page) => page.locator('[data-testid^="country-group
 describe('server switching and routing mode in the browser', () => {
   let j: Journey;
   const shots = screenshotDir();
-  const shot = (name: string) => j.page.screenshot({ path: path.join(shots, `${name}.png`) });
+  /** A screenshot of a state the journey reaches, which must pass the accessibility check. */
+  const shot = async (name: string) => {
+    await checkAccessibility(j.page, name);
+    await j.page.screenshot({ path: path.join(shots, `${name}.png`) });
+  };
 
   /** The location text of the server list's status card and of the main screen. */
   const locationText = (country: string, name: string) =>

@@ -11,6 +11,7 @@ import {
   startJourney,
   waitForText,
   type Journey,
+  checkAccessibility,
 } from './harness';
 
 async function openTab(page: Page, label: string): Promise<void> {
@@ -30,7 +31,11 @@ async function engineStatus(j: Journey, wanted: string, tries = 40): Promise<str
 describe('embedded account and help pages in the browser', () => {
   let j: Journey;
   const shots = screenshotDir();
-  const shot = (name: string) => j.page.screenshot({ path: path.join(shots, `${name}.png`) });
+  /** A screenshot of a state the journey reaches, which must pass the accessibility check. */
+  const shot = async (name: string) => {
+    await checkAccessibility(j.page, name);
+    await j.page.screenshot({ path: path.join(shots, `${name}.png`) });
+  };
   const account = () => j.page.frameLocator('[data-testid="account-page"] iframe');
 
   before(async () => {

@@ -106,7 +106,7 @@ const styles = StyleSheet.create(
       alignItems: 'stretch',
     },
     button: {
-      minHeight: 40,
+      minHeight: 48,
       paddingHorizontal: spacing.lg,
       borderRadius: radii.sm,
       alignItems: 'center',

@@ -47,7 +47,7 @@ const labelColorByVariant: Record<string, string | undefined> = {
 
 const containerBySize: Record<string, ViewStyle | undefined> = {
   small: { paddingVertical: spacing.xs + 2, paddingHorizontal: spacing.md, minHeight: 32 },
-  medium: { paddingVertical: spacing.sm + 2, paddingHorizontal: spacing.lg, minHeight: 44 },
+  medium: { paddingVertical: spacing.sm + 2, paddingHorizontal: spacing.lg, minHeight: 48 },
   large: { paddingVertical: spacing.md + 2, paddingHorizontal: spacing.xl, minHeight: 54 },
 };
 
@@ -97,12 +97,13 @@ export function Button({
           testID={testID ? `${testID}-spinner` : undefined}
           size="small"
           color={labelColor}
+          accessibilityLabel={accessibilityLabel ?? title}
         />
       ) : (
         <View style={styles.content}>
           {icon ? <View style={styles.icon}>{icon}</View> : null}
           <Text
-            numberOfLines={1}
+            numberOfLines={2}
             style={[
               styles.label,
               { color: labelColor },

@@ -1,6 +1,7 @@
 // The access-code dialog of the hidden debug switch. Its state lives in `DebugSwitch`;
 // this view only shows it and reports input, confirm and close.
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { useTranslation } from 'react-i18next';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { Button } from './Button';
@@ -29,6 +30,10 @@ export function DebugCodeDialog({
   onConfirm,
   onClose,
 }: DebugCodeDialogProps) {
+  // Shown at the root, also before the texts are set up: it must not wait for them.
+  const { t, i18n } = useTranslation(undefined, { useSuspense: false });
+  const label = (key: string, fallback: string) =>
+    i18n?.isInitialized ? String(t(key)) : fallback;
   return (
     <Modal
       visible={visible}
@@ -47,7 +52,7 @@ export function DebugCodeDialog({
             <Pressable
               testID="debug-code-close"
               accessibilityRole="button"
-              accessibilityLabel="close"
+              accessibilityLabel={label('a11y_close', 'Close')}
               hitSlop={spacing.sm}
               onPress={onClose}
               style={({ pressed }) => [styles.close, pressed && styles.pressed]}
@@ -120,7 +125,13 @@ const styles = withLTR(
       fontWeight: weights.semibold,
       color: colors.text,
     },
-    close: { padding: spacing.xs },
+    close: {
+      width: 48,
+      height: 48,
+      margin: -spacing.sm,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
     pressed: { opacity: 0.6 },
     label: {
       fontSize: type.small,

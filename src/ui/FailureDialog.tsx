@@ -45,6 +45,8 @@ export function FailureDialog({
       animationType="fade"
       statusBarTranslucent
       onRequestClose={onRequestClose}
+      // The dialog has no title: its first tip names it.
+      aria-label={t('connection_fail_tips1')}
     >
       <View style={styles.backdrop}>
         <View testID="failure-dialog" style={styles.panel}>

@@ -79,12 +79,13 @@ export function statusTextKey(state: MainScreenState): string {
 }
 
 function statusColour(state: MainScreenState): string {
-  if (state.isConnected) return colors.connected;
+  if (state.isConnected) return colors.connectedText;
   if (state.isChecking && !state.isConnecting) return colors.textMuted;
-  return colors.disconnected;
+  return colors.disconnectedText;
 }
 
 function StatusIndicator({ state }: { state: MainScreenState }) {
+  const { t } = useTranslation();
   if (state.isConnecting || (state.isChecking && !state.isConnected)) {
     return (
       <View
@@ -94,6 +95,7 @@ function StatusIndicator({ state }: { state: MainScreenState }) {
         <ActivityIndicator
           size="large"
           color={state.isConnecting ? colors.accent : colors.grey400}
+          accessibilityLabel={t(state.isConnecting ? 'connecting' : 'please_wait')}
         />
       </View>
     );
@@ -215,9 +217,8 @@ export function MainScreenView({
             <Pressable
               testID="create-account-link"
               accessibilityRole="link"
-              hitSlop={8}
               onPress={() => onSignIn('register')}
-              style={({ pressed }) => pressed && styles.linkPressed}
+              style={({ pressed }) => [styles.linkTarget, pressed && styles.linkPressed]}
             >
               <Text style={styles.link}>{t('create_account')}</Text>
             </Pressable>
@@ -241,24 +242,29 @@ export function MainScreenView({
           </Card>
         ) : null}
 
+        {/* The region takes presses around the cards too; to screen readers and keyboards
+            the two cards are the controls, each named by its visible text. */}
         <Pressable
-          accessibilityRole="button"
+          accessible={false}
+          focusable={false}
           onPress={pressCard('/servers')}
           style={({ pressed }) => [styles.info, pressed && styles.infoPressed]}
         >
-          <Card testID="location-card" variant="outlined" style={styles.infoCard}>
-            <View style={styles.cardHeading}>
-              <Ionicons name="wifi" size={18} color={colors.accent} />
-              <Text style={styles.cardHeadingText}>{t('location')}</Text>
-            </View>
-            <View style={styles.cardValueRow}>
-              <Flag code={country} size={20} />
-              <Text style={styles.cardValue} numberOfLines={1}>
-                {locationText}
-              </Text>
-              <Ionicons name="chevron-forward" size={18} color={colors.grey400} />
-            </View>
-          </Card>
+          <Pressable accessibilityRole="button" onPress={pressCard('/servers')}>
+            <Card testID="location-card" variant="outlined" style={styles.infoCard}>
+              <View style={styles.cardHeading}>
+                <Ionicons name="wifi" size={18} color={colors.accent} />
+                <Text style={styles.cardHeadingText}>{t('location')}</Text>
+              </View>
+              <View style={styles.cardValueRow}>
+                <Flag code={country} size={20} />
+                <Text style={styles.cardValue} numberOfLines={2}>
+                  {locationText}
+                </Text>
+                <Ionicons name="chevron-forward" size={18} color={colors.grey400} />
+              </View>
+            </Card>
+          </Pressable>
           <Pressable
             testID="routing-card"
             accessibilityRole="button"
@@ -271,7 +277,7 @@ export function MainScreenView({
                 <Text style={styles.cardHeadingText}>{t('routing_mode')}</Text>
               </View>
               <View style={styles.cardValueRow}>
-                <Text style={[styles.cardValue, styles.cardValuePlain]} numberOfLines={1}>
+                <Text style={[styles.cardValue, styles.cardValuePlain]} numberOfLines={2}>
                   {routingKey ? t(routingKey) : ''}
                 </Text>
                 <Ionicons name="chevron-forward" size={18} color={colors.grey400} />
@@ -370,6 +376,7 @@ const styles = withLTR(
       textAlign: 'center',
       paddingVertical: spacing.xs,
     },
+    linkTarget: { minHeight: 48, minWidth: 48, justifyContent: 'center' },
     linkPressed: { opacity: 0.6 },
     stats: { marginBottom: spacing.md },
     cardTitle: {
@@ -416,7 +423,7 @@ const styles = withLTR(
     footer: {
       marginTop: spacing.xl,
       fontSize: type.caption,
-      color: colors.grey400,
+      color: colors.textMuted,
       textAlign: 'center',
     },
   }),

@@ -13,7 +13,10 @@ import { colors, radii, softShadow, spacing, type, weights } from './theme';
 import { withLTR } from './withLTR';
 
 export function NoticeHost({ notices }: { notices: NoticeCenter }) {
-  const { t } = useTranslation();
+  // Shown at the root, also before the texts are set up: it must not wait for them.
+  const { t, i18n } = useTranslation(undefined, { useSuspense: false });
+  const label = (key: string, fallback: string) =>
+    i18n?.isInitialized ? String(t(key)) : fallback;
   const { top } = useSafeAreaInsets();
   const notice = useSyncExternalStore(notices.subscribe, notices.getSnapshot, notices.getSnapshot);
   return (
@@ -29,12 +32,14 @@ export function NoticeHost({ notices }: { notices: NoticeCenter }) {
           testID="notice"
           accessibilityRole="alert"
           accessibilityLabel={notice.text}
-          accessibilityHint={t('a11y_dismiss')}
+          accessibilityHint={label('a11y_dismiss', 'Dismiss')}
           onPress={() => notices.dismiss(notice.id)}
           style={({ pressed }) => [styles.banner, pressed && styles.pressed]}
         >
           <Ionicons name="information-circle" size={22} color={colors.white} />
-          <Text style={styles.text}>{notice.text}</Text>
+          <Text testID="notice-text" style={styles.text}>
+            {notice.text}
+          </Text>
         </Pressable>
       ) : null}
     </View>

@@ -1,5 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { useTranslation } from 'react-i18next';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors, spacing, type, weights } from './theme';
@@ -13,24 +14,26 @@ export interface ScreenHeaderProps {
   style?: StyleProp<ViewStyle>;
 }
 
-const SIDE = 40;
+/** A touch target of 48 dp. */
+const SIDE = 48;
 
 /** The header row of pushed screens: back arrow, centred title, a block balancing the arrow. */
 export function ScreenHeader({ title, onBack, padTop = true, style }: ScreenHeaderProps) {
   const insets = useSafeAreaInsets();
+  const { t } = useTranslation();
   return (
     <View style={[styles.row, padTop && { paddingTop: insets.top + spacing.sm }, style]}>
       <Pressable
         testID="back-button"
         accessibilityRole="button"
-        accessibilityLabel="back"
+        accessibilityLabel={t('a11y_back')}
         hitSlop={8}
         onPress={onBack}
         style={({ pressed }) => [styles.side, pressed && styles.pressed]}
       >
         <Ionicons name="arrow-back" size={24} color={colors.text} />
       </Pressable>
-      <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+      <Text style={styles.title} numberOfLines={2} accessibilityRole="header">
         {title}
       </Text>
       <View style={styles.side} />

@@ -8,6 +8,10 @@ export const colors = {
   accentSoft: '#DBEAFE',
   connected: '#16A34A',
   connectedSoft: '#DCFCE7',
+  /** The greens and reds as text: dark enough to read on the app's light backgrounds. */
+  connectedText: '#15803D',
+  disconnectedText: '#B91C1C',
+  accentOnSoft: '#1D4ED8',
   disconnected: '#DC2626',
   disconnectedSoft: '#FEE2E2',
   danger: '#DC2626',

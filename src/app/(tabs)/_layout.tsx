@@ -43,6 +43,9 @@ export default function TabLayout() {
         tabBarInactiveTintColor: colors.grey500,
         tabBarStyle: tabBarStyle(bottom),
         tabBarLabelStyle,
+        // The bar's height is fixed above the gesture area: its short labels keep their size
+        // at large system font sizes instead of being cut off.
+        tabBarAllowFontScaling: false,
       }}
     >
       <Tabs.Screen name="index" options={{ title: t('boot'), tabBarIcon: icons.index }} />

@@ -92,7 +92,7 @@ describe('DebugCodeDialog', () => {
   it('closes with the cross and with the back action, keeping the typed text', async () => {
     const { debug } = await openDialog();
     await fireEvent.changeText(screen.getByTestId('debug-code-input'), 'half');
-    await fireEvent.press(screen.getByLabelText('close'));
+    await fireEvent.press(screen.getByLabelText('Close'));
     expect(screen.queryByTestId('debug-code-dialog')).toBeNull();
 
     for (let i = 0; i < 20; i++) await act(() => debug.debugSwitch());

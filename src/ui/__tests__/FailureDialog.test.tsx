@@ -135,7 +135,7 @@ describe('ScreenHeader', () => {
     const onBack = jest.fn();
     await renderWithPlatform(<ScreenHeader title="servers" onBack={onBack} />);
     expect(screen.getByText('servers')).toBeTruthy();
-    expect(screen.getByLabelText('back')).toBe(screen.getByTestId('back-button'));
+    expect(screen.getByLabelText('a11y_back')).toBe(screen.getByTestId('back-button'));
     await fireEvent.press(screen.getByTestId('back-button'));
     expect(onBack).toHaveBeenCalledTimes(1);
   });

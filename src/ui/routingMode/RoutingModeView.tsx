@@ -70,7 +70,11 @@ export function RoutingModeView({
       </View>
       {busy ? (
         <View testID="busy-overlay" style={styles.overlay}>
-          <ActivityIndicator size="large" color={colors.accent} />
+          <ActivityIndicator
+            size="large"
+            color={colors.accent}
+            accessibilityLabel={t('please_wait')}
+          />
         </View>
       ) : null}
       <FailureDialog

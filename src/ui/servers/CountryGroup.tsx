@@ -49,7 +49,7 @@ export function CountryGroup({
           color={expanded ? colors.accent : colors.grey400}
         />
         <Flag code={country} size={22} style={styles.flag} />
-        <Text style={styles.name} numberOfLines={1}>
+        <Text style={styles.name} numberOfLines={2}>
           {t(`country_code.${country}`)}
         </Text>
         <Text style={styles.count}>{`${count} ${t(count === 1 ? 'location' : 'locations')}`}</Text>

@@ -13,6 +13,8 @@ import { LoadIndicator } from './LoadIndicator';
 /** Amber of the maintenance badge. */
 const MAINTENANCE = '#B45309';
 const MAINTENANCE_SOFT = '#FEF3C7';
+/** The menu's touch target. */
+const MENU = 48;
 
 export interface ServerCardProps {
   server: ServerSummary;
@@ -26,88 +28,95 @@ export function ServerCard({ server, isActive, onPress }: ServerCardProps) {
   const { t } = useTranslation();
   const enhanced = server.server_type === 'forward';
   const maintenance = server.enabled === 'no';
+  // The menu sits beside the card's pressable area, not inside it, so that neither a press
+  // nor a screen reader mixes the two controls up; the card's name is its visible text.
   return (
-    <Pressable
-      testID={`server-card-${server.id}`}
-      accessibilityRole="button"
-      accessibilityLabel={server.name}
-      accessibilityState={{ selected: isActive }}
-      onPress={() => onPress(server)}
-      style={({ pressed }) => [styles.pressable, pressed && styles.pressed]}
-    >
-      <Card
-        variant="elevated"
-        style={[styles.card, isActive && styles.cardActive, maintenance && styles.cardMaintenance]}
+    <View style={styles.wrapper}>
+      <Pressable
+        testID={`server-card-${server.id}`}
+        accessibilityRole="button"
+        accessibilityState={{ selected: isActive }}
+        onPress={() => onPress(server)}
+        style={({ pressed }) => [styles.pressable, pressed && styles.pressed]}
       >
-        {isActive ? <View testID={`server-card-${server.id}-bar`} style={styles.bar} /> : null}
-        <View style={styles.topRow}>
-          <Text style={[styles.name, maintenance && styles.nameMuted]} numberOfLines={1}>
-            {server.name}
-          </Text>
-          {/* A control of its own that does nothing yet, so a press on it opens nothing. */}
-          <Pressable
-            testID={`server-card-${server.id}-menu`}
-            accessibilityRole="button"
-            accessibilityLabel="menu"
-            hitSlop={10}
-            onPress={() => undefined}
-            style={({ pressed }) => [styles.menu, pressed && styles.menuPressed]}
-          >
-            <Ionicons name="ellipsis-vertical" size={18} color={colors.grey400} />
-          </Pressable>
-        </View>
-        <View style={styles.countryRow}>
-          <Ionicons name="globe-outline" size={14} color={colors.textMuted} />
-          <Text style={styles.country} numberOfLines={1}>
-            {t(`country_code.${server.country}`)}
-          </Text>
-          <LoadIndicator load={server.load} testID={`server-card-${server.id}-load`} />
-        </View>
-        {enhanced || maintenance || isActive ? (
-          <View style={styles.badges}>
-            {enhanced ? (
-              <View style={[styles.badge, styles.badgeEnhanced]}>
-                <Ionicons name="flash" size={12} color={colors.accent} />
-                <Text style={[styles.badgeText, styles.badgeTextEnhanced]}>{t('enhanced')}</Text>
-              </View>
-            ) : null}
-            {maintenance ? (
-              <View style={[styles.badge, styles.badgeMaintenance]}>
-                <Ionicons name="construct-outline" size={12} color={MAINTENANCE} />
-                <Text style={[styles.badgeText, styles.badgeTextMaintenance]}>
-                  {t('under_maintenance')}
-                </Text>
-              </View>
-            ) : null}
-            {isActive ? (
-              <View
-                testID={`server-card-${server.id}-check`}
-                accessibilityLabel="selected"
-                style={[styles.badge, styles.badgeActive]}
-              >
-                <Ionicons name="checkmark" size={14} color={colors.connected} />
-              </View>
-            ) : null}
+        <Card
+          variant="elevated"
+          style={[
+            styles.card,
+            isActive && styles.cardActive,
+            maintenance && styles.cardMaintenance,
+          ]}
+        >
+          {isActive ? <View testID={`server-card-${server.id}-bar`} style={styles.bar} /> : null}
+          <View style={styles.topRow}>
+            <Text style={[styles.name, maintenance && styles.nameMuted]} numberOfLines={2}>
+              {server.name}
+            </Text>
           </View>
-        ) : null}
-      </Card>
-    </Pressable>
+          <View style={styles.countryRow}>
+            <Ionicons name="globe-outline" size={14} color={colors.textMuted} />
+            <Text style={styles.country} numberOfLines={2}>
+              {t(`country_code.${server.country}`)}
+            </Text>
+            <LoadIndicator load={server.load} testID={`server-card-${server.id}-load`} />
+          </View>
+          {enhanced || maintenance || isActive ? (
+            <View style={styles.badges}>
+              {enhanced ? (
+                <View style={[styles.badge, styles.badgeEnhanced]}>
+                  <Ionicons name="flash" size={12} color={colors.accent} />
+                  <Text style={[styles.badgeText, styles.badgeTextEnhanced]}>{t('enhanced')}</Text>
+                </View>
+              ) : null}
+              {maintenance ? (
+                <View style={[styles.badge, styles.badgeMaintenance]}>
+                  <Ionicons name="construct-outline" size={12} color={MAINTENANCE} />
+                  <Text style={[styles.badgeText, styles.badgeTextMaintenance]}>
+                    {t('under_maintenance')}
+                  </Text>
+                </View>
+              ) : null}
+              {isActive ? (
+                <View
+                  testID={`server-card-${server.id}-check`}
+                  accessibilityLabel={t('a11y_selected')}
+                  style={[styles.badge, styles.badgeActive]}
+                >
+                  <Ionicons name="checkmark" size={14} color={colors.connected} />
+                </View>
+              ) : null}
+            </View>
+          ) : null}
+        </Card>
+      </Pressable>
+      {/* A control of its own that does nothing yet, so a press on it opens nothing. */}
+      <Pressable
+        testID={`server-card-${server.id}-menu`}
+        accessibilityRole="button"
+        accessibilityLabel={t('a11y_more_options')}
+        onPress={() => undefined}
+        style={({ pressed }) => [styles.menu, pressed && styles.menuPressed]}
+      >
+        <Ionicons name="ellipsis-vertical" size={18} color={colors.textMuted} />
+      </Pressable>
+    </View>
   );
 }
 
 const styles = withLTR(
   StyleSheet.create({
+    wrapper: { position: 'relative' },
     pressable: { borderRadius: radii.lg },
     pressed: { opacity: 0.85 },
     card: {
       overflow: 'hidden',
       paddingVertical: spacing.md,
       paddingLeft: spacing.lg + 2,
-      paddingRight: spacing.sm,
+      paddingRight: MENU,
       marginVertical: spacing.xs,
     },
     cardActive: { backgroundColor: '#F8FAFF' },
-    cardMaintenance: { opacity: 0.72 },
+    cardMaintenance: {},
     bar: {
       position: 'absolute',
       left: 0,
@@ -119,9 +128,13 @@ const styles = withLTR(
     topRow: { flexDirection: 'row', alignItems: 'center' },
     name: { flex: 1, fontSize: type.label, fontWeight: weights.semibold, color: colors.text },
     nameMuted: { color: colors.textSecondary },
+    // A 48 dp target over the card's top right corner.
     menu: {
-      width: 32,
-      height: 28,
+      position: 'absolute',
+      top: spacing.xs,
+      right: 0,
+      width: MENU,
+      height: MENU,
       alignItems: 'center',
       justifyContent: 'center',
       borderRadius: radii.sm,
@@ -148,7 +161,7 @@ const styles = withLTR(
     badgeMaintenance: { backgroundColor: MAINTENANCE_SOFT },
     badgeActive: { backgroundColor: colors.connectedSoft, paddingHorizontal: spacing.xs + 2 },
     badgeText: { marginLeft: 4, fontSize: type.caption, fontWeight: weights.semibold },
-    badgeTextEnhanced: { color: colors.accent },
+    badgeTextEnhanced: { color: colors.accentOnSoft },
     badgeTextMaintenance: { color: MAINTENANCE },
   }),
 );

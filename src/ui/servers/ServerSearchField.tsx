@@ -28,6 +28,7 @@ export function ServerSearchField({ value, onChangeText }: ServerSearchFieldProp
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         placeholder={t('search')}
+        accessibilityLabel={t('search')}
         placeholderTextColor={colors.grey400}
         autoCapitalize="none"
         autoCorrect={false}
@@ -40,9 +41,9 @@ export function ServerSearchField({ value, onChangeText }: ServerSearchFieldProp
         <Pressable
           testID="server-search-clear"
           accessibilityRole="button"
-          accessibilityLabel="clear"
-          hitSlop={10}
+          accessibilityLabel={t('a11y_clear_search')}
           onPress={() => onChangeText('')}
+          style={styles.clear}
         >
           <Ionicons name="close-circle" size={18} color={colors.grey400} />
         </Pressable>
@@ -61,14 +62,22 @@ const styles = withLTR(
       borderWidth: 1,
       borderColor: colors.grey200,
       paddingHorizontal: spacing.md,
-      minHeight: 44,
+      minHeight: 48,
       marginBottom: spacing.md,
     },
     rowFocused: { borderColor: colors.accent },
+    clear: {
+      width: 48,
+      height: 48,
+      marginRight: -spacing.md,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
     input: {
       flex: 1,
       marginLeft: spacing.sm,
-      paddingVertical: spacing.sm,
+      minHeight: 48,
+      paddingVertical: 0,
       fontSize: type.body,
       color: colors.text,
       ...WEB_NO_OUTLINE,

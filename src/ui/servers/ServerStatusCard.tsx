@@ -39,9 +39,13 @@ export function ServerStatusCard({
         {isConnecting ? (
           <>
             <View testID="server-status-connecting" style={[styles.badge, styles.badgeNeutral]}>
-              <ActivityIndicator size="large" color={colors.accent} />
+              <ActivityIndicator
+                size="large"
+                color={colors.accent}
+                accessibilityLabel={t('connecting')}
+              />
             </View>
-            <Text style={[styles.text, styles.bold]} numberOfLines={1}>
+            <Text style={[styles.text, styles.bold]} numberOfLines={2}>
               {t('connecting')}
             </Text>
           </>
@@ -56,7 +60,7 @@ export function ServerStatusCard({
               </>
             ) : (
               // The record says "Started" but names no enabled location.
-              <Text style={[styles.text, styles.connectedText, styles.flush]} numberOfLines={1}>
+              <Text style={[styles.text, styles.connectedText, styles.flush]} numberOfLines={2}>
                 {t('connected')}
               </Text>
             )}
@@ -75,7 +79,7 @@ export function ServerStatusCard({
             >
               <Ionicons name="close" size={22} color={colors.disconnected} />
             </View>
-            <Text style={[styles.text, styles.bold]} numberOfLines={1}>
+            <Text style={[styles.text, styles.bold]} numberOfLines={2}>
               {t('not_connected')}
             </Text>
           </>

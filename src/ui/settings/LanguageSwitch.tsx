@@ -15,7 +15,7 @@ import { withLTR } from '../withLTR';
 export function LanguageSwitch() {
   const platform = usePlatform();
   // Re-renders at every language change, so the label follows.
-  const { i18n } = useTranslation();
+  const { i18n, t } = useTranslation();
   const controller = useController(() => new LanguageSwitchController(platform));
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
   const { top } = useSafeAreaInsets();
@@ -30,15 +30,18 @@ export function LanguageSwitch() {
       <Pressable
         testID="language-switch"
         accessibilityRole="button"
-        accessibilityLabel={currentLabel(state.languages, current)}
+        accessibilityLabel={t('a11y_language', {
+          language: currentLabel(state.languages, current),
+        })}
         onPress={() => controller.toggleMenu()}
-        hitSlop={6}
-        style={({ pressed }) => [styles.switch, pressed && styles.pressed]}
+        style={({ pressed }) => [styles.target, pressed && styles.pressed]}
       >
-        <Ionicons name="globe-outline" size={18} color={colors.accent} />
-        <Text style={styles.switchLabel} numberOfLines={1}>
-          {currentLabel(state.languages, current)}
-        </Text>
+        <View style={styles.switch}>
+          <Ionicons name="globe-outline" size={18} color={colors.accent} />
+          <Text style={styles.switchLabel} numberOfLines={1}>
+            {currentLabel(state.languages, current)}
+          </Text>
+        </View>
       </Pressable>
       <Modal
         visible={state.menuVisible}
@@ -49,12 +52,13 @@ export function LanguageSwitch() {
       >
         <Pressable
           testID="language-menu-backdrop"
-          accessibilityLabel="close"
+          accessibilityLabel={t('a11y_close')}
           style={styles.backdrop}
           onPress={() => controller.closeMenu()}
         >
           <View
             testID="language-menu"
+            accessibilityRole="menu"
             style={[styles.menu, { marginTop: top + 52 }]}
             onStartShouldSetResponder={() => true}
           >
@@ -89,6 +93,8 @@ export function LanguageSwitch() {
 
 const styles = withLTR(
   StyleSheet.create({
+    // A 48 dp touch target around the pill.
+    target: { minHeight: 48, justifyContent: 'center' },
     switch: {
       flexDirection: 'row',
       alignItems: 'center',
@@ -103,7 +109,7 @@ const styles = withLTR(
       marginLeft: spacing.xs + 2,
       fontSize: type.small,
       fontWeight: weights.semibold,
-      color: colors.accent,
+      color: colors.accentOnSoft,
     },
     backdrop: {
       flex: 1,
@@ -128,6 +134,7 @@ const styles = withLTR(
       justifyContent: 'space-between',
       paddingHorizontal: spacing.lg,
       paddingVertical: spacing.md,
+      minHeight: 48,
     },
     rowPressed: { backgroundColor: colors.grey100 },
     rowLabel: { fontSize: type.body, color: colors.text },

@@ -60,7 +60,11 @@ function StatusArea({ kind, version }: { kind: UpdateStatusKind; version: string
     case 'checking':
       return (
         <View style={[styles.circle, styles.circleLight]} testID="update-status-checking">
-          <ActivityIndicator size="large" color={colors.accent} />
+          <ActivityIndicator
+            size="large"
+            color={colors.accent}
+            accessibilityLabel={t('please_wait')}
+          />
         </View>
       );
     case 'new-version':
@@ -115,7 +119,7 @@ export function SettingsView({
   return (
     <View style={styles.screen}>
       <View style={[styles.header, { paddingTop: top + spacing.sm }]}>
-        <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
+        <Text style={styles.title} accessibilityRole="header" numberOfLines={2}>
           {t('settings')}
         </Text>
         {headerRight}
@@ -235,7 +239,12 @@ const styles = withLTR(
     },
     line: { fontSize: type.small, color: colors.textSecondary, marginBottom: spacing.xs },
     links: { marginTop: spacing.sm },
-    link: { fontSize: type.body, color: colors.accent, paddingVertical: spacing.xs + 2 },
+    link: {
+      minHeight: 48,
+      fontSize: type.body,
+      color: colors.accent,
+      paddingVertical: spacing.md,
+    },
     linkPressed: { opacity: 0.6 },
   }),
 );

@@ -47,7 +47,11 @@ export function HelpView({
         />
         {state.pageLoading ? (
           <View style={styles.overlay} testID="help-page-loading">
-            <ActivityIndicator size="large" color={colors.accent} />
+            <ActivityIndicator
+              size="large"
+              color={colors.accent}
+              accessibilityLabel={t('please_wait')}
+            />
           </View>
         ) : null}
       </View>

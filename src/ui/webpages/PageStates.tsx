@@ -34,9 +34,10 @@ export function LoadFailed({ onReload }: { onReload: () => void }) {
 }
 
 export function FullScreenSpinner({ testID }: { testID?: string }) {
+  const { t } = useTranslation();
   return (
     <View style={[styles.centre, styles.screen]} testID={testID}>
-      <ActivityIndicator size="large" color={colors.accent} />
+      <ActivityIndicator size="large" color={colors.accent} accessibilityLabel={t('please_wait')} />
     </View>
   );
 }
