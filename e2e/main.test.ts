@@ -41,7 +41,9 @@ describe('main screen in the browser', () => {
     await page.getByTestId('connect-button').click();
     await page.getByText(j.t('privacy_policy'), { exact: true }).waitFor();
     await pressAlertButton(page, j.t('i_agree'));
-    await waitForText(page, 'connect-button', j.t('connecting'), 5000);
+    // While connecting, the button calls the connect off; "connecting" shows above it.
+    await waitForText(page, 'connect-button', j.t('cancel'), 5000);
+    await waitForText(page, 'connecting-caption', j.t('connecting'), 5000);
     await shot('connecting');
 
     await waitForText(page, 'status-text', j.t('connected'));

@@ -21,6 +21,7 @@ export function AlertHost({ queue = alertQueue }: { queue?: AlertQueue }) {
       animationType="fade"
       statusBarTranslucent
       onRequestClose={() => undefined}
+      aria-label={alert.title}
     >
       <View style={styles.backdrop}>
         <View style={styles.card} accessibilityRole="alert" testID="alert-dialog">

@@ -132,9 +132,20 @@ const styles = withLTR(
     fullWidth: { alignSelf: 'stretch' },
     disabled: { opacity: 0.5 },
     pressed: { opacity: 0.8 },
-    content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+    // The label may wrap to a second line (large system font sizes) instead of overflowing.
+    content: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'center',
+      flexShrink: 1,
+    },
     icon: { marginRight: spacing.sm },
-    label: { fontSize: type.body, fontWeight: weights.semibold, textAlign: 'center' },
+    label: {
+      flexShrink: 1,
+      fontSize: type.body,
+      fontWeight: weights.semibold,
+      textAlign: 'center',
+    },
     labelDisabled: { opacity: 0.7 },
   }),
 );

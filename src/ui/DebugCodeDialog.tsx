@@ -40,6 +40,7 @@ export function DebugCodeDialog({
       transparent
       animationType="fade"
       statusBarTranslucent
+      aria-label="输入调试密码"
       onRequestClose={onClose}
     >
       {/* A tap on the dimmed area does nothing. */}
@@ -140,7 +141,7 @@ const styles = withLTR(
       marginBottom: spacing.xs,
     },
     input: {
-      height: 44,
+      height: 48,
       borderWidth: 1,
       borderColor: colors.grey300,
       borderRadius: radii.sm,

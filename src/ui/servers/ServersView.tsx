@@ -193,7 +193,7 @@ const styles = withLTR(
       fontWeight: weights.medium,
       color: colors.text,
     },
-    signInButton: { borderRadius: radii.pill, maxWidth: 320, width: '100%' },
+    signInButton: { borderRadius: radii.pill, maxWidth: 320, width: '100%', alignSelf: 'center' },
     empty: {
       textAlign: 'center',
       fontSize: type.body,

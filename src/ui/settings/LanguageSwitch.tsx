@@ -49,6 +49,7 @@ export function LanguageSwitch() {
         animationType="fade"
         statusBarTranslucent
         onRequestClose={() => controller.closeMenu()}
+        aria-label={t('a11y_language', { language: currentLabel(state.languages, current) })}
       >
         <Pressable
           testID="language-menu-backdrop"

@@ -115,6 +115,7 @@ const styles = withLTR(
     backRow: {
       flexDirection: 'row',
       alignItems: 'center',
+      minHeight: 48,
       paddingHorizontal: spacing.lg,
       paddingBottom: spacing.md,
       backgroundColor: colors.surface,
