@@ -202,18 +202,20 @@ describe('failures, notices, cancel and the server list in the browser', () => {
 
   it('tells the user the service signed them out, and the list then offers the sign-in', async () => {
     const { page } = j;
-    await page.reload();
-    await page.getByText(j.t('settings'), { exact: true }).last().waitFor({ timeout: 30000 });
+    await page.goto(j.url);
+    await page.getByTestId('connect-button').waitFor({ timeout: 30000 });
     await fetch(`${j.url}/__dev/revoke-token`, {
       method: 'POST',
       body: '{}',
       headers: { 'Content-Type': 'application/json' },
     });
-    // The next request of the app meets the revoked session.
-    await page.getByText(j.t('boot'), { exact: true }).last().click();
+    // The next request of the app (the settings tab asks who the user is) meets the
+    // revoked session.
+    await page.getByText(j.t('settings'), { exact: true }).last().click();
     const notice = page.getByTestId('notice');
     await notice.waitFor({ timeout: 20000 });
     assert.equal(await textOf(page, 'notice-text'), j.t('notice_signed_out'));
+    await page.getByText(j.t('boot'), { exact: true }).last().click();
     await page.getByTestId('sign-in-button').waitFor({ timeout: 20000 });
     await capture('notice-signed-out');
 
