@@ -19,6 +19,8 @@ export interface ServerStatusCardProps {
   onDisconnect: () => void;
   /** While connecting: calls the press or the connect off. */
   onCancel?: () => void;
+  /** Signed out there is nothing to pick from: no quick connect. */
+  quickConnectHidden?: boolean;
 }
 
 /** The tunnel's state at the top of the server list, with quick connect or disconnect. */
@@ -30,6 +32,7 @@ export function ServerStatusCard({
   onQuickConnect,
   onDisconnect,
   onCancel,
+  quickConnectHidden = false,
 }: ServerStatusCardProps) {
   const { t } = useTranslation();
   const held = isConnecting || isBusy;
@@ -106,7 +109,7 @@ export function ServerStatusCard({
           icon={<Ionicons name="power" size={18} color={colors.accent} />}
           onPress={onDisconnect}
         />
-      ) : (
+      ) : quickConnectHidden ? null : (
         <Button
           testID="quick-connect-button"
           title={t('quick_connect')}

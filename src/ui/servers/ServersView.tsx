@@ -117,6 +117,7 @@ export function ServersView({
           onQuickConnect={onQuickConnect}
           onDisconnect={onDisconnect}
           onCancel={onCancel}
+          quickConnectHidden={signedOut}
         />
         {signedOut ? null : (
           <ServerSearchField

@@ -183,6 +183,7 @@ describe('signed out', () => {
     expect(screen.getByText('servers_sign_in_tips')).toBeOnTheScreen();
     expect(screen.queryByText('no_servers_match_your_search')).not.toBeOnTheScreen();
     expect(screen.queryByTestId('server-search')).not.toBeOnTheScreen();
+    expect(screen.queryByTestId('quick-connect-button')).not.toBeOnTheScreen();
     await fireEvent.press(screen.getByTestId('servers-sign-in-button'));
     expect(calls).toEqual(['sign-in']);
   });
