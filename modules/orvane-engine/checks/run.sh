@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Checks of the native module that need no Android build machine: the config plugin on a
-# sample manifest, a prebuild in a temporary copy of the app, a compile of every Kotlin
+# sample manifest, the Expo stubs against the Expo sources in node_modules, a prebuild in a temporary copy of the app, a compile of every Kotlin
 # source against compile-only stubs, and the JVM tests of the engine core. The last line
 # reads "native checks: P passed, F failed"; the exit status is 1 when anything failed.
 set -uo pipefail
@@ -39,8 +39,8 @@ ensure_debian_packages() {
   return 1
 }
 
-echo "-- config plugin"
-if node --test --test-reporter=tap "$MODULE/checks/plugin.test.js" >"$OUT/plugin.tap" 2>&1; then :; fi
+echo "-- config plugin, and the Expo stubs against the installed Expo sources"
+if node --test --test-reporter=tap "$MODULE/checks/plugin.test.js" "$MODULE/checks/expo-stubs.test.js" >"$OUT/plugin.tap" 2>&1; then :; fi
 p=$(grep -E '^# pass ' "$OUT/plugin.tap" | tail -n1 | awk '{print $3}')
 f=$(grep -E '^# fail ' "$OUT/plugin.tap" | tail -n1 | awk '{print $3}')
 grep -E '^(not )?ok ' "$OUT/plugin.tap" | sed 's/^/  /'

@@ -10,6 +10,7 @@ public abstract class PackageManager {
     public NameNotFoundException() { throw new RuntimeException("Stub!"); }
   }
 
+  @Deprecated
   public abstract ApplicationInfo getApplicationInfo(String packageName, int flags) throws NameNotFoundException;
   public abstract String[] getPackagesForUid(int uid);
   public abstract Intent getLaunchIntentForPackage(String packageName);

@@ -1,3 +1,3 @@
 package expo.modules.kotlin.functions
 
-abstract class AsyncFunctionComponent private constructor()
+abstract class AsyncFunctionComponent internal constructor() : BaseAsyncFunctionComponent()

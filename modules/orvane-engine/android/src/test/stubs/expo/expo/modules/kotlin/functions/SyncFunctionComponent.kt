@@ -1,3 +1,3 @@
 package expo.modules.kotlin.functions
 
-class SyncFunctionComponent private constructor()
+class SyncFunctionComponent private constructor() : AnyFunction()

@@ -1,0 +1,4 @@
+package expo.modules.kotlin.types
+
+// Named by the definition builders' constructors only.
+interface TypeConverterProvider
