@@ -153,6 +153,8 @@ export class BootController
       // Held until the engine has settled, then written back whole.
       const copy = await readTunnelRecord(this.platform.store);
       if (this.leftSince(mark)) return;
+      // The stored mode is known at once; the card need not stand empty while the engine answers.
+      if (this.state.currentMode === null) this.update({ currentMode: copy.routing_mode ?? null });
       if (copy.status === 'Starting' || copy.status === 'Stopping') {
         await this.getSingBoxConfig();
         return;

@@ -655,10 +655,12 @@ describe('resynchronisation', () => {
     platform.engine.status = 'Started';
     const controller = boot(f);
     const seen: boolean[] = [];
+    const modesWhileChecking: (string | null)[] = [];
     controller.subscribe(() => {
-      const { isConnected, isChecking } = controller.getState();
+      const { isConnected, isChecking, currentMode } = controller.getState();
       // Never shown as down: until the reading answers the screen is only checking.
       if (!isChecking) seen.push(isConnected);
+      else modesWhileChecking.push(currentMode);
     });
     controller.focus();
     expect(controller.getState()).toMatchObject({ isBusy: true, isChecking: true });
@@ -670,6 +672,8 @@ describe('resynchronisation', () => {
     });
     expect(f.record()).toMatchObject({ status: 'Started', start_time: Date.now() });
     expect(seen).not.toContain(false);
+    // The stored mode shows while the screen checks.
+    expect(modesWhileChecking).toContain('rule');
     expect(controller.getState()).toMatchObject({
       isChecking: false,
       isConnected: true,
