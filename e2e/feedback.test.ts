@@ -137,6 +137,11 @@ describe('failures, notices, cancel and the server list in the browser', () => {
   it('shows loads, brings the chosen group into view, and searches without the spaces around', async () => {
     const { page } = j;
     await openServerList();
+    // The chosen group near the top is in full view as it is: the list does not move, and
+    // the tunnel's state at the top stays in sight.
+    await page.getByTestId('server-card-1').waitFor();
+    await page.waitForTimeout(800);
+    assert.ok(await inViewport(page, 'server-status-card'), 'the status card stays in view');
     // A location far down the list.
     await page.getByTestId('country-group-AU').click();
     await page.getByTestId('server-card-31').click();

@@ -500,6 +500,32 @@ describe('cancel while connecting', () => {
     },
   );
 
+  it('during the check: an answer after the cancel neither writes "Started" nor watches', async () => {
+    const f = await fixture();
+    engineComesUp(f);
+    let answer: () => void = () => undefined;
+    f.platform.http.headHandler = () =>
+      new Promise((resolve) => {
+        answer = () => resolve({ status: 200 });
+      });
+    const controller = await opened(f);
+    void controller.quickConnectBefore();
+    await seconds(3);
+    expect(f.platform.http.sent('HEAD', TEST_URLS[0])).toHaveLength(1);
+    void controller.cancelConnection();
+    await seconds(2);
+    answer();
+    await seconds(3);
+    expect(f.record().status).toBe('Stopped');
+    expect(controller.monitorTimer).toBeNull();
+    expect(controller.getState()).toMatchObject({
+      isConnecting: false,
+      isConnected: false,
+      isBusy: false,
+      failureDialogVisible: false,
+    });
+  });
+
   it('during the safe restart: the new tunnel is stopped once the restart returns', async () => {
     const f = await fixture({ record: { status: 'Started' } });
     f.platform.engine.status = 'Started';

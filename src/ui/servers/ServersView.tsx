@@ -71,17 +71,22 @@ export function ServersView({
   );
   const selectedId = state.selectedServer ? state.selectedServer.id : null;
 
-  // Brings the open group to the top of the list when the controller asks for it (on
-  // opening, after a quick connect), and keeps it there while the groups around it are
+  // Brings the open group into view when the controller asks for it (on opening, after a
+  // quick connect): a group already in full view stays where it is (the status card with
+  // it), one out of view comes to the top. It keeps at it while the groups around it are
   // still being laid out, until the user scrolls, searches or opens a group.
   const scrollRef = useRef<ScrollView>(null);
-  const groupOffsets = useRef(new Map<string, number>());
+  const groupFrames = useRef(new Map<string, { y: number; height: number }>());
+  const viewport = useRef({ offset: 0, height: 0 });
   const scrollTarget = useRef<string | null>(null);
   const scrollWhenLaidOut = useCallback(() => {
     const target = scrollTarget.current;
-    const y = target === null ? undefined : groupOffsets.current.get(target);
-    if (y === undefined) return;
-    scrollRef.current?.scrollTo({ y: Math.max(0, y - spacing.sm), animated: true });
+    const frame = target === null ? undefined : groupFrames.current.get(target);
+    if (!frame) return;
+    const { offset, height } = viewport.current;
+    const inView = height > 0 && frame.y >= offset && frame.y + frame.height <= offset + height;
+    if (inView) return;
+    scrollRef.current?.scrollTo({ y: Math.max(0, frame.y - spacing.sm), animated: true });
   }, []);
   const userMoves = useCallback(() => {
     scrollTarget.current = null;
@@ -105,6 +110,14 @@ export function ServersView({
         testID="server-list"
         onScrollBeginDrag={userMoves}
         onTouchStart={userMoves}
+        scrollEventThrottle={16}
+        onScroll={(event) => {
+          viewport.current.offset = event.nativeEvent.contentOffset.y;
+        }}
+        onLayout={(event) => {
+          viewport.current.height = event.nativeEvent.layout.height;
+          scrollWhenLaidOut();
+        }}
         contentContainerStyle={styles.scroll}
         keyboardShouldPersistTaps="handled"
         showsVerticalScrollIndicator={false}
@@ -150,7 +163,8 @@ export function ServersView({
               key={group.country}
               onLayout={(event) => {
                 // The group's place in the list's content, kept for bringing it into view.
-                groupOffsets.current.set(group.country, event.nativeEvent.layout.y);
+                const { y, height } = event.nativeEvent.layout;
+                groupFrames.current.set(group.country, { y, height });
                 if (scrollTarget.current === group.country) scrollWhenLaidOut();
               }}
             >
