@@ -17,6 +17,7 @@ import android.net.ProxyInfo
 import android.net.VpnService
 import android.os.Build
 import android.os.Handler
+import android.os.HandlerThread
 import android.os.Looper
 import android.os.ParcelFileDescriptor
 import android.util.Log
@@ -36,6 +37,7 @@ import app.orvane.engine.core.TrafficFollower
 import app.orvane.engine.core.TrafficLines
 import app.orvane.engine.core.TunOptions
 import app.orvane.engine.core.TunPlan
+import app.orvane.engine.core.TunSlot
 import app.orvane.engine.core.TunnelRuntimeException
 import app.orvane.engine.core.TunnelService
 import java.net.InetAddress
@@ -56,8 +58,13 @@ class OrvaneVpnService : VpnService(), TunnelService {
   }
 
   private val main = Handler(Looper.getMainLooper())
-  private val tunLock = Any()
-  private var tun: ParcelFileDescriptor? = null
+  private val networkLock = Any()
+  private val tun = TunSlot<ParcelFileDescriptor>()
+
+  // The system's network callbacks arrive here, never on the main thread: each change goes
+  // on into the library, which re-reads the interfaces and closes its connections.
+  private var networkThread: HandlerThread? = null
+  private var destroyed = false
   private val follower = DefaultNetworkFollower()
   private var networkCallback: ConnectivityManager.NetworkCallback? = null
   private var traffic: TrafficFollower? = null
@@ -93,8 +100,13 @@ class OrvaneVpnService : VpnService(), TunnelService {
   }
 
   override fun onDestroy() {
+    destroyed = true
     core.detach(this)
     shutDown()
+    // A start still under way on the library's threads gets no interface from a dead service.
+    tun.retire()
+    networkThread?.quitSafely()
+    networkThread = null
     super.onDestroy()
   }
 
@@ -102,6 +114,7 @@ class OrvaneVpnService : VpnService(), TunnelService {
 
   override fun tunnelUp(config: String) {
     main.post {
+      if (destroyed) return@post
       up = true
       location = ConfigCheck.locationName(config)
       rates = null
@@ -151,10 +164,10 @@ class OrvaneVpnService : VpnService(), TunnelService {
     openAppIntent()?.let { builder.setConfigureIntent(it) }
     val established = builder.establish()
       ?: throw TunnelRuntimeException("The VPN interface could not be created: the VPN permission is missing")
+    val fd = established.fd
     // On a reload the old interface closes only once the new one stands.
-    val old = synchronized(tunLock) { tun.also { tun = established } }
-    old?.close()
-    return established.fd
+    tun.replace(established)
+    return fd
   }
 
   override fun protect(fd: Int): Boolean = super.protect(fd)
@@ -195,35 +208,49 @@ class OrvaneVpnService : VpnService(), TunnelService {
   override fun interfaces(): List<NetInterface> {
     val cm = connectivity
     val result = mutableListOf<NetInterface>()
-    for (network in cm.allNetworks) {
-      val caps = cm.getNetworkCapabilities(network) ?: continue
-      if (caps.hasTransport(NetworkCapabilities.TRANSPORT_VPN)) continue
-      val link = cm.getLinkProperties(network) ?: continue
-      val name = link.interfaceName ?: continue
-      val system = try {
-        java.net.NetworkInterface.getByName(name)
-      } catch (error: Exception) {
-        null
-      } ?: continue
-      result += NetInterface(
-        name = name,
-        index = system.index,
-        mtu = if (Build.VERSION.SDK_INT >= 29 && link.mtu > 0) link.mtu else system.mtu,
-        addresses = link.linkAddresses.mapNotNull {
-          InterfaceFacts.address(it.address.hostAddress ?: "", it.prefixLength)
-        },
-        flags = InterfaceFacts.flags(system.isUp, system.isLoopback, system.isPointToPoint, system.supportsMulticast()),
-        kind = when {
-          caps.hasTransport(NetworkCapabilities.TRANSPORT_WIFI) -> InterfaceKind.WIFI
-          caps.hasTransport(NetworkCapabilities.TRANSPORT_CELLULAR) -> InterfaceKind.CELLULAR
-          caps.hasTransport(NetworkCapabilities.TRANSPORT_ETHERNET) -> InterfaceKind.ETHERNET
-          else -> InterfaceKind.OTHER
-        },
-        dnsServers = link.dnsServers.mapNotNull { it.hostAddress?.substringBefore('%') },
-        metered = !caps.hasCapability(NetworkCapabilities.NET_CAPABILITY_NOT_METERED),
-      )
+    val networks = try {
+      cm.allNetworks
+    } catch (error: Exception) {
+      emptyArray()
+    }
+    for (network in networks) {
+      // Read during a network switch: an interface that goes away meanwhile is left out, not
+      // the whole table.
+      interfaceOf(cm, network)?.let { result += it }
     }
     return result
+  }
+
+  private fun interfaceOf(cm: ConnectivityManager, network: Network): NetInterface? =
+    try {
+      readInterface(cm, network)
+    } catch (error: Exception) {
+      null
+    }
+
+  private fun readInterface(cm: ConnectivityManager, network: Network): NetInterface? {
+    val caps = cm.getNetworkCapabilities(network) ?: return null
+    if (caps.hasTransport(NetworkCapabilities.TRANSPORT_VPN)) return null
+    val link = cm.getLinkProperties(network) ?: return null
+    val name = link.interfaceName ?: return null
+    val system = java.net.NetworkInterface.getByName(name) ?: return null
+    return NetInterface(
+      name = name,
+      index = system.index,
+      mtu = if (Build.VERSION.SDK_INT >= 29 && link.mtu > 0) link.mtu else system.mtu,
+      addresses = link.linkAddresses.mapNotNull {
+        InterfaceFacts.address(it.address.hostAddress ?: "", it.prefixLength)
+      },
+      flags = InterfaceFacts.flags(system.isUp, system.isLoopback, system.isPointToPoint, system.supportsMulticast()),
+      kind = when {
+        caps.hasTransport(NetworkCapabilities.TRANSPORT_WIFI) -> InterfaceKind.WIFI
+        caps.hasTransport(NetworkCapabilities.TRANSPORT_CELLULAR) -> InterfaceKind.CELLULAR
+        caps.hasTransport(NetworkCapabilities.TRANSPORT_ETHERNET) -> InterfaceKind.ETHERNET
+        else -> InterfaceKind.OTHER
+      },
+      dnsServers = link.dnsServers.mapNotNull { it.hostAddress?.substringBefore('%') },
+      metered = !caps.hasCapability(NetworkCapabilities.NET_CAPABILITY_NOT_METERED),
+    )
   }
 
   override fun connectionOwner(
@@ -252,7 +279,7 @@ class OrvaneVpnService : VpnService(), TunnelService {
   // region Default network
 
   private val currentNetwork: Network?
-    get() = synchronized(tunLock) { underlying }
+    get() = synchronized(networkLock) { underlying }
   private var underlying: Network? = null
 
   private fun followDefaultNetwork() {
@@ -266,10 +293,14 @@ class OrvaneVpnService : VpnService(), TunnelService {
 
       override fun onLost(network: Network) {
         follower.lost(network.toString())
-        val wasCurrent = synchronized(tunLock) {
+        val wasCurrent = synchronized(networkLock) {
           (underlying == network).also { if (it) underlying = null }
         }
-        if (wasCurrent) setUnderlyingNetworks(null)
+        try {
+          if (wasCurrent) setUnderlyingNetworks(null)
+        } catch (error: Exception) {
+          // The service is ending.
+        }
       }
     }
     // The best network other than a VPN; the app's own default network is its tunnel.
@@ -278,8 +309,15 @@ class OrvaneVpnService : VpnService(), TunnelService {
       .addCapability(NetworkCapabilities.NET_CAPABILITY_NOT_VPN)
       .build()
     try {
+      val thread = networkThread ?: HandlerThread("orvane-network").also {
+        it.start()
+        networkThread = it
+      }
+      val handler = Handler(thread.looper)
       if (Build.VERSION.SDK_INT >= 31) {
-        connectivity.registerBestMatchingNetworkCallback(request, callback, main)
+        connectivity.registerBestMatchingNetworkCallback(request, callback, handler)
+      } else if (Build.VERSION.SDK_INT >= 26) {
+        connectivity.requestNetwork(request, callback, handler)
       } else {
         connectivity.requestNetwork(request, callback)
       }
@@ -289,18 +327,23 @@ class OrvaneVpnService : VpnService(), TunnelService {
     }
   }
 
+  // Runs on the system's callback thread and the library's: nothing may escape it.
   private fun seen(network: Network) {
+    try {
+      tellNetwork(network)
+    } catch (error: Exception) {
+      // The network went away while it was read; its loss or the next change will tell.
+    }
+  }
+
+  private fun tellNetwork(network: Network) {
     val cm = connectivity
     val link = cm.getLinkProperties(network) ?: return
     val caps = cm.getNetworkCapabilities(network) ?: return
     val name = link.interfaceName ?: return
-    val index = try {
-      java.net.NetworkInterface.getByName(name)?.index ?: -1
-    } catch (error: Exception) {
-      -1
-    }
+    val index = java.net.NetworkInterface.getByName(name)?.index ?: -1
     if (index < 0) return
-    synchronized(tunLock) { underlying = network }
+    synchronized(networkLock) { underlying = network }
     // Tells the system which network carries the tunnel, so metering and the status bar
     // follow a switch between Wi-Fi and mobile data.
     setUnderlyingNetworks(arrayOf(network))
@@ -406,11 +449,6 @@ class OrvaneVpnService : VpnService(), TunnelService {
       }
     }
     networkCallback = null
-    val old = synchronized(tunLock) { tun.also { tun = null } }
-    try {
-      old?.close()
-    } catch (error: Exception) {
-      // Closing twice is harmless.
-    }
+    tun.close()
   }
 }

@@ -18,6 +18,7 @@ public class ConnectivityManager {
   public LinkProperties getLinkProperties(Network network) { throw new RuntimeException("Stub!"); }
   public int getConnectionOwnerUid(int protocol, InetSocketAddress local, InetSocketAddress remote) { throw new RuntimeException("Stub!"); }
   public void requestNetwork(NetworkRequest request, NetworkCallback networkCallback) { throw new RuntimeException("Stub!"); }
+  public void requestNetwork(NetworkRequest request, NetworkCallback networkCallback, Handler handler) { throw new RuntimeException("Stub!"); }
   public void registerBestMatchingNetworkCallback(NetworkRequest request, NetworkCallback networkCallback, Handler handler) { throw new RuntimeException("Stub!"); }
   public void unregisterNetworkCallback(NetworkCallback networkCallback) { throw new RuntimeException("Stub!"); }
 }
