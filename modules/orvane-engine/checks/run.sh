@@ -39,8 +39,8 @@ ensure_debian_packages() {
   return 1
 }
 
-echo "-- config plugin, and the Expo stubs against the installed Expo sources"
-if node --test --test-reporter=tap "$MODULE/checks/plugin.test.js" "$MODULE/checks/expo-stubs.test.js" >"$OUT/plugin.tap" 2>&1; then :; fi
+echo "-- config plugin, string resources, and the Expo stubs against the installed Expo sources"
+if node --test --test-reporter=tap "$MODULE/checks/plugin.test.js" "$MODULE/checks/expo-stubs.test.js" "$MODULE/checks/resources.test.js" >"$OUT/plugin.tap" 2>&1; then :; fi
 p=$(grep -E '^# pass ' "$OUT/plugin.tap" | tail -n1 | awk '{print $3}')
 f=$(grep -E '^# fail ' "$OUT/plugin.tap" | tail -n1 | awk '{print $3}')
 grep -E '^(not )?ok ' "$OUT/plugin.tap" | sed 's/^/  /'

@@ -32,12 +32,13 @@ import app.orvane.engine.core.InterfaceKind
 import app.orvane.engine.core.NetInterface
 import app.orvane.engine.core.NetworkCandidate
 import app.orvane.engine.core.NetworkChoice
+import app.orvane.engine.core.NoticeWords
 import app.orvane.engine.core.Rates
 import app.orvane.engine.core.TrafficFollower
-import app.orvane.engine.core.TrafficLines
 import app.orvane.engine.core.TunOptions
 import app.orvane.engine.core.TunPlan
 import app.orvane.engine.core.TunSlot
+import app.orvane.engine.core.TunnelNotice
 import app.orvane.engine.core.TunnelRuntimeException
 import app.orvane.engine.core.TunnelService
 import java.net.InetAddress
@@ -72,6 +73,7 @@ class OrvaneVpnService : VpnService(), TunnelService {
   private var rates: Rates? = null
   private var up = false
   private var lastStartId = 0
+  private var channelReady = false
 
   private val core get() = OrvaneEngine.core(this)
   private val connectivity get() = getSystemService(Context.CONNECTIVITY_SERVICE) as ConnectivityManager
@@ -79,8 +81,11 @@ class OrvaneVpnService : VpnService(), TunnelService {
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
     lastStartId = startId
     if (intent?.action == ACTION_DISCONNECT) {
-      core.stop()
-      if (!core.holds(this)) stopSelfResult(startId)
+      // A stop during a start closes the library under it, which can take a while.
+      offMain("orvane-disconnect") {
+        core.stop()
+        main.post { if (!core.holds(this)) stopSelfResult(startId) }
+      }
       return START_NOT_STICKY
     }
     try {
@@ -91,8 +96,19 @@ class OrvaneVpnService : VpnService(), TunnelService {
       return START_NOT_STICKY
     }
     // Our own start, or the system's: always-on VPN, or a restart after it ended the process.
-    if (intent?.action == ACTION_START) core.attach(this) else core.attachFromSystem(this)
+    // The system's start reads the kept configuration and may set the library up first.
+    if (intent?.action == ACTION_START) core.attach(this) else offMain("orvane-system-start") { core.attachFromSystem(this) }
     return START_STICKY
+  }
+
+  private fun offMain(name: String, work: () -> Unit) {
+    Thread({
+      try {
+        work()
+      } catch (error: Throwable) {
+        Log.e(OrvaneEngine.TAG, "$name failed")
+      }
+    }, name).start()
   }
 
   override fun onRevoke() {
@@ -385,35 +401,47 @@ class OrvaneVpnService : VpnService(), TunnelService {
   }
 
   private fun buildNotification(): Notification {
+    val words = words()
     val builder = if (Build.VERSION.SDK_INT >= 26) {
-      ensureChannel()
+      ensureChannel(words)
       Notification.Builder(this, CHANNEL_ID)
     } else {
       @Suppress("DEPRECATION")
       Notification.Builder(this)
     }
-    val title = if (up) location ?: "Connected" else "Connecting…"
-    val text = rates?.let { "↑ ${TrafficLines.format(it.up)}   ↓ ${TrafficLines.format(it.down)}" }
-      ?: if (up) "Protected" else "Setting up the tunnel"
+    val lines = TunnelNotice.lines(words, up, location, rates)
     builder
       .setSmallIcon(smallIcon())
-      .setContentTitle(title)
-      .setContentText(text)
+      .setContentTitle(lines.title)
+      .setContentText(lines.text)
       .setOngoing(true)
       .setOnlyAlertOnce(true)
       .setShowWhen(false)
       .setCategory(Notification.CATEGORY_SERVICE)
-    openAppIntent()?.let { builder.setContentIntent(it) }
-    val disconnect = PendingIntent.getService(
+    openApp?.let { builder.setContentIntent(it) }
+    @Suppress("DEPRECATION")
+    builder.addAction(0, words.disconnect, disconnect)
+    return builder.build()
+  }
+
+  // Made once: the notification is rebuilt every second while the rates change.
+  private val openApp: PendingIntent? by lazy { openAppIntent() }
+  private val disconnect: PendingIntent by lazy {
+    PendingIntent.getService(
       this,
       1,
       Intent(this, OrvaneVpnService::class.java).setAction(ACTION_DISCONNECT),
       PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT,
     )
-    @Suppress("DEPRECATION")
-    builder.addAction(0, "Disconnect", disconnect)
-    return builder.build()
   }
+
+  // The module's strings in the phone's language, read on every build so a change of
+  // language shows at the next update.
+  private fun words(): NoticeWords =
+    NoticeWords.from { name ->
+      val id = resources.getIdentifier(name, "string", packageName)
+      if (id == 0) null else getString(id)
+    }
 
   // The module's own one-colour icon; looked up by name, as a library module's resources are
   // merged into the app under the app's package.
@@ -422,12 +450,15 @@ class OrvaneVpnService : VpnService(), TunnelService {
     return if (own != 0) own else applicationInfo.icon
   }
 
-  private fun ensureChannel() {
+  // Creating the channel again only renames it, into the phone's current language; the
+  // user's own settings of the channel stay.
+  private fun ensureChannel(words: NoticeWords) {
+    if (channelReady) return
     val manager = getSystemService(Context.NOTIFICATION_SERVICE) as NotificationManager
-    if (manager.getNotificationChannel(CHANNEL_ID) != null) return
-    val channel = NotificationChannel(CHANNEL_ID, "VPN connection", NotificationManager.IMPORTANCE_LOW)
+    val channel = NotificationChannel(CHANNEL_ID, words.channel, NotificationManager.IMPORTANCE_LOW)
     channel.setShowBadge(false)
     manager.createNotificationChannel(channel)
+    channelReady = true
   }
 
   private fun openAppIntent(): PendingIntent? {

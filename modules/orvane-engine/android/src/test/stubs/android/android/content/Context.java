@@ -21,4 +21,5 @@ public abstract class Context {
   public abstract ComponentName startForegroundService(Intent service);
   public abstract int checkSelfPermission(String permission);
   public abstract android.content.res.Resources getResources();
+  public final String getString(int resId) { throw new RuntimeException("Stub!"); }
 }
