@@ -166,7 +166,8 @@ class LibraryTunnelRuntime : TunnelRuntime {
   /** The library's platform calls, answered by the VPN service of the current start. */
   private class PlatformBridge : PlatformInterface {
     @Volatile var platform: TunnelPlatform? = null
-    private val listeners = HashMap<InterfaceUpdateListener, DefaultInterfaceListener>()
+    // Each monitor with the service it was started on, which is the one to end it.
+    private val listeners = HashMap<InterfaceUpdateListener, Pair<TunnelPlatform, DefaultInterfaceListener>>()
 
     private fun current(): TunnelPlatform = platform ?: throw IllegalStateException("The VPN service is not running")
 
@@ -206,13 +207,20 @@ class LibraryTunnelRuntime : TunnelRuntime {
           // The library's own failure; the next network change tries again.
         }
       }
-      synchronized(listeners) { listeners[listener] = ours }
-      current().startDefaultInterfaceMonitor(ours)
+      val service = current()
+      synchronized(listeners) { listeners[listener] = service to ours }
+      service.startDefaultInterfaceMonitor(ours)
     }
 
+    // One monitor runs per started instance and a reload closes the old one first. The
+    // library may wrap the same listener in a new object for this call, so a listener not
+    // seen before ends every monitor this bridge started.
     override fun closeDefaultInterfaceMonitor(listener: InterfaceUpdateListener) {
-      val ours = synchronized(listeners) { listeners.remove(listener) } ?: return
-      platform?.closeDefaultInterfaceMonitor(ours)
+      val ended = synchronized(listeners) {
+        listeners.remove(listener)?.let { listOf(it) }
+          ?: listeners.values.toList().also { listeners.clear() }
+      }
+      ended.forEach { (service, ours) -> service.closeDefaultInterfaceMonitor(ours) }
     }
 
     override fun getInterfaces(): NetworkInterfaceIterator {

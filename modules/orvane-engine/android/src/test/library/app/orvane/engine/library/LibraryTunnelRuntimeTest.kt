@@ -286,6 +286,11 @@ class LibraryTunnelRuntimeTest {
     assertEquals(listOf("rmnet0#12"), updates)
     library.closeDefaultInterfaceMonitor(listener)
     assertTrue(phone.monitors.isEmpty())
+    // The library may hand its listener over as a new wrapper object each time: closing with
+    // one never seen still ends the monitor, so no old listener hears the next network.
+    library.startDefaultInterfaceMonitor(listener)
+    library.closeDefaultInterfaceMonitor(InterfaceUpdateListener { _, _, _, _ -> })
+    assertTrue(phone.monitors.isEmpty())
 
     // A reload with a new service: the library's calls go to it.
     val next = FakePlatform("second service")
