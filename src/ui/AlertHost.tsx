@@ -1,11 +1,12 @@
 // Renders in-app alerts where the system has no alert dialog (the web build). On the phone
 // alerts go to the system dialog and the queue stays empty, so this renders nothing.
 import { useSyncExternalStore } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { alertQueue, type AlertQueue } from '@/platform/alertQueue';
 import type { AlertButton } from '@/platform/types';
 
+import { DialogBody, DialogFrame } from './DialogFrame';
 import { colors, radii, spacing, type, weights } from './theme';
 import { withLTR } from './withLTR';
 
@@ -15,44 +16,40 @@ export function AlertHost({ queue = alertQueue }: { queue?: AlertQueue }) {
   if (!alert) return null;
   const stacked = alert.buttons.length > 2;
   return (
-    <Modal
+    <DialogFrame
       visible
-      transparent
-      animationType="fade"
-      statusBarTranslucent
       onRequestClose={() => undefined}
-      aria-label={alert.title}
+      label={alert.title}
+      testID="alert-dialog"
+      accessibilityRole="alert"
+      panelStyle={styles.card}
     >
-      <View style={styles.backdrop}>
-        <View style={styles.card} accessibilityRole="alert" testID="alert-dialog">
-          {/* A text taller than the screen scrolls; the buttons below it stay in reach. */}
-          <ScrollView style={styles.body} testID="alert-body">
-            <Text style={styles.title}>{alert.title}</Text>
-            {alert.message ? <Text style={styles.message}>{alert.message}</Text> : null}
-          </ScrollView>
-          <View style={[styles.buttons, stacked && styles.buttonsStacked]}>
-            {alert.buttons.map((button, index) => (
-              <Pressable
-                key={index}
-                testID={`alert-button-${index}`}
-                accessibilityRole="button"
-                onPress={() => queue.press(alert.id, index)}
-                style={({ pressed }) => [
-                  styles.button,
-                  stacked ? styles.buttonStacked : styles.buttonInRow,
-                  buttonColours(button),
-                  pressed && styles.pressed,
-                ]}
-              >
-                <Text style={[styles.buttonText, button.style === 'cancel' && styles.cancelText]}>
-                  {button.text}
-                </Text>
-              </Pressable>
-            ))}
-          </View>
-        </View>
+      {/* A text taller than the screen scrolls; the buttons below it stay in reach. */}
+      <DialogBody testID="alert-body">
+        <Text style={styles.title}>{alert.title}</Text>
+        {alert.message ? <Text style={styles.message}>{alert.message}</Text> : null}
+      </DialogBody>
+      <View style={[styles.buttons, stacked && styles.buttonsStacked]}>
+        {alert.buttons.map((button, index) => (
+          <Pressable
+            key={index}
+            testID={`alert-button-${index}`}
+            accessibilityRole="button"
+            onPress={() => queue.press(alert.id, index)}
+            style={({ pressed }) => [
+              styles.button,
+              stacked ? styles.buttonStacked : styles.buttonInRow,
+              buttonColours(button),
+              pressed && styles.pressed,
+            ]}
+          >
+            <Text style={[styles.buttonText, button.style === 'cancel' && styles.cancelText]}>
+              {button.text}
+            </Text>
+          </Pressable>
+        ))}
       </View>
-    </Modal>
+    </DialogFrame>
   );
 }
 
@@ -64,19 +61,8 @@ function buttonColours(button: AlertButton) {
 
 const styles = StyleSheet.create(
   withLTR({
-    backdrop: {
-      flex: 1,
-      backgroundColor: colors.backdrop,
-      alignItems: 'center',
-      justifyContent: 'center',
-      padding: spacing.xl,
-    },
     card: {
-      width: '100%',
       maxWidth: 400,
-      maxHeight: '100%',
-      backgroundColor: colors.surface,
-      borderRadius: radii.lg,
       paddingHorizontal: spacing.xl,
       paddingTop: spacing.xl,
       paddingBottom: spacing.lg,
@@ -86,7 +72,6 @@ const styles = StyleSheet.create(
       shadowOffset: { width: 0, height: 8 },
       elevation: 8,
     },
-    body: { flexGrow: 0, flexShrink: 1 },
     title: {
       fontSize: type.title,
       fontWeight: weights.semibold,

@@ -2,10 +2,11 @@
 // this view only shows it and reports input, confirm and close.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useTranslation } from 'react-i18next';
-import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { Button } from './Button';
-import { colors, radii, softShadow, spacing, type, weights } from './theme';
+import { DialogFrame } from './DialogFrame';
+import { colors, radii, spacing, type, weights } from './theme';
 import { withLTR } from './withLTR';
 
 export interface DebugCodeDialogProps {
@@ -35,85 +36,65 @@ export function DebugCodeDialog({
   const label = (key: string, fallback: string) =>
     i18n?.isInitialized ? String(t(key)) : fallback;
   return (
-    <Modal
+    <DialogFrame
       visible={visible}
-      transparent
-      animationType="fade"
-      statusBarTranslucent
-      aria-label="输入调试密码"
       onRequestClose={onClose}
+      label="输入调试密码"
+      testID="debug-code-dialog"
+      panelStyle={styles.panel}
     >
-      {/* A tap on the dimmed area does nothing. */}
-      <View style={styles.backdrop}>
-        <View style={styles.panel} testID="debug-code-dialog">
-          <View style={styles.header}>
-            <Text style={styles.title} accessibilityRole="header">
-              输入调试密码
-            </Text>
-            <Pressable
-              testID="debug-code-close"
-              accessibilityRole="button"
-              accessibilityLabel={label('a11y_close', 'Close')}
-              hitSlop={spacing.sm}
-              onPress={onClose}
-              style={({ pressed }) => [styles.close, pressed && styles.pressed]}
-            >
-              <Ionicons name="close" size={22} color={colors.textMuted} />
-            </Pressable>
-          </View>
-          <Text style={styles.label}>密码</Text>
-          <TextInput
-            testID="debug-code-input"
-            style={styles.input}
-            value={codeInput}
-            onChangeText={onChangeCode}
-            placeholder="密码"
-            placeholderTextColor={colors.grey400}
-            secureTextEntry
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="off"
-            importantForAutofill="no"
-            multiline={false}
-            returnKeyType="done"
-            onSubmitEditing={confirmDisabled ? undefined : onConfirm}
-          />
-          {codeError !== '' ? (
-            <Text style={styles.error} testID="debug-code-error">
-              {codeError}
-            </Text>
-          ) : null}
-          <Button
-            testID="debug-code-confirm"
-            title="确认"
-            fullWidth
-            disabled={confirmDisabled}
-            onPress={onConfirm}
-            style={styles.confirm}
-          />
-        </View>
+      <View style={styles.header}>
+        <Text style={styles.title} accessibilityRole="header">
+          输入调试密码
+        </Text>
+        <Pressable
+          testID="debug-code-close"
+          accessibilityRole="button"
+          accessibilityLabel={label('a11y_close', 'Close')}
+          hitSlop={spacing.sm}
+          onPress={onClose}
+          style={({ pressed }) => [styles.close, pressed && styles.pressed]}
+        >
+          <Ionicons name="close" size={22} color={colors.textMuted} />
+        </Pressable>
       </View>
-    </Modal>
+      <Text style={styles.label}>密码</Text>
+      <TextInput
+        testID="debug-code-input"
+        style={styles.input}
+        value={codeInput}
+        onChangeText={onChangeCode}
+        placeholder="密码"
+        placeholderTextColor={colors.grey400}
+        secureTextEntry
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="off"
+        importantForAutofill="no"
+        multiline={false}
+        returnKeyType="done"
+        onSubmitEditing={confirmDisabled ? undefined : onConfirm}
+      />
+      {codeError !== '' ? (
+        <Text style={styles.error} testID="debug-code-error">
+          {codeError}
+        </Text>
+      ) : null}
+      <Button
+        testID="debug-code-confirm"
+        title="确认"
+        fullWidth
+        disabled={confirmDisabled}
+        onPress={onConfirm}
+        style={styles.confirm}
+      />
+    </DialogFrame>
   );
 }
 
 const styles = withLTR(
   StyleSheet.create({
-    backdrop: {
-      flex: 1,
-      alignItems: 'center',
-      justifyContent: 'center',
-      padding: spacing.xl,
-      backgroundColor: colors.backdrop,
-    },
-    panel: {
-      width: '100%',
-      maxWidth: 360,
-      backgroundColor: colors.surface,
-      borderRadius: radii.lg,
-      padding: spacing.lg,
-      ...softShadow,
-    },
+    panel: { padding: spacing.lg },
     header: {
       flexDirection: 'row',
       alignItems: 'center',

@@ -1,10 +1,11 @@
-import { Image, Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import { failureCauseText, retryLeads, type FailureCause } from '@/tunnel/failureCause';
 
 import { Button } from './Button';
-import { colors, radii, softShadow, spacing, type, weights } from './theme';
+import { DialogBody, DialogFrame } from './DialogFrame';
+import { colors, radii, spacing, type, weights } from './theme';
 import { withLTR } from './withLTR';
 
 const dinosaur = require('../../assets/images/dinosaur.png');
@@ -39,75 +40,57 @@ export function FailureDialog({
   // Another location cannot help while the service is out of reach: "retry" is the filled one.
   const retryFirst = retryLeads(cause);
   return (
-    <Modal
+    <DialogFrame
       visible={visible}
-      transparent
-      animationType="fade"
-      statusBarTranslucent
       onRequestClose={onRequestClose}
       // The dialog has no title: its first tip names it.
-      aria-label={t('connection_fail_tips1')}
+      label={t('connection_fail_tips1')}
+      testID="failure-dialog"
+      panelStyle={styles.panel}
     >
-      <View style={styles.backdrop}>
-        <View testID="failure-dialog" style={styles.panel}>
-          {/* On a short screen the picture and texts scroll; the buttons stay in reach. */}
-          <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
-            <Image source={dinosaur} style={styles.image} resizeMode="contain" />
-            <Text style={styles.tips}>{t('connection_fail_tips1')}</Text>
-            <Text style={[styles.tipsSecondary, !causeText && styles.lastText]}>
-              {t('connection_fail_tips2')}
-            </Text>
-            {causeText ? (
-              <Text testID="failure-dialog-cause" style={[styles.cause, styles.lastText]}>
-                {t(causeText.key, causeText.values)}
-              </Text>
-            ) : null}
-          </ScrollView>
-          <View style={styles.buttons}>
-            <Button
-              testID="failure-dialog-retry"
-              title={t('retry')}
-              variant={retryFirst ? 'primary' : 'outline'}
-              style={styles.button}
-              onPress={closeThen(onRetry)}
-            />
-            <View style={styles.gap} />
-            <Button
-              testID="failure-dialog-change-location"
-              title={t('change_location')}
-              variant={retryFirst ? 'outline' : 'primary'}
-              style={styles.button}
-              onPress={closeThen(onChangeLocation)}
-            />
-          </View>
-        </View>
+      {/* On a short screen the picture and texts scroll; the buttons stay in reach. */}
+      <DialogBody contentStyle={styles.bodyContent}>
+        <Image source={dinosaur} style={styles.image} resizeMode="contain" />
+        <Text style={styles.tips}>{t('connection_fail_tips1')}</Text>
+        <Text style={[styles.tipsSecondary, !causeText && styles.lastText]}>
+          {t('connection_fail_tips2')}
+        </Text>
+        {causeText ? (
+          <Text testID="failure-dialog-cause" style={[styles.cause, styles.lastText]}>
+            {t(causeText.key, causeText.values)}
+          </Text>
+        ) : null}
+      </DialogBody>
+      <View style={styles.buttons}>
+        <Button
+          testID="failure-dialog-retry"
+          title={t('retry')}
+          variant={retryFirst ? 'primary' : 'outline'}
+          style={styles.button}
+          onPress={closeThen(onRetry)}
+        />
+        <View style={styles.gap} />
+        <Button
+          testID="failure-dialog-change-location"
+          title={t('change_location')}
+          variant={retryFirst ? 'outline' : 'primary'}
+          style={styles.button}
+          onPress={closeThen(onChangeLocation)}
+        />
       </View>
-    </Modal>
+    </DialogFrame>
   );
 }
 
 const styles = withLTR(
   StyleSheet.create({
-    backdrop: {
-      flex: 1,
-      alignItems: 'center',
-      justifyContent: 'center',
-      padding: spacing.xl,
-      backgroundColor: colors.backdrop,
-    },
     panel: {
-      width: '100%',
-      maxWidth: 360,
-      maxHeight: '100%',
       alignItems: 'center',
-      backgroundColor: colors.surface,
       borderRadius: radii.lg + 4,
       paddingHorizontal: spacing.xl,
       paddingTop: spacing.xl,
       paddingBottom: spacing.lg,
-      ...softShadow,
     },
-    body: { flexGrow: 0, flexShrink: 1, alignSelf: 'stretch' },
     bodyContent: { alignItems: 'center' },
     image: { width: 176, height: 121, marginBottom: spacing.lg },
     tips: {
