@@ -12,6 +12,113 @@ import { translationResources } from './schemas';
 
 export const FALLBACK_LANGUAGE = 'en';
 
+/**
+ * Every translation key the app looks up. The `t` of i18next and of react-i18next takes
+ * only these, so a mistyped key fails the type check. The service sends the texts.
+ */
+export type TranslationKey =
+  | 'boot'
+  | 'settings'
+  | 'help'
+  | 'account'
+  | 'connect'
+  | 'disconnect'
+  | 'connected'
+  | 'disconnected'
+  | 'connecting'
+  | 'please_wait'
+  | 'not_connected'
+  | 'welcome_to_app_name'
+  | 'login_tips'
+  | 'sign_in'
+  | 'no_account'
+  | 'create_account'
+  | 'connection_info'
+  | 'connected_for'
+  | 'upload'
+  | 'download'
+  | 'location'
+  | 'locations'
+  | 'routing_mode'
+  | 'smart_routing'
+  | 'global_routing'
+  | 'smart_routing_tips'
+  | 'global_routing_tips'
+  | 'connection_fail_tips1'
+  | 'connection_fail_tips2'
+  | 'retry'
+  | 'change_location'
+  | 'privacy_policy'
+  | 'privacy_policy_content'
+  | 'disagree'
+  | 'i_agree'
+  | 'tips'
+  | 'privacy_policy_reject_tips'
+  | 'servers'
+  | 'quick_connect'
+  | 'search'
+  | 'no_servers_match_your_search'
+  | 'enhanced'
+  | 'under_maintenance'
+  | 'new_version_available'
+  | 'no_updates_available'
+  | 'click_to_download'
+  | 'check_for_updates'
+  | 'about'
+  | 'terms_of_use'
+  | 'learn_more'
+  | 'web_view_load_fail'
+  | 'web_view_load_fail_to_click_ok'
+  | 'web_view_reload'
+  | 'ok'
+  | 'cancel'
+  | 'back_to_app'
+  | 'not_logged_in'
+  | 'login_subtitle'
+  | 'update_available'
+  | 'an_update_is_available_would_you_like_to_install_it'
+  | 'install'
+  | 'ignore'
+  | 'an_update_is_available_that_must_be_installed'
+  | 'continue'
+  | 'update_completed'
+  | 'update_completed_tips'
+  | 'update_failed'
+  | 'update_failed_tips'
+  | 'downloading'
+  | 'connection_fail_cause_unreachable'
+  | 'connection_fail_cause_refused'
+  | 'connection_fail_cause_engine'
+  | 'connection_fail_cause_engine_detail'
+  | 'connection_fail_cause_stopped'
+  | 'connection_fail_cause_check_timeout'
+  | 'connection_fail_cause_check_failed'
+  | 'notice_tunnel_stopped'
+  | 'notice_signed_out'
+  | 'server_load_low'
+  | 'server_load_medium'
+  | 'server_load_high'
+  | 'servers_sign_in_tips'
+  | 'new_version_offered'
+  | 'update_status_first_open'
+  | 'a11y_back'
+  | 'a11y_close'
+  | 'a11y_more_options'
+  | 'a11y_clear_search'
+  | 'a11y_selected'
+  | 'a11y_language'
+  | 'a11y_dismiss'
+  /** A country's name, by its two-letter ISO code. */
+  | `country_code.${string}`;
+
+declare module 'i18next' {
+  interface CustomTypeOptions {
+    keySeparator: false;
+    nsSeparator: false;
+    resources: { translation: Record<TranslationKey, string> };
+  }
+}
+
 type I18nPlatform = Pick<Platform, 'store' | 'http' | 'settings' | 'device' | 'i18n' | 'log'>;
 
 interface InstanceState {

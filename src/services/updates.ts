@@ -1,6 +1,7 @@
 // The over-the-air update run that follows every successful start-up: it asks the
 // update client to synchronise, shows the download progress on the loading screen and
 // the dialogs around the result.
+import type { TranslationKey } from '@/foundation/i18n';
 import { errorMessage } from '@/foundation/debugNotice';
 import type { Platform, UpdateProgress, UpdateStatus, UpdateSyncOptions } from '@/platform/types';
 
@@ -39,7 +40,7 @@ export type UpdatePlatform = Pick<Platform, 'updates' | 'alert' | 'i18n' | 'log'
 
 /** The options of a synchronisation, with the dialog texts in the current language. */
 export function updateSyncOptions(i18n: Platform['i18n']): UpdateSyncOptions {
-  const t = (key: string) => i18n.t(key);
+  const t = (key: TranslationKey) => i18n.t(key);
   return {
     installMode: 'on-next-restart',
     rollbackRetry: { ...ROLLBACK_RETRY },
@@ -94,7 +95,7 @@ export class UpdateRunner {
 
   private handleStatus(status: UpdateStatus) {
     const { platform, host } = this;
-    const t = (key: string) => platform.i18n.t(key);
+    const t = (key: TranslationKey) => platform.i18n.t(key);
     try {
       switch (status) {
         case 'update-installed':

@@ -1,5 +1,6 @@
 // The settings screen: the version check against the service's system configuration, the
 // download of another version, and the facts of the about card.
+import type { TranslationKey } from '@/foundation/i18n';
 import { CONFIGURATION_PATH, isPlainObject, isServiceResponse } from '@/foundation/configuration';
 import { debugNotice, errorMessage } from '@/foundation/debugNotice';
 import { KEYS, readRecord, writeRecord, type SystemConfiguration } from '@/foundation/records';
@@ -56,7 +57,7 @@ export class SettingsController extends ObservableState<SettingsState> {
     this.client = new ServiceClient(platform);
   }
 
-  private t(key: string): string {
+  private t(key: TranslationKey): string {
     return String(this.platform.i18n.t(key));
   }
 

@@ -1,5 +1,6 @@
 // Steps that every tunnel screen runs the same way: the privacy consent gate, the stop
 // sequence, and the connectivity check's race over the test addresses.
+import type { TranslationKey } from '@/foundation/i18n';
 import { debugNotice } from '@/foundation/debugNotice';
 import {
   hasValue,
@@ -36,7 +37,7 @@ export async function privacyConsentGate(
   proceed: () => Promise<void>,
 ): Promise<void> {
   const { store, alert, i18n, log } = platform;
-  const t = (key: string) => String(i18n.t(key));
+  const t = (key: TranslationKey) => String(i18n.t(key));
   if (await hasValue(store, KEYS.agreePrivacyPolicy)) {
     await proceed();
     return;

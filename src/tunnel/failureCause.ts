@@ -1,5 +1,6 @@
 // Why a connect failed, in the words the connection-failure dialog gives the user beside its
 // usual tips, so that the user knows whether another location can help at all.
+import type { TranslationKey } from '@/foundation/i18n';
 import { AggregateProbeError } from '@/foundation/reachability';
 
 export type FailureCauseKind =
@@ -57,7 +58,7 @@ export function checkCause(error: unknown): FailureCause {
 
 /** The translation key of the dialog's cause line and the values it takes. */
 export function failureCauseText(cause: FailureCause): {
-  key: string;
+  key: TranslationKey;
   values?: Record<string, string>;
 } {
   switch (cause.kind) {

@@ -1,5 +1,6 @@
 // What the three tunnel screens' controllers have in common: state that views subscribe to,
 // the service client, the resynchronisation poll and the app-state registration.
+import type { TranslationKey } from '@/foundation/i18n';
 import { CONFIGURATION_PATH, isPlainObject, isServiceResponse } from '@/foundation/configuration';
 import { errorMessage } from '@/foundation/debugNotice';
 import {
@@ -175,7 +176,7 @@ export abstract class ScreenController<S extends ScreenStateBase> extends Observ
     this.platform.log.error('screen listener failed', errorMessage(error));
   }
 
-  protected t(key: string): string {
+  protected t(key: TranslationKey): string {
     return String(this.platform.i18n.t(key));
   }
 

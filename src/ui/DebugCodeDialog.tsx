@@ -8,6 +8,7 @@ import { Button } from './Button';
 import { DialogFrame } from './DialogFrame';
 import { colors, radii, spacing, type, weights } from './theme';
 import { withLTR } from './withLTR';
+import type { TranslationKey } from '@/foundation/i18n';
 
 export interface DebugCodeDialogProps {
   visible: boolean;
@@ -33,7 +34,7 @@ export function DebugCodeDialog({
 }: DebugCodeDialogProps) {
   // Shown at the root, also before the texts are set up: it must not wait for them.
   const { t, i18n } = useTranslation(undefined, { useSuspense: false });
-  const label = (key: string, fallback: string) =>
+  const label = (key: TranslationKey, fallback: string) =>
     i18n?.isInitialized ? String(t(key)) : fallback;
   return (
     <DialogFrame

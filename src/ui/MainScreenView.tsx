@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { TranslationKey } from '@/foundation/i18n';
 import type { BootState } from '@/tunnel/bootController';
 
 import { Button } from './Button';
@@ -59,7 +60,7 @@ export interface MainScreenViewProps {
 }
 
 /** The connect button's title: the first rule that applies. */
-export function connectTitleKey(state: MainScreenState): string {
+export function connectTitleKey(state: MainScreenState): TranslationKey {
   // A connect under way can be called off; "connecting" shows above the button.
   if (state.isConnecting) return 'cancel';
   if (state.isBusy) return 'please_wait';
@@ -72,7 +73,7 @@ export function connectTitleKey(state: MainScreenState): string {
  * and a stop under way "connected"; before the screen has learnt the tunnel's state it says
  * neither, so a tunnel that is up is never shown as down.
  */
-export function statusTextKey(state: MainScreenState): string {
+export function statusTextKey(state: MainScreenState): TranslationKey {
   if (state.isConnected) return 'connected';
   if (state.isChecking && !state.isConnecting) return 'please_wait';
   return 'disconnected';
@@ -117,7 +118,7 @@ function StatusIndicator({ state }: { state: MainScreenState }) {
   );
 }
 
-export function routingModeKey(mode: string | null): string | null {
+export function routingModeKey(mode: string | null): TranslationKey | null {
   if (mode === null || mode === undefined) return null;
   return mode === 'rule' ? 'smart_routing' : 'global_routing';
 }

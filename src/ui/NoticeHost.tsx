@@ -7,6 +7,7 @@ import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { TranslationKey } from '@/foundation/i18n';
 import type { NoticeCenter } from '@/platform/notices';
 
 import { colors, radii, softShadow, spacing, type, weights } from './theme';
@@ -15,7 +16,7 @@ import { withLTR } from './withLTR';
 export function NoticeHost({ notices }: { notices: NoticeCenter }) {
   // Shown at the root, also before the texts are set up: it must not wait for them.
   const { t, i18n } = useTranslation(undefined, { useSuspense: false });
-  const label = (key: string, fallback: string) =>
+  const label = (key: TranslationKey, fallback: string) =>
     i18n?.isInitialized ? String(t(key)) : fallback;
   const { top } = useSafeAreaInsets();
   const notice = useSyncExternalStore(notices.subscribe, notices.getSnapshot, notices.getSnapshot);

@@ -1,5 +1,6 @@
 // The account screen: the signed-in user, the account page with its set-up and message
 // bridge, the sign-out that also stops a running tunnel, and page-load reporting.
+import type { TranslationKey } from '@/foundation/i18n';
 import { debugNotice, errorMessage } from '@/foundation/debugNotice';
 import {
   isAffiliateValid,
@@ -100,7 +101,7 @@ export class AccountController extends ObservableState<AccountState> {
     this.webUrl = options.webUrl || DEFAULT_WEB_URL;
   }
 
-  private t(key: string): string {
+  private t(key: TranslationKey): string {
     return String(this.platform.i18n.t(key));
   }
 

@@ -91,7 +91,8 @@ describe('initializeI18n', () => {
   it('translates flat keys in the stored language, with "en" as the fallback', async () => {
     const platform = platformWith({ '@lang': 'ja', '@resources': JSON.stringify(RESOURCES) });
     await initializeI18n(platform);
-    const { t } = platform.i18n;
+    // Keys the app never uses, to test the look-up itself: past the typed key list.
+    const t = platform.i18n.t as (key: string, values?: Record<string, string>) => string;
     expect(t('country_code.CH')).toBe('スイス');
     // Named values go in unescaped.
     expect(t('hello', { name: '<b>&' })).toBe('こんにちは <b>&');
@@ -141,6 +142,7 @@ describe('initializeI18n', () => {
     await initializeI18n(platform);
     await initializeI18n(platform);
     expect(platform.i18n.t('downloading')).toBe('Fetching');
+    // @ts-expect-error: a key the app never uses, to test the look-up itself.
     expect(platform.i18n.t('only_en')).toBe('only_en');
 
     await platform.i18n.changeLanguage('ko');

@@ -2,6 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import type { TranslationKey } from '@/foundation/i18n';
 import type { RoutingMode } from '@/foundation/records';
 import type { RoutingModeState } from '@/tunnel/routingModeController';
 
@@ -27,7 +28,7 @@ export interface RoutingModeViewProps {
   onCloseFailureDialog: () => void;
 }
 
-const CHOICES: { mode: RoutingMode; label: string; description: string }[] = [
+const CHOICES: { mode: RoutingMode; label: TranslationKey; description: TranslationKey }[] = [
   { mode: 'rule', label: 'smart_routing', description: 'smart_routing_tips' },
   { mode: 'global', label: 'global_routing', description: 'global_routing_tips' },
 ];
