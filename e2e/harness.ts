@@ -195,6 +195,16 @@ export async function checkAccessibility(page: Page, state: string): Promise<voi
       { timeout: 3000 },
     )
     .catch(() => undefined);
+  // The web build's modal is named a dialog only once it has been shown to the end (its
+  // `aria-modal` comes earlier), so a check during that hand-over would report a dialog
+  // without a role: wait for every modal to have its role first.
+  await page
+    .waitForFunction(
+      () => document.querySelectorAll('[aria-modal="true"]:not([role="dialog"])').length === 0,
+      undefined,
+      { timeout: 3000 },
+    )
+    .catch(() => undefined);
   await page.waitForTimeout(100);
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const violations = (await page.evaluate(async () => {
