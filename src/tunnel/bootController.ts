@@ -391,8 +391,11 @@ export class BootController
     } catch (error) {
       if (run.cancelled) return;
       // A start call that failed or timed out may still bring its tunnel up: call it off.
-      if (handedOver) await settleEngineAfterFailure(platform, true);
-      else if (await signIn.endedMeanwhile()) {
+      // A cancel meanwhile leaves the stop to this settling and ends without the dialog.
+      if (handedOver) {
+        run.stopping = true;
+        await settleEngineAfterFailure(platform, true);
+      } else if (await signIn.endedMeanwhile()) {
         await this.signedOutFailure(copy);
         return;
       }
@@ -400,6 +403,7 @@ export class BootController
         copy,
         error,
         cause.kind === 'engine' ? engineCause(errorMessage(error)) : cause,
+        run,
       );
       return;
     }
@@ -408,8 +412,13 @@ export class BootController
       const outcome = await awaitEngineStart(platform, CONNECT_STOPPED_LIMIT, () => run.cancelled);
       if (run.cancelled) return;
       if (outcome === 'Stopped') {
+        run.stopping = true;
         await settleEngineAfterFailure(platform, true);
-        await this.connectFailure(copy, startError ? engineCause(startError) : { kind: 'stopped' });
+        await this.connectFailure(
+          copy,
+          startError ? engineCause(startError) : { kind: 'stopped' },
+          run,
+        );
         return;
       }
       captureController(copy, config);
@@ -423,21 +432,26 @@ export class BootController
     await this.checkConnectivity(run);
   }
 
-  private async failConnect(copy: TunnelRecord, error: unknown, cause: FailureCause) {
+  private async failConnect(
+    copy: TunnelRecord,
+    error: unknown,
+    cause: FailureCause,
+    run?: ConnectRun,
+  ) {
     this.platform.log.error(CONFIG_ERROR_TITLE, errorMessage(error));
-    await this.connectFailure(copy, cause);
+    await this.connectFailure(copy, cause, run);
     await debugNotice(this.platform, CONFIG_ERROR_TITLE, errorMessage(error));
   }
 
-  private async connectFailure(copy: TunnelRecord, cause: FailureCause) {
+  /** Ends a failed connect "Stopped"; one the user cancelled meanwhile ends without the dialog. */
+  private async connectFailure(copy: TunnelRecord, cause: FailureCause, run?: ConnectRun) {
     copy.status = 'Stopped';
     await writeTunnelRecord(this.platform.store, copy);
+    const dialog = !run?.cancelled && this.state.currentRoute === '/';
     this.update({
       isBusy: false,
       isConnecting: false,
-      ...(this.state.currentRoute === '/'
-        ? { failureDialogVisible: true, failureCause: cause }
-        : {}),
+      ...(dialog ? { failureDialogVisible: true, failureCause: cause } : {}),
     });
   }
 

@@ -496,7 +496,7 @@ export class ServersController extends ScreenController<ServersState> implements
       if (!restart.result.success) {
         await debugNotice(platform, RESTART_ERROR_TITLE, restartErrorText(restart.result.error));
         // The new location stays shown.
-        await this.connectFailed(copy, engineCause(restart.result.error));
+        await this.connectFailed(copy, engineCause(restart.result.error), run);
         return;
       }
     } catch (error) {
@@ -527,7 +527,7 @@ export class ServersController extends ScreenController<ServersState> implements
     const outcome = await awaitEngineStart(platform, SWITCH_STOPPED_LIMIT, () => run.cancelled);
     if (run.cancelled) return;
     if (outcome === 'Stopped') {
-      await this.connectFailed(copy, { kind: 'stopped' });
+      await this.connectFailed(copy, { kind: 'stopped' }, run);
       return;
     }
     captureController(copy, config);
@@ -555,8 +555,12 @@ export class ServersController extends ScreenController<ServersState> implements
     });
   }
 
-  /** The new configuration reached the engine and did not come up: it is called off. */
-  private async connectFailed(copy: TunnelRecord, cause: FailureCause) {
+  /**
+   * The new configuration reached the engine and did not come up: it is called off. A cancel
+   * meanwhile leaves the stop to this settling and ends without the dialog.
+   */
+  private async connectFailed(copy: TunnelRecord, cause: FailureCause, run: ConnectRun) {
+    run.stopping = true;
     const running = (await settleEngineAfterFailure(this.platform, true)) === 'Started';
     copy.status = running ? 'Started' : 'Stopped';
     await writeTunnelRecord(this.platform.store, copy);
@@ -564,8 +568,7 @@ export class ServersController extends ScreenController<ServersState> implements
       isConnecting: false,
       isBusy: false,
       isConnected: running,
-      failureDialogVisible: true,
-      failureCause: cause,
+      ...(run.cancelled ? {} : { failureDialogVisible: true, failureCause: cause }),
     });
     if (running) this.connection();
   }

@@ -567,6 +567,25 @@ describe('cancel while connecting', () => {
     expectCalledOff(f, controller);
   });
 
+  it('while a timed-out start is being called off: one stop, no dialog after the cancel', async () => {
+    const f = await fixture();
+    const { engine } = f.platform;
+    engine.startOrReload = async () => {
+      engine.status = 'Starting';
+      throw new Error('The engine did not answer the start within 10 s');
+    };
+    engine.statusAfterStop = 'Stopping';
+    const controller = await ready(f);
+    await startConnect(controller);
+    expect(engine.count('stop')).toBe(1);
+    void controller.cancelConnection();
+    await flush(50);
+    engine.status = 'Stopped';
+    await seconds(3);
+    expect(engine.count('stop')).toBe(1);
+    expectCalledOff(f, controller);
+  });
+
   it("calls off the server list's delayed connect that the main screen is watching", async () => {
     const f = await fixture();
     const { platform } = f;

@@ -526,6 +526,32 @@ describe('cancel while connecting', () => {
     });
   });
 
+  it('while a timed-out start is being called off: one stop, no dialog after the cancel', async () => {
+    const f = await fixture();
+    const { engine } = f.platform;
+    engine.startOrReload = async () => {
+      engine.status = 'Starting';
+      throw new Error('The engine did not answer the start within 10 s');
+    };
+    engine.statusAfterStop = 'Stopping';
+    const controller = await opened(f);
+    void controller.quickConnectBefore();
+    await flush(50);
+    expect(engine.count('stop')).toBe(1);
+    void controller.cancelConnection();
+    await flush(50);
+    engine.status = 'Stopped';
+    await seconds(3);
+    expect(engine.count('stop')).toBe(1);
+    expect(f.record().status).toBe('Stopped');
+    expect(controller.getState()).toMatchObject({
+      isConnecting: false,
+      isBusy: false,
+      isConnected: false,
+      failureDialogVisible: false,
+    });
+  });
+
   it('during the safe restart: the new tunnel is stopped once the restart returns', async () => {
     const f = await fixture({ record: { status: 'Started' } });
     f.platform.engine.status = 'Started';
