@@ -24,6 +24,7 @@ import {
   awaitEngineStart,
   captureController,
   CONFIG_ERROR_TITLE,
+  ENGINE_READ_PATIENCE,
   newConnectRun,
   type ConnectRun,
   PROBE_ERROR_TITLE,
@@ -169,6 +170,7 @@ export class BootController
         },
         (error) => this.failResync('init', error),
         'now',
+        ENGINE_READ_PATIENCE,
       );
     } catch (error) {
       this.failResync('init', error);

@@ -17,6 +17,11 @@ import { sleep } from './timerSlot';
 import { adaptWithStoredDomains, controllerMembers, showConfigurationNotice } from './tunnelConfig';
 
 export const ENGINE_POLL_MS = 1000;
+/**
+ * Failed engine readings in a row that a resynchronisation or a monitor reads again before
+ * it gives up: the binding may miss the engine for a moment, which is no answer.
+ */
+export const ENGINE_READ_PATIENCE = 2;
 /** Readings after a start before a connect gives up on an engine that never settles. */
 export const START_SETTLE_READINGS = 60;
 /** Deadline of the connectivity check when the stored configuration gives no timeout. */

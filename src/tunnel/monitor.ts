@@ -5,6 +5,7 @@ import { errorMessage } from '@/foundation/debugNotice';
 import { readTunnelRecord, writeTunnelRecord } from '@/foundation/records';
 import type { Platform } from '@/platform/types';
 
+import { ENGINE_READ_PATIENCE } from './connectionFlows';
 import type { TimerSlot } from './timerSlot';
 
 export interface TrafficStats {
@@ -160,10 +161,20 @@ export async function startTrafficMonitor(host: TrafficMonitorHost): Promise<voi
   if (!slot.isCurrent(token)) return;
   const { start_time: startTime, clash_api: clashApi, clash_token: clashToken } = record;
 
+  // A reading that fails now and then does not end the monitor; a few in a row do.
+  let failures = 0;
   const tick = async () => {
     try {
-      const status = await engine.getStatus();
+      const status = await engine.getStatus().catch((error: unknown) => {
+        if (++failures > ENGINE_READ_PATIENCE) throw error;
+        return null;
+      });
       if (!slot.isCurrent(token)) return;
+      if (status === null) {
+        slot.schedule(token, MONITOR_INTERVAL_MS, tick);
+        return;
+      }
+      failures = 0;
       if (status === 'Stopped') {
         slot.finish(token);
         const fresh = await readTunnelRecord(store);
@@ -212,10 +223,19 @@ export function startStatusWatch(host: StatusWatchHost): void {
   const { store, engine, log } = platform;
   const token = slot.begin();
 
+  let failures = 0;
   const tick = async () => {
     try {
-      const status = await engine.getStatus();
+      const status = await engine.getStatus().catch((error: unknown) => {
+        if (++failures > ENGINE_READ_PATIENCE) throw error;
+        return null;
+      });
       if (!slot.isCurrent(token)) return;
+      if (status === null) {
+        slot.schedule(token, MONITOR_INTERVAL_MS, tick);
+        return;
+      }
+      failures = 0;
       if (status !== 'Stopped') {
         slot.schedule(token, MONITOR_INTERVAL_MS, tick);
         return;

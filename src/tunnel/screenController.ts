@@ -92,7 +92,8 @@ export abstract class ScreenController<S extends ScreenStateBase> extends Observ
    * Reads every 1000 ms (in `statusPollTimer`) until `settled` holds for a reading, then ends
    * the poll and runs `then` with that reading. The first reading comes 1000 ms after the
    * start, or at once with `first` "now" (an engine reading: the screen has nothing to show
-   * until it answers). A failed read or continuation ends the poll and goes to `fail`.
+   * until it answers). A failed read or continuation ends the poll and goes to `fail`; with
+   * `patience`, that many failed reads in a row are read again at the same cadence first.
    * Cancelling the slot stops the poll, a read already under way included.
    */
   protected pollUntilSettled<T>(
@@ -101,11 +102,22 @@ export abstract class ScreenController<S extends ScreenStateBase> extends Observ
     then: (reading: T) => unknown,
     fail: (error: unknown) => void,
     first: 'now' | 'later' = 'later',
+    patience = 0,
   ): void {
     const token = this.statusPoll.begin();
+    // Failed readings in a row so far; up to `patience` of them are read again.
+    let failures = 0;
     const step = async () => {
       try {
-        const reading = await read();
+        let reading: T;
+        try {
+          reading = await read();
+        } catch (error) {
+          if (++failures > patience) throw error;
+          this.statusPoll.schedule(token, ENGINE_POLL_MS, step);
+          return;
+        }
+        failures = 0;
         if (!this.statusPoll.isCurrent(token)) return;
         if (!settled(reading)) {
           this.statusPoll.schedule(token, ENGINE_POLL_MS, step);

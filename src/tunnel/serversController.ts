@@ -19,6 +19,7 @@ import { findSelectedServer, getUser, type CatalogueHost } from './catalogue';
 import {
   awaitEngineStart,
   captureController,
+  ENGINE_READ_PATIENCE,
   newConnectRun,
   privacyConsentGate,
   PROBE_ERROR_TITLE,
@@ -259,6 +260,7 @@ export class ServersController extends ScreenController<ServersState> implements
             },
             (error) => this.failResync(error),
             'now',
+            ENGINE_READ_PATIENCE,
           );
       }
     } catch (error) {

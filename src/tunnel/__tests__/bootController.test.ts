@@ -706,6 +706,46 @@ describe('resynchronisation', () => {
     expect(controller.getState().trafficStats.upTime).toBe('00:00:01');
   });
 
+  it('reads again after a failed engine reading instead of showing a running tunnel as down', async () => {
+    const f = await fixture();
+    const { platform } = f;
+    platform.engine.status = 'Started';
+    const getStatus = platform.engine.getStatus.bind(platform.engine);
+    let failures = 1;
+    platform.engine.getStatus = () =>
+      failures-- > 0 ? Promise.reject(new Error('engine unreachable')) : getStatus();
+    const controller = boot(f);
+    const seen: boolean[] = [];
+    controller.subscribe(() => {
+      const { isConnected, isChecking } = controller.getState();
+      if (!isChecking) seen.push(isConnected);
+    });
+    controller.focus();
+    await flush(50);
+    expect(controller.getState()).toMatchObject({ isChecking: true, isBusy: true });
+    await seconds(1);
+    expect(seen).not.toContain(false);
+    expect(platform.alert.shown).toHaveLength(0);
+    expect(controller.getState()).toMatchObject({ isConnected: true, isBusy: false });
+    expect(f.record().status).toBe('Started');
+
+    // A monitor reading that fails once does not freeze the figures.
+    failures = 1;
+    await seconds(3);
+    expect(controller.getState().trafficStats.upTime).toBe('00:00:03');
+  });
+
+  it('gives up on an engine that cannot be asked after a few readings, and says so', async () => {
+    const f = await fixture();
+    const { platform } = f;
+    platform.engine.getStatus = () => Promise.reject(new Error('engine unreachable'));
+    const controller = boot(f);
+    controller.focus();
+    await seconds(10);
+    expect(platform.alert.titles()).toEqual(['web_view_load_fail']);
+    expect(controller.getState()).toMatchObject({ isChecking: false, isBusy: false });
+  });
+
   it('keeps reading the engine every 1000 ms until it settles, and writes the copy it read first', async () => {
     const f = await fixture();
     const { platform } = f;

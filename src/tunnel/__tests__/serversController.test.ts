@@ -105,6 +105,28 @@ describe('resynchronisation', () => {
     expect(f.platform.engine.count('getStatus')).toBe(0);
   });
 
+  it('reads the engine again after a failed reading, and its watch outlasts one too', async () => {
+    const f = await fixture({ record: { status: 'Stopped' } });
+    const { engine, alert } = f.platform;
+    engine.status = 'Started';
+    const getStatus = engine.getStatus.bind(engine);
+    let failures = 1;
+    engine.getStatus = () =>
+      failures-- > 0 ? Promise.reject(new Error('engine unreachable')) : getStatus();
+    const controller = new ServersController(f.platform);
+    await controller.getSingBoxConfig();
+    await seconds(1);
+    expect(controller.getState()).toMatchObject({ isConnected: true, isBusy: false });
+    expect(f.record().status).toBe('Started');
+    failures = 1;
+    await seconds(2);
+    engine.status = 'Stopped';
+    await seconds(1);
+    expect(f.record().status).toBe('Stopped');
+    expect(controller.getState().isConnected).toBe(false);
+    expect(alert.shown).toHaveLength(0);
+  });
+
   it.each([
     ['Started', { isConnected: true, isBusy: false }],
     ['Stopped', { isConnected: false, isBusy: false }],
