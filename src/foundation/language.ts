@@ -1,4 +1,4 @@
-// The app's language code and the start-up failure text in that language.
+// The app's language code, and the fixed texts shown before any translation is at hand.
 import type { Platform } from '@/platform/types';
 
 /**
@@ -42,15 +42,16 @@ export const FAILURE_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   ar: 'فشل الاتصال. اضغط للمحاولة مرة أخرى.',
 });
 
+/** A fixed text's entry for a language; "en" for none or a language without its own text. */
+function fixedText(texts: Readonly<Record<string, string>>, language: unknown): string {
+  return typeof language === 'string' && Object.prototype.hasOwnProperty.call(texts, language)
+    ? texts[language]
+    : texts.en;
+}
+
 /** The failure text for a language; "en" for none or a language without its own text. */
 export function failureText(language: string | null | undefined): string {
-  if (
-    typeof language === 'string' &&
-    Object.prototype.hasOwnProperty.call(FAILURE_TEXTS, language)
-  ) {
-    return FAILURE_TEXTS[language];
-  }
-  return FAILURE_TEXTS.en;
+  return fixedText(FAILURE_TEXTS, language);
 }
 
 /**
@@ -80,11 +81,5 @@ export const SIGNED_OUT_NOTICE_TEXTS: Readonly<Record<string, string>> = Object.
 
 /** The signed-out notice for a language; "en" for none or a language without its own text. */
 export function signedOutNoticeText(language: string | null | undefined): string {
-  if (
-    typeof language === 'string' &&
-    Object.prototype.hasOwnProperty.call(SIGNED_OUT_NOTICE_TEXTS, language)
-  ) {
-    return SIGNED_OUT_NOTICE_TEXTS[language];
-  }
-  return SIGNED_OUT_NOTICE_TEXTS.en;
+  return fixedText(SIGNED_OUT_NOTICE_TEXTS, language);
 }
