@@ -1,6 +1,8 @@
 // Accounts and sign-in tokens of the dev service, kept in memory.
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 
+import { pageLang, type Lang } from './http';
+
 export const DEMO_EMAIL = 'demo@orvane.test';
 export const DEMO_PASSWORD = 'orvane-demo';
 
@@ -122,7 +124,7 @@ export class AccountBook {
   /** The user record the API hands out; the plan's name in the client's language. */
   userRecord(account: Account, lang?: string) {
     const premium = account.plan === 'premium';
-    const names = PLAN_NAMES[planLanguage(lang)];
+    const names = PLAN_NAMES[pageLang(lang)];
     return {
       id: account.id,
       email: account.email,
@@ -138,15 +140,8 @@ export class AccountBook {
   }
 }
 
-const PLAN_NAMES = {
+const PLAN_NAMES: Record<Lang, { premium: string; trial: string }> = {
   en: { premium: 'Premium · 12 months', trial: 'Free trial · 7 days' },
   zh: { premium: '高级版 · 12 个月', trial: '免费试用 · 7 天' },
   ar: { premium: 'بريميوم · 12 شهرًا', trial: 'تجربة مجانية · 7 أيام' },
 };
-
-function planLanguage(lang: string | undefined): keyof typeof PLAN_NAMES {
-  const lower = (lang ?? '').toLowerCase();
-  if (lower.startsWith('zh')) return 'zh';
-  if (lower === 'ar' || lower.startsWith('ar-')) return 'ar';
-  return 'en';
-}

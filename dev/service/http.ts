@@ -1,6 +1,19 @@
 // Small helpers for the plain node:http handlers of the dev service.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+export type Lang = 'en' | 'zh' | 'ar';
+
+/**
+ * The language of the service's own texts (its pages, the plan's name): English, Chinese
+ * and Arabic; any other language reads English.
+ */
+export function pageLang(code: string | null | undefined): Lang {
+  const lower = code ? code.toLowerCase() : '';
+  if (lower.startsWith('zh')) return 'zh';
+  if (lower === 'ar' || lower.startsWith('ar-') || lower.startsWith('ar_')) return 'ar';
+  return 'en';
+}
+
 export const MAX_BODY_BYTES = 2 * 1024 * 1024;
 
 export class HttpError extends Error {

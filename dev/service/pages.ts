@@ -4,17 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { AccountBook } from './accounts';
 import type { DevContext } from './context';
-import { escapeHtml, readBody, scriptJson, sendHtml, sendText } from './http';
-
-type Lang = 'en' | 'zh' | 'ar';
-
-/** The pages speak English, Chinese and Arabic; any other language reads English. */
-export function pageLang(code: string | null | undefined): Lang {
-  const lower = code ? code.toLowerCase() : '';
-  if (lower.startsWith('zh')) return 'zh';
-  if (lower === 'ar' || lower.startsWith('ar-') || lower.startsWith('ar_')) return 'ar';
-  return 'en';
-}
+import { escapeHtml, pageLang, readBody, scriptJson, sendHtml, sendText, type Lang } from './http';
 
 const HTML_LANG: Record<Lang, string> = { en: 'en', zh: 'zh-CN', ar: 'ar' };
 
