@@ -3,9 +3,8 @@ import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { DevContext } from '../service/context';
+import { slowMs } from '../service/faults';
 import { readBody, sendJson } from '../service/http';
-
-import { startDelayMs } from './simulator';
 
 /** Development default of the domain-list access key; real builds supply their own. */
 export const DEV_DOMAIN_KEY = 'DEVdomainKEY0000000000000000dev0';
@@ -33,7 +32,7 @@ export async function handleEngine(
       const text = await readBody(req);
       const result = ctx.engine.start(text);
       // A slow engine holds the call until its tunnel is up, as a blocking native start does.
-      const delay = startDelayMs(ctx.faults);
+      const delay = slowMs(ctx.faults.engineStart);
       if (result === '' && delay !== null) await ctx.sleep(delay);
       if (!res.destroyed) sendJson(res, 200, { result }, NO_STORE);
       return;

@@ -3,6 +3,7 @@
 import { checkConfiguration, type ConfigCheck } from './config';
 import { startController, type RunningController } from './controller';
 import type { Scheduler, TimerHandle } from './scheduler';
+import { slowMs } from '../service/faults';
 
 export const START_SETTLE_MS = 600;
 export const STOP_SETTLE_MS = 400;
@@ -24,12 +25,6 @@ export interface EngineOptions {
   scheduler: Scheduler;
   switches: () => EngineSwitches;
   now?: () => number;
-}
-
-/** How long the start call takes to answer under the "slow:MS" switch; null otherwise. */
-export function startDelayMs(switches: Pick<EngineSwitches, 'engineStart'>): number | null {
-  const slow = /^slow:(\d+)$/.exec(switches.engineStart);
-  return slow ? Number(slow[1]) : null;
 }
 
 export class EngineSimulator {
@@ -69,7 +64,7 @@ export class EngineSimulator {
     if (switches.engineStart === 'never-settles') return '';
     const endsStopped = switches.engineStart === 'stopped';
     // A slow start comes up when its call answers; a stop before that calls it off.
-    const settleMs = startDelayMs(switches) ?? START_SETTLE_MS;
+    const settleMs = slowMs(switches.engineStart) ?? START_SETTLE_MS;
     this.pending = this.options.scheduler.setTimeout(() => {
       this.pending = null;
       this.enqueue(() => this.settleStart(generation, check, endsStopped));
@@ -87,8 +82,7 @@ export class EngineSimulator {
     }
     this.status = 'Stopping';
     this.record('stop');
-    const slow = /^slow:(\d+)$/.exec(this.options.switches().engineStop);
-    const delay = slow ? Number(slow[1]) : STOP_SETTLE_MS;
+    const delay = slowMs(this.options.switches().engineStop) ?? STOP_SETTLE_MS;
     this.pending = this.options.scheduler.setTimeout(() => {
       this.pending = null;
       this.enqueue(async () => {
