@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# npm test: lint, type check, unit and component tests, dev-service tests and browser journeys.
+# npm test: lint, type check, unit and component tests, dev-service tests, the engine library
+# scripts' and native module checks, and browser journeys.
 source "$(dirname "$0")/lib.sh"
 ensure_packages
 
