@@ -24,9 +24,6 @@ export class AlertQueue extends ObservableState<readonly QueuedAlert[]> {
     super([]);
   }
 
-  /** The alerts in the order they were shown; the same array until the queue changes. */
-  getSnapshot = (): readonly QueuedAlert[] => this.state;
-
   push(title: string, message?: string, buttons?: AlertButton[]): void {
     this.setState([
       ...this.state,

@@ -21,9 +21,6 @@ export class NoticeCenter extends ObservableState<Notice | null> {
     super(null);
   }
 
-  /** The notice on screen, or null; the same object until it changes. */
-  getSnapshot = (): Notice | null => this.state;
-
   /** Shows a notice after the ones before it; the same text already shown or waiting is not repeated. */
   show(text: string): void {
     if (!text) return;

@@ -11,7 +11,7 @@ import { colors, radii, spacing, type, weights } from './theme';
 import { withLTR } from './withLTR';
 
 export function AlertHost({ queue = alertQueue }: { queue?: AlertQueue }) {
-  const alerts = useSyncExternalStore(queue.subscribe, queue.getSnapshot, queue.getSnapshot);
+  const alerts = useSyncExternalStore(queue.subscribe, queue.getState, queue.getState);
   const alert = alerts[0];
   if (!alert) return null;
   const stacked = alert.buttons.length > 2;

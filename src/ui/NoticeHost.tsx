@@ -19,7 +19,7 @@ export function NoticeHost({ notices }: { notices: NoticeCenter }) {
   const label = (key: TranslationKey, fallback: string) =>
     i18n?.isInitialized ? String(t(key)) : fallback;
   const { top } = useSafeAreaInsets();
-  const notice = useSyncExternalStore(notices.subscribe, notices.getSnapshot, notices.getSnapshot);
+  const notice = useSyncExternalStore(notices.subscribe, notices.getState, notices.getState);
   return (
     <View
       pointerEvents="box-none"
