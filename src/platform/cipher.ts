@@ -5,6 +5,7 @@
 import { bytesToUtf8, hexToBytes, bytesToHex, utf8ToBytes } from '@noble/ciphers/utils.js';
 
 import { NONCE_BYTES, platformAead, type Aead, type SubtleLike } from './aead';
+import { errorMessage } from './errors';
 
 import type { KeyValueStore, Logger } from './types';
 
@@ -56,8 +57,10 @@ export class EncryptedStore implements KeyValueStore {
   private readonly discarded = new Set<string>();
 
   private readonly aead: Aead;
+  private readonly log: Pick<Logger, 'error'>;
 
   constructor(private readonly options: EncryptedStoreOptions) {
+    this.log = options.log ?? console;
     this.aead =
       options.aead ??
       platformAead((globalThis as unknown as { crypto?: { subtle?: SubtleLike } }).crypto?.subtle);
@@ -103,7 +106,7 @@ export class EncryptedStore implements KeyValueStore {
 
   private note(key: string, reason: string): void {
     this.discarded.add(key);
-    (this.options.log ?? console).error(`The stored value of ${key} was dropped: ${reason}`);
+    this.log.error(`The stored value of ${key} was dropped: ${reason}`);
   }
 
   async set(key: string, value: string): Promise<void> {
@@ -135,7 +138,7 @@ export class EncryptedStore implements KeyValueStore {
     const stored = await this.readVault();
     if (stored !== null && stored !== '') {
       if (/^[0-9a-f]{64}$/i.test(stored)) return hexToBytes(stored.toLowerCase());
-      (this.options.log ?? console).error('The stored data key is damaged: starting a fresh store');
+      this.log.error('The stored data key is damaged: starting a fresh store');
     }
     // No usable key: a first start, a reset credential store or a damaged key. Values
     // sealed under an earlier key can never be opened again, so they go before the new key
@@ -159,9 +162,9 @@ export class EncryptedStore implements KeyValueStore {
         return await this.options.vault.read();
       } catch (error) {
         if (attempt >= VAULT_READS) {
-          (this.options.log ?? console).error(
+          this.log.error(
             'The data key cannot be read: starting a fresh store',
-            error instanceof Error ? error.message : String(error),
+            errorMessage(error),
           );
           return null;
         }
