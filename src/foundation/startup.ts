@@ -329,11 +329,10 @@ export class StartupController extends ObservableState<StartupState> {
     const stored = await readRecord(store, KEYS.singBoxConfig, storedTunnelChoices);
     const next: TunnelRecord = { ...RESET_TUNNEL_RECORD, servers: [] };
     if (stored !== null) {
-      const previous = stored;
-      if (previous.routing_mode !== undefined) next.routing_mode = previous.routing_mode;
-      if (previous.selected_server !== undefined) next.selected_server = previous.selected_server;
-      if (previous.clash_api !== undefined) next.clash_api = previous.clash_api;
-      if (previous.clash_token !== undefined) next.clash_token = previous.clash_token;
+      if (stored.routing_mode !== undefined) next.routing_mode = stored.routing_mode;
+      if (stored.selected_server !== undefined) next.selected_server = stored.selected_server;
+      if (stored.clash_api !== undefined) next.clash_api = stored.clash_api;
+      if (stored.clash_token !== undefined) next.clash_token = stored.clash_token;
     }
     await writeRecord(store, KEYS.singBoxConfig, next);
   }
@@ -364,11 +363,6 @@ export class StartupController extends ObservableState<StartupState> {
     }
   }
 
-  /**
-   * Fetches the language list and the translations when they are due, or when the cached
-   * translations are gone. Gives the translations for this run, or null when the stored
-   * ones are to be read.
-   */
   /**
    * Sends the language list and translation requests together when they are due, or when
    * the cached translations are gone; gives the cached translations when not.
