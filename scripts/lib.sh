@@ -22,6 +22,20 @@ build_web() {
   }
 }
 
+# Installs Debian packages when the user may install system packages (root, or sudo that
+# asks no password) with apt-get; fails when that is not allowed or the install fails. What
+# apt-get prints goes to stderr.
+apt_install() {
+  local as_root=""
+  if [ "$(id -u)" != "0" ]; then
+    { command -v sudo >/dev/null 2>&1 && sudo -n true 2>/dev/null; } || return 1
+    as_root="sudo -n"
+  fi
+  command -v apt-get >/dev/null 2>&1 || return 1
+  echo "Installing Debian's packages: $*" >&2
+  ($as_root apt-get update -qq && DEBIAN_FRONTEND=noninteractive $as_root apt-get install -y -qq "$@") >&2
+}
+
 # Finds Chromium on PATH or in ORVANE_CHROMIUM; installs Debian's package when allowed.
 find_chromium() {
   if [ -n "${ORVANE_CHROMIUM:-}" ] && [ -x "$ORVANE_CHROMIUM" ]; then
@@ -35,17 +49,9 @@ find_chromium() {
       return 0
     fi
   done
-  local as_root=""
-  if [ "$(id -u)" != "0" ] && command -v sudo >/dev/null 2>&1 && sudo -n true 2>/dev/null; then
-    as_root="sudo -n"
-  fi
-  if { [ "$(id -u)" = "0" ] || [ -n "$as_root" ]; } && command -v apt-get >/dev/null 2>&1; then
-    echo "Chromium not found; installing Debian's chromium package..." >&2
-    ($as_root apt-get update -qq && DEBIAN_FRONTEND=noninteractive $as_root apt-get install -y -qq chromium fonts-noto-color-emoji) >&2
-    if command -v chromium >/dev/null 2>&1; then
-      command -v chromium
-      return 0
-    fi
+  if apt_install chromium fonts-noto-color-emoji && command -v chromium >/dev/null 2>&1; then
+    command -v chromium
+    return 0
   fi
   cat >&2 <<MSG
 No Chromium browser was found for the browser journeys.
@@ -60,14 +66,7 @@ MSG
 ensure_debian_tool() {
   local command_name="$1" package="$2"
   command -v "$command_name" >/dev/null 2>&1 && return 0
-  local as_root=""
-  if [ "$(id -u)" != "0" ] && command -v sudo >/dev/null 2>&1 && sudo -n true 2>/dev/null; then
-    as_root="sudo -n"
-  fi
-  if { [ "$(id -u)" = "0" ] || [ -n "$as_root" ]; } && command -v apt-get >/dev/null 2>&1; then
-    echo "$command_name not found; installing Debian's $package package..." >&2
-    ($as_root apt-get update -qq && DEBIAN_FRONTEND=noninteractive $as_root apt-get install -y -qq "$package") >&2 || true
-  fi
+  apt_install "$package" || true
   command -v "$command_name" >/dev/null 2>&1 && return 0
   echo "The checks need $command_name: install Debian's package \"$package\" (apt-get install $package), then run npm test again." >&2
   return 1
