@@ -68,22 +68,25 @@ export function connectTitleKey(state: MainScreenState): TranslationKey {
   return 'connect';
 }
 
+type StatusTextKey = Extract<TranslationKey, 'connected' | 'please_wait' | 'disconnected'>;
+
 /**
  * What the status section says: a connect under way reads "disconnected" under its spinner
  * and a stop under way "connected"; before the screen has learnt the tunnel's state it says
  * neither, so a tunnel that is up is never shown as down.
  */
-export function statusTextKey(state: MainScreenState): TranslationKey {
+export function statusTextKey(state: MainScreenState): StatusTextKey {
   if (state.isConnected) return 'connected';
   if (state.isChecking && !state.isConnecting) return 'please_wait';
   return 'disconnected';
 }
 
-function statusColour(state: MainScreenState): string {
-  if (state.isConnected) return colors.connectedText;
-  if (state.isChecking && !state.isConnecting) return colors.textMuted;
-  return colors.disconnectedText;
-}
+/** The colour of each status text. */
+const STATUS_COLOUR: Record<StatusTextKey, string> = {
+  connected: colors.connectedText,
+  please_wait: colors.textMuted,
+  disconnected: colors.disconnectedText,
+};
 
 function StatusIndicator({ state }: { state: MainScreenState }) {
   const { t } = useTranslation();
@@ -146,6 +149,7 @@ export function MainScreenView({
   };
 
   const routingKey = routingModeKey(state.currentMode);
+  const statusKey = statusTextKey(state);
   const country = server ? server.country : DEFAULT_COUNTRY;
   const locationText = server
     ? `${t(`country_code.${server.country}`)} - ${server.name}`
@@ -167,9 +171,9 @@ export function MainScreenView({
             <View accessibilityLiveRegion="polite" aria-live="polite" style={styles.statusLine}>
               <Text
                 testID="status-text"
-                style={[styles.statusText, { color: statusColour(state) }]}
+                style={[styles.statusText, { color: STATUS_COLOUR[statusKey] }]}
               >
-                {t(statusTextKey(state))}
+                {t(statusKey)}
               </Text>
               {state.isConnecting ? (
                 <Text testID="connecting-caption" style={styles.connectingCaption}>
