@@ -225,23 +225,18 @@ async function coldStarts(s: Setup) {
     await page.addInitScript(TRACKER);
     const logFrom = s.proxy.log.length;
     await page.goto(s.url);
-    const track = await until('the Connect button', async () => {
+    const { track, enabled } = await until('the Connect button', async () => {
       const t = (await page.evaluate('window.__track')) as Track;
-      const ready = firstAt(t, 0, (k, v) => k === 'button' && v === `enabled:${s.texts.connect}`);
-      return ready === null ? null : t;
+      const at = firstAt(t, 0, (k, v) => k === 'button' && v === `enabled:${s.texts.connect}`);
+      return at === null ? null : { track: t, enabled: at };
     });
     const loaded = firstAt(track, 0, (k, v) => k === 'loading' && v === true) ?? 0;
-    const enabled = firstAt(
-      track,
-      0,
-      (k, v) => k === 'button' && v === `enabled:${s.texts.connect}`,
-    );
     const shown = firstAt(track, 0, (k, v) => k === 'status' && statusTexts.includes(v as string));
     const logTo = s.proxy.log.length;
     const head = await roundTrip(page, 'HEAD', '/__probe/a');
     const get = await roundTrip(page, 'GET', '/api/client/v1/languages');
-    toConnect.push(enabled as number);
-    toStatus.push(shown ?? (enabled as number));
+    toConnect.push(enabled);
+    toStatus.push(shown ?? enabled);
     floors.push(loaded + head + get);
     // The waves of this start: the requests before the in-page round trips above.
     waves = requestWaves(s.proxy.log.slice(logFrom, logTo)).map((wave) =>
