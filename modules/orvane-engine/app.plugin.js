@@ -56,19 +56,17 @@ function serviceEntry() {
   };
 }
 
+/** A list, or a comma-separated text, as one comma-separated text without blank entries. */
 function listText(value) {
-  if (Array.isArray(value))
-    return value
-      .map((item) => String(item).trim())
-      .filter(Boolean)
-      .join(',');
-  return typeof value === 'string'
-    ? value
-        .split(',')
-        .map((item) => item.trim())
-        .filter(Boolean)
-        .join(',')
-    : '';
+  const items = Array.isArray(value)
+    ? value.map(String)
+    : typeof value === 'string'
+      ? value.split(',')
+      : [];
+  return items
+    .map((item) => item.trim())
+    .filter(Boolean)
+    .join(',');
 }
 
 function setMetaData(application, name, value) {
