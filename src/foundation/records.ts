@@ -3,7 +3,7 @@ import { is, safeParse, type GenericSchema, type InferOutput } from 'valibot';
 
 import type { Endpoints, KeyValueStore } from '@/platform/types';
 
-import { affiliateRecord, tunnelRecord } from './schemas';
+import { affiliateRecord, jsonList, languageEntry, tunnelRecord } from './schemas';
 
 export type { Endpoints };
 
@@ -123,6 +123,15 @@ export async function readRecord<S extends GenericSchema = GenericSchema<unknown
     return null;
   }
   return checked.output;
+}
+
+/**
+ * The languages the service offers, as the start-up stored them; null when none are stored.
+ * An entry of another shape is left out.
+ */
+export async function readLanguageList(store: KeyValueStore): Promise<LanguageEntry[] | null> {
+  const stored = await readRecord(store, KEYS.languages, jsonList);
+  return stored ? stored.filter((entry): entry is LanguageEntry => is(languageEntry, entry)) : null;
 }
 
 /** Writes a record as compact JSON, replacing the whole value. */

@@ -1,7 +1,6 @@
 // The language switch of the settings header: the service's languages and the app's choice.
 import { errorMessage } from '@/foundation/debugNotice';
-import { KEYS, readRecord, type LanguageEntry } from '@/foundation/records';
-import { is, jsonList, languageEntry } from '@/foundation/schemas';
+import { readLanguageList, type LanguageEntry } from '@/foundation/records';
 import type { Platform } from '@/platform/types';
 
 import { ObservableState } from '@/platform/observable';
@@ -11,10 +10,6 @@ export const DEFAULT_LANGUAGE_LABEL = 'English';
 export interface LanguageSwitchState {
   menuVisible: boolean;
   languages: LanguageEntry[];
-}
-
-function isEntry(value: unknown): value is LanguageEntry {
-  return is(languageEntry, value);
 }
 
 /** The label for the current language; "English" when the list has none for it. */
@@ -31,8 +26,8 @@ export class LanguageSwitchController extends ObservableState<LanguageSwitchStat
   /** Reads the stored language list, once when the control is created. */
   async load(): Promise<void> {
     try {
-      const stored = await readRecord(this.platform.store, KEYS.languages, jsonList);
-      if (stored) this.update({ languages: stored.filter(isEntry) });
+      const languages = await readLanguageList(this.platform.store);
+      if (languages) this.update({ languages });
     } catch (error) {
       this.platform.log.error('language list unreadable', errorMessage(error));
     }

@@ -5,18 +5,13 @@ import { debugNotice, errorMessage } from '@/foundation/debugNotice';
 import {
   isAffiliateValid,
   KEYS,
+  readLanguageList,
   readRecord,
   readTunnelRecord,
   type AffiliateRecord,
   type Endpoints,
 } from '@/foundation/records';
-import {
-  is,
-  jsonList,
-  jsonObject as userObject,
-  languageEntry,
-  storedEndpoints,
-} from '@/foundation/schemas';
+import { is, jsonObject as userObject, storedEndpoints } from '@/foundation/schemas';
 import { ServiceClient } from '@/foundation/serviceClient';
 import type { Platform } from '@/platform/types';
 import { ObservableState } from '@/platform/observable';
@@ -238,10 +233,8 @@ export class AccountController extends ObservableState<AccountState> {
   /** Only a language that the service offers (the stored list) is taken. */
   private async switchToOfferedLanguage(code: string): Promise<void> {
     try {
-      const offered = await readRecord(this.platform.store, KEYS.languages, jsonList);
-      const known = (offered ?? []).some(
-        (entry) => is(languageEntry, entry) && entry.code === code,
-      );
+      const offered = await readLanguageList(this.platform.store);
+      const known = (offered ?? []).some((entry) => entry.code === code);
       if (!known) {
         this.platform.log.error('language change ignored: not offered', code);
         return;
