@@ -296,8 +296,7 @@ export class StartupController extends ObservableState<StartupState> {
    */
   private async tellOfLostSignIn(language: string): Promise<void> {
     const { store, alert } = this.platform;
-    // A damaged token is only found when it is read.
-    await store.get(KEYS.token);
+    // A damaged token is found when it is read: the catalogue request above has read it.
     if (store.takeDiscarded().includes(KEYS.token)) alert.show(signedOutNoticeText(language));
   }
 
