@@ -17,6 +17,12 @@ failed=0
 pass() { passed=$((passed + 1)); echo "ok - $1"; }
 fail() { failed=$((failed + 1)); echo "not ok - $1"; }
 
+# apt_install: the app's way to install Debian packages (scripts/lib.sh). Its strict mode is
+# switched off again: a failed check must not end the others.
+# shellcheck source=../../../scripts/lib.sh
+source "$ROOT/scripts/lib.sh"
+set +e
+
 # Debian packages the checks run on: a JDK, JUnit 4 and Android's own org.json. Installed
 # the way the browser journeys get Chromium: only when missing, and only as root or with
 # sudo that asks no password.
@@ -26,15 +32,7 @@ ensure_debian_packages() {
   [ -f "$JARS/junit4.jar" ] && [ -f "$JARS/hamcrest-core.jar" ] || missing+=(junit4)
   [ -f "$JARS/com.android.json.jar" ] || missing+=(libandroid-json-java)
   [ "${#missing[@]}" -eq 0 ] && return 0
-  local as_root=""
-  if [ "$(id -u)" != "0" ] && command -v sudo >/dev/null 2>&1 && sudo -n true 2>/dev/null; then
-    as_root="sudo -n"
-  fi
-  if { [ "$(id -u)" = "0" ] || [ -n "$as_root" ]; } && command -v apt-get >/dev/null 2>&1; then
-    echo "Installing Debian packages for the native checks: ${missing[*]}"
-    $as_root apt-get update -qq && DEBIAN_FRONTEND=noninteractive $as_root apt-get install -y -qq "${missing[@]}"
-    return $?
-  fi
+  apt_install "${missing[@]}" && return 0
   echo "The native checks need the Debian packages ${missing[*]} (apt-get install ${missing[*]})." >&2
   return 1
 }
