@@ -41,6 +41,19 @@ export class ScriptedEngine implements TunnelEngine {
     return Promise.resolve(this.domains);
   }
 
+  /**
+   * The start call gives up (as the binding does after its time-out) while the tunnel is still
+   * coming up; a stop then leaves it "Stopping" until the test moves it on.
+   */
+  startTimesOutWhileStarting(): void {
+    this.startOrReload = async (config: string) => {
+      this.calls.push({ op: 'startOrReload', arg: config });
+      this.status = 'Starting';
+      throw new Error('The engine did not answer the start within 10 s');
+    };
+    this.statusAfterStop = 'Stopping';
+  }
+
   count(op: string): number {
     return this.calls.filter((c) => c.op === op).length;
   }

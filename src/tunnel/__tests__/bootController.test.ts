@@ -302,11 +302,7 @@ describe('connect', () => {
     const f = await fixture();
     const { engine } = f.platform;
     // The start call gives up while the engine is still bringing the tunnel up.
-    engine.startOrReload = async () => {
-      engine.status = 'Starting';
-      throw new Error('The engine did not answer the start within 10 s');
-    };
-    engine.statusAfterStop = 'Stopping';
+    engine.startTimesOutWhileStarting();
     const controller = boot(f);
     await startConnect(controller);
     expect(engine.count('stop')).toBe(1);
@@ -570,11 +566,8 @@ describe('cancel while connecting', () => {
   it('while a timed-out start is being called off: one stop, no dialog after the cancel', async () => {
     const f = await fixture();
     const { engine } = f.platform;
-    engine.startOrReload = async () => {
-      engine.status = 'Starting';
-      throw new Error('The engine did not answer the start within 10 s');
-    };
-    engine.statusAfterStop = 'Stopping';
+    // The start call gives up while the engine is still bringing the tunnel up.
+    engine.startTimesOutWhileStarting();
     const controller = await ready(f);
     await startConnect(controller);
     expect(engine.count('stop')).toBe(1);
