@@ -28,7 +28,8 @@ set +e
 # sudo that asks no password.
 ensure_debian_packages() {
   local missing=()
-  command -v java >/dev/null 2>&1 || missing+=(default-jdk-headless)
+  # The adapter check compiles Java fakes, so a runtime alone is not enough.
+  { command -v java && command -v javac; } >/dev/null 2>&1 || missing+=(default-jdk-headless)
   [ -f "$JARS/junit4.jar" ] && [ -f "$JARS/hamcrest-core.jar" ] || missing+=(junit4)
   [ -f "$JARS/com.android.json.jar" ] || missing+=(libandroid-json-java)
   [ "${#missing[@]}" -eq 0 ] && return 0
