@@ -352,6 +352,25 @@ describe('the engine over HTTP and its controller', () => {
     assert.deepEqual((await engineCall('status')).body, { status: 'Stopped' });
   });
 
+  test('a start that arrives after the stop that called it off is dropped', async () => {
+    const ordered = (path: string, order: string, body = '') =>
+      fetch(`${service.url}/__engine/${path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'text/plain', 'X-Engine-Order': order },
+        body,
+      }).then((res) => res.json() as Promise<Record<string, string>>);
+    await ordered('stop', 'aa01.2');
+    const late = await ordered('start', 'aa01.1', configText(port));
+    assert.match(late.result, /called off/);
+    assert.deepEqual((await engineCall('status')).body, { status: 'Stopped' });
+    // Another page's start, and a later start of the same page, go through.
+    assert.deepEqual(await ordered('start', 'bb02.1', configText(port)), { result: '' });
+    await ordered('stop', 'bb02.2');
+    await scheduler.advance(1000);
+    await service.context.engine.idle();
+    assert.deepEqual(await ordered('start', 'aa01.3', configText(port)), { result: '' });
+  });
+
   test('controller switches: garbage lines and a silent hang', async () => {
     await started('k');
     const auth = { Authorization: 'Bearer k' };

@@ -17,6 +17,42 @@ function sameKey(given: string, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+/**
+ * The web build numbers its start and stop calls per page ("session.number"). A start whose
+ * number is below that of a stop already seen from its page was called off in transit.
+ */
+const ORDER_HEADER = 'x-engine-order';
+const MAX_SESSIONS = 32;
+const lastStops = new WeakMap<DevContext, Map<string, number>>();
+
+function callOrder(req: IncomingMessage): { session: string; number: number } | null {
+  const text = req.headers[ORDER_HEADER];
+  const match = typeof text === 'string' ? /^([0-9a-f]{1,64})\.(\d{1,15})$/.exec(text) : null;
+  return match ? { session: match[1], number: Number(match[2]) } : null;
+}
+
+function stopsOf(ctx: DevContext): Map<string, number> {
+  let stops = lastStops.get(ctx);
+  if (!stops) lastStops.set(ctx, (stops = new Map()));
+  return stops;
+}
+
+function noteStop(ctx: DevContext, req: IncomingMessage) {
+  const order = callOrder(req);
+  if (!order) return;
+  const stops = stopsOf(ctx);
+  stops.delete(order.session);
+  stops.set(order.session, Math.max(order.number, stops.get(order.session) ?? 0));
+  // The oldest pages are forgotten first.
+  if (stops.size > MAX_SESSIONS) stops.delete(stops.keys().next().value as string);
+}
+
+function calledOff(ctx: DevContext, req: IncomingMessage): boolean {
+  const order = callOrder(req);
+  const stop = order ? lastStops.get(ctx)?.get(order.session) : undefined;
+  return order !== null && stop !== undefined && order.number < stop;
+}
+
 export async function handleEngine(
   ctx: DevContext,
   req: IncomingMessage,
@@ -30,6 +66,10 @@ export async function handleEngine(
       return;
     case 'POST /__engine/start': {
       const text = await readBody(req);
+      if (calledOff(ctx, req)) {
+        sendJson(res, 200, { result: 'The start was called off by a later stop.' }, NO_STORE);
+        return;
+      }
       const result = ctx.engine.start(text);
       // A slow engine holds the call until its tunnel is up, as a blocking native start does.
       const delay = slowMs(ctx.faults.engineStart);
@@ -39,6 +79,7 @@ export async function handleEngine(
     }
     case 'POST /__engine/stop':
       await readBody(req);
+      noteStop(ctx, req);
       sendJson(res, 200, { result: ctx.engine.stop() }, NO_STORE);
       return;
     case 'POST /__engine/domains': {

@@ -100,6 +100,7 @@ export function RootLayoutView({ platform, jobs, extra, initialMetrics }: RootLa
         progressVisible={state.progressVisible}
         progressLabel={state.progressLabel}
         progressPercent={state.progressPercent}
+        stillTryingText={state.stillTryingText}
       />
     );
   } else if (state.failureViewVisible) {

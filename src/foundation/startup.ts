@@ -8,7 +8,7 @@ import type { Endpoints, Platform, TimerHandle } from '@/platform/types';
 import { CONFIGURATION_PATH, isPlainObject, isServiceResponse } from './configuration';
 import { debugNotice, errorMessage } from './debugNotice';
 import { getResources, initializeI18n } from './i18n';
-import { deviceLanguage, signedOutNoticeText } from './language';
+import { deviceLanguage, signedOutNoticeText, STILL_TRYING_KEY, stillTryingText } from './language';
 import { firstReachable } from './reachability';
 import {
   KEYS,
@@ -38,6 +38,8 @@ export const SERVERS_REPLY = 'GET /servers';
 export const START_WINDOW_MS = 10000;
 /** Pause between a failed attempt and the next one inside the window. */
 export const RETRY_DELAY_MS = 1000;
+/** How long the loading view stands alone before it says that the app is still trying. */
+export const STILL_TRYING_AFTER_MS = 3000;
 /** Time the endpoint race may take. */
 export const RACE_DEADLINE_MS = 3000;
 /**
@@ -84,6 +86,11 @@ export interface StartupState {
   startDeadline: number;
   /** The app has been shown once; later loading views cover it instead of removing it. */
   appReady: boolean;
+  /**
+   * The loading view's caption once a series has tried for a while without reaching the
+   * service; null while there is none to show.
+   */
+  stillTryingText: string | null;
 }
 
 export const INITIAL_STARTUP_STATE: Readonly<StartupState> = Object.freeze({
@@ -95,6 +102,7 @@ export const INITIAL_STARTUP_STATE: Readonly<StartupState> = Object.freeze({
   progressPercent: 0,
   startDeadline: 0,
   appReady: false,
+  stillTryingText: null,
 });
 
 /** The service endpoints for one of the service's domain names. */
@@ -154,18 +162,42 @@ type LanguageData =
   | { cached: TranslationResources }
   | {
       languages: Promise<Settled<ServiceResponse>>;
-      texts: Promise<Settled<ServiceResponse>>;
+      /** The translations: already asked for, or asked for once the list came back. */
+      texts: () => Promise<Settled<ServiceResponse>>;
     };
+
+/**
+ * A series of attempts: from the first attempt after the app start or after the failure
+ * view, to a success or to the failure view. Every attempt holds its series, so one that
+ * overlaps another and ends after its series is over changes nothing on screen.
+ */
+interface Series {
+  /** End of the retry window; 0 until an attempt opened it. */
+  deadline: number;
+  /** Failed attempts so far. */
+  failures: number;
+  over: boolean;
+}
 
 interface Attempt {
   startedAt: number;
+  series: Series;
   /** The attempt got as far as opening (or finding) the retry window. */
   windowOpen: boolean;
+}
+
+/** The attempt of a series that is already over ends without a word on screen. */
+class SupersededAttempt extends Error {
+  constructor() {
+    super('another attempt of the start-up has already ended its series');
+  }
 }
 
 export class StartupController extends ObservableState<StartupState> {
   private readonly client: ServiceClient;
   private retryTimer: TimerHandle | null = null;
+  private stillTryingTimer: TimerHandle | null = null;
+  private series: Series | null = null;
   private started = false;
   private removeAppState: (() => void) | null = null;
 
@@ -207,6 +239,7 @@ export class StartupController extends ObservableState<StartupState> {
   override dispose(): void {
     super.dispose();
     this.clearRetry();
+    this.clearStillTrying();
     const remove = this.removeAppState;
     this.removeAppState = null;
     if (remove) this.startJob('app state removal', remove);
@@ -218,13 +251,64 @@ export class StartupController extends ObservableState<StartupState> {
    */
   init = async (): Promise<void> => {
     this.patch({ loadingViewVisible: true, failureViewVisible: false });
-    const attempt: Attempt = { startedAt: this.platform.clock.now(), windowOpen: false };
+    let series = this.series;
+    if (series === null) {
+      series = { deadline: 0, failures: 0, over: false };
+      this.series = series;
+      this.startStillTrying(series);
+    }
+    const attempt: Attempt = { startedAt: this.platform.clock.now(), series, windowOpen: false };
     try {
       await this.attempt(attempt);
     } catch (error) {
       await this.fail(error, attempt);
     }
   };
+
+  /** Ends the attempt's series; false when another attempt ended it first. */
+  private endSeries(series: Series): boolean {
+    if (series.over) return false;
+    series.over = true;
+    if (this.series === series) this.series = null;
+    this.clearStillTrying();
+    this.patch({ startDeadline: 0, stillTryingText: null });
+    return true;
+  }
+
+  /** After a while without the app, the loading view says that the app is still trying. */
+  private startStillTrying(series: Series): void {
+    this.clearStillTrying();
+    this.patch({ stillTryingText: null });
+    this.stillTryingTimer = this.platform.timers.setTimeout(() => {
+      this.stillTryingTimer = null;
+      if (series.over || this.isDisposed) return;
+      void this.stillTryingCaption().then((text) => {
+        if (!series.over && !this.isDisposed) this.patch({ stillTryingText: text });
+      });
+    }, STILL_TRYING_AFTER_MS);
+  }
+
+  /** The caption in the user's language: the cached translation, else the built-in text. */
+  private async stillTryingCaption(): Promise<string> {
+    const language = this.state.failureLanguage;
+    try {
+      const resources = await getResources(this.platform);
+      for (const code of [language, 'en']) {
+        const text = code ? resources[code]?.translation[STILL_TRYING_KEY] : undefined;
+        if (typeof text === 'string' && text !== '') return text;
+      }
+    } catch {
+      // The built-in text serves.
+    }
+    return stillTryingText(language);
+  }
+
+  private clearStillTrying(): void {
+    if (this.stillTryingTimer !== null) {
+      this.platform.timers.clearTimeout(this.stillTryingTimer);
+      this.stillTryingTimer = null;
+    }
+  }
 
   private async attempt(attempt: Attempt): Promise<void> {
     const { platform } = this;
@@ -236,9 +320,10 @@ export class StartupController extends ObservableState<StartupState> {
       await store.set(KEYS.lang, language);
     }
     this.patch({ failureLanguage: language });
-    if (this.state.startDeadline === 0) {
-      this.patch({ startDeadline: clock.now() + START_WINDOW_MS });
-    }
+    const { series } = attempt;
+    if (series.over) throw new SupersededAttempt();
+    if (series.deadline === 0) series.deadline = clock.now() + START_WINDOW_MS;
+    this.patch({ startDeadline: series.deadline });
     attempt.windowOpen = true;
 
     const domainText = await this.queryDomains();
@@ -267,25 +352,39 @@ export class StartupController extends ObservableState<StartupState> {
       `First successful response from ${winner.url.api} took ${winner.responseTime}ms`,
       JSON.stringify(winner),
     );
+    // A series that another attempt ended meanwhile keeps what that attempt stored: the
+    // screens may already run on the tunnel record it reset.
+    if (series.over) throw new SupersededAttempt();
     await writeRecord(store, KEYS.urls, winner.url);
 
-    // Every request from here on needs only the endpoint: they go out together, and their
-    // replies are applied one after another in the usual order. A failed step ends the
-    // attempt before any later reply is written.
+    // The first attempt of a series sends every request that needs only the endpoint at
+    // once, and applies the replies one after another in the usual order. A retry, after
+    // the service failed an attempt, asks one step at a time and no more than it needs.
+    // A failed step ends the attempt before any later reply is written.
     platform.handoff.clear();
-    const configuration = settle(this.client.get(CONFIGURATION_PATH));
-    const languageData = this.requestLanguagesWhenDue();
-    await this.requestCatalogue();
+    const together = series.failures === 0;
+    let configuration: Promise<Settled<ServiceResponse>> | null = null;
+    let languageData: Promise<LanguageData> | null = null;
+    if (together) {
+      configuration = settle(this.client.get(CONFIGURATION_PATH));
+      languageData = this.requestLanguagesWhenDue(true);
+      await this.requestCatalogue();
+    }
 
     await this.resetTunnelRecord();
     this.startJob('install trace', () => this.jobs.showInstallTrace());
 
-    await this.cacheConfiguration(await configuration);
-    const resources = await this.refreshLanguagesWhenDue(await languageData);
+    await this.cacheConfiguration(
+      await (configuration ?? settle(this.client.get(CONFIGURATION_PATH))),
+    );
+    const resources = await this.refreshLanguagesWhenDue(
+      await (languageData ?? this.requestLanguagesWhenDue(false)),
+    );
 
     await initializeI18n(platform, resources ?? undefined);
     this.patch({ progressLabel: platform.i18n.t('downloading') });
-    this.patch({ loadingViewVisible: false, startDeadline: 0, appReady: true });
+    this.endSeries(series);
+    this.patch({ loadingViewVisible: false, appReady: true });
     await this.tellOfLostSignIn(language);
     this.startJob('update check', () => this.jobs.update());
   }
@@ -363,10 +462,11 @@ export class StartupController extends ObservableState<StartupState> {
   }
 
   /**
-   * Sends the language list and translation requests together when they are due, or when
-   * the cached translations are gone; gives the cached translations when not.
+   * Sends the language list request when it is due, or when the cached translations are
+   * gone, and the translation request with it (`together`) or once the list came back;
+   * gives the cached translations when not due.
    */
-  private async requestLanguagesWhenDue(): Promise<LanguageData> {
+  private async requestLanguagesWhenDue(together: boolean): Promise<LanguageData> {
     const { platform } = this;
     const { store, clock } = platform;
     const due = dueTimeOf(await store.get(KEYS.languagesDueTime));
@@ -375,10 +475,11 @@ export class StartupController extends ObservableState<StartupState> {
       const cached = await getResources(platform);
       if (Object.keys(cached).length > 0) return { cached };
     }
-    return {
-      languages: settle(this.client.get(LANGUAGES_PATH)),
-      texts: settle(this.client.get(LANGUAGE_PATH)),
-    };
+    const languages = settle(this.client.get(LANGUAGES_PATH));
+    const sendTexts = () => settle(this.client.get(LANGUAGE_PATH));
+    if (!together) return { languages, texts: sendTexts };
+    const texts = sendTexts();
+    return { languages, texts: () => texts };
   }
 
   /**
@@ -398,7 +499,7 @@ export class StartupController extends ObservableState<StartupState> {
     entries.sort((a, b) => a.code.localeCompare(b.code));
     await writeRecord(store, KEYS.languages, entries);
 
-    const texts = expectReply(unwrap(await data.texts), LANGUAGE_PATH);
+    const texts = expectReply(unwrap(await data.texts()), LANGUAGE_PATH);
     if (!texts.success) return null;
     const resources: TranslationResources = {};
     const translations = expectShape(texts.results, languageTexts, 'translations');
@@ -414,13 +515,15 @@ export class StartupController extends ObservableState<StartupState> {
       await store.remove(KEYS.languagesDueTime);
       return resources;
     }
-    // The due time follows the translations it covers: a failed write leaves no due time
-    // that would skip the refresh with the translations missing.
+    // The due time follows the translations it covers: a failed write (storage full)
+    // leaves no due time that would skip the refresh with the translations missing. The
+    // texts are in hand, so the start goes on with them.
     try {
       await store.set(KEYS.resources, text);
     } catch (error) {
+      platform.log.error('the translations could not be cached:', errorMessage(error));
       await store.remove(KEYS.languagesDueTime).catch(() => undefined);
-      throw new Error(`The translations could not be cached: ${errorMessage(error)}`);
+      return resources;
     }
     const ttl = usableTtl(languages.ttl);
     if (ttl !== null) {
@@ -433,18 +536,29 @@ export class StartupController extends ObservableState<StartupState> {
 
   private async fail(error: unknown, attempt: Attempt): Promise<void> {
     const { platform } = this;
+    const { series } = attempt;
     const message = this.redact(errorMessage(error));
+    if (series.over) {
+      // Another attempt of the series succeeded or showed the failure view: this one's
+      // failure is no news, and the replies it asked for are not its to drop.
+      if (!(error instanceof SupersededAttempt)) {
+        platform.log.info('start-up attempt failed after its series ended:', message);
+      }
+      return;
+    }
     // Replies asked for by a failed attempt are not used.
     platform.handoff.clear();
+    series.failures += 1;
     try {
       platform.log.error('loading error:', message);
-      if (!attempt.windowOpen && this.state.startDeadline === 0) {
+      if (!attempt.windowOpen && series.deadline === 0) {
         // Failed before the window was opened (the language could not be read or
         // stored): the series still gets its window from this attempt's start.
-        this.patch({ startDeadline: attempt.startedAt + START_WINDOW_MS });
+        series.deadline = attempt.startedAt + START_WINDOW_MS;
+        this.patch({ startDeadline: series.deadline });
       }
-      if (this.state.startDeadline < platform.clock.now()) {
-        this.patch({ startDeadline: 0 });
+      if (series.deadline < platform.clock.now()) {
+        this.endSeries(series);
         await debugNotice(platform, '初始化错误', message);
         this.patch({ failureViewVisible: true, loadingViewVisible: false });
       } else {
@@ -452,7 +566,8 @@ export class StartupController extends ObservableState<StartupState> {
       }
     } catch {
       // Never leave the user on a loading view that nothing will end.
-      this.patch({ startDeadline: 0, failureViewVisible: true, loadingViewVisible: false });
+      this.endSeries(series);
+      this.patch({ failureViewVisible: true, loadingViewVisible: false });
     }
   }
 

@@ -5,6 +5,21 @@ import type { TunnelEngine } from './types';
 
 export const ENGINE_TIMEOUT_MS = 10000;
 
+/**
+ * Header that orders the start and stop calls of one page: its session and the call's
+ * number. A start held up in transit can reach the simulator after the stop that called it
+ * off; the simulator then drops it instead of bringing a tunnel up behind the failure the
+ * app already shows.
+ */
+export const ENGINE_ORDER_HEADER = 'X-Engine-Order';
+
+/** A page's session for the order header: random, so two pages never share one. */
+function newSession(): string {
+  const bytes = new Uint8Array(8);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 
 export interface WebEngineOptions {
@@ -28,6 +43,9 @@ export function createEngine(options: WebEngineOptions = {}): TunnelEngine {
   const base = options.base ?? '';
   const timeoutMs = options.timeoutMs ?? ENGINE_TIMEOUT_MS;
   const doFetch: Fetch = options.fetch ?? ((input, init) => fetch(input, init));
+  const session = newSession();
+  let calls = 0;
+  const order = () => ({ [ENGINE_ORDER_HEADER]: `${session}.${++calls}` });
 
   /** One call to the simulator; `what` names it in error texts (never the address: it may hold the key). */
   async function call(
@@ -74,7 +92,8 @@ export function createEngine(options: WebEngineOptions = {}): TunnelEngine {
     }
   }
 
-  const stop = () => call('the stop', '/__engine/stop', 'result', { method: 'POST' });
+  const stop = () =>
+    call('the stop', '/__engine/stop', 'result', { method: 'POST', headers: order() });
 
   return {
     getStatus: () => call('the status query', '/__engine/status', 'status'),
@@ -82,7 +101,7 @@ export function createEngine(options: WebEngineOptions = {}): TunnelEngine {
       try {
         return await call('the start', '/__engine/start', 'result', {
           method: 'POST',
-          headers: { 'Content-Type': 'text/plain' },
+          headers: { 'Content-Type': 'text/plain', ...order() },
           body: config,
         });
       } catch (error) {

@@ -2,6 +2,8 @@
 // stored selection is still one of them.
 import { debugNotice, errorMessage } from '@/foundation/debugNotice';
 import {
+  hasValue,
+  KEYS,
   readTunnelRecord,
   writeTunnelRecord,
   type ServerSummary,
@@ -137,20 +139,28 @@ export async function showSignedOut(host: CatalogueHost): Promise<void> {
 type Reply = Promise<ServiceResponse<unknown>>;
 
 /**
- * Asks for the user and the server list together (both need only the sign-in), or takes the
- * replies the start-up asked for. The server list is applied only once the user is known.
+ * Asks for the user, and for the server list once the user is known. Signed in, both go out
+ * together (both need only the sign-in), or the replies the start-up asked for are taken;
+ * signed out, the user query alone goes out, as it will say no. The server list is applied
+ * only once the user is known.
  */
 export async function getUser(host: CatalogueHost): Promise<void> {
   try {
     host.updateCatalogueState({ isBusy: true });
-    const { handoff } = host.platform;
+    const { handoff, store } = host.platform;
     const early = handoff.take(USER_REPLY) as Reply | null;
     const earlyServers = handoff.take(SERVERS_REPLY) as Reply | null;
-    const userReply = early && earlyServers ? early : host.client.get<unknown>('/user');
-    const serversReply =
-      early && earlyServers ? earlyServers : host.client.get<unknown>('/servers');
+    let userReply: Reply;
+    let serversReply: Reply | undefined;
+    if (early && earlyServers) {
+      userReply = early;
+      serversReply = earlyServers;
+    } else {
+      userReply = host.client.get<unknown>('/user');
+      if (await hasValue(store, KEYS.token)) serversReply = host.client.get<unknown>('/servers');
+    }
     // Awaited by getServes; left unread when the user is not known.
-    serversReply.catch(() => undefined);
+    serversReply?.catch(() => undefined);
     const reply = await userReply;
     if (reply.success) {
       host.updateCatalogueState({ currentUser: isJsonObject(reply.results) ? reply.results : {} });

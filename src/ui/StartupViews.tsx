@@ -13,14 +13,31 @@ export interface LoadingViewProps {
   progressVisible: boolean;
   progressLabel: string;
   progressPercent: number;
+  /** Said under the spinner once the start has been trying for a while; none before. */
+  stillTryingText?: string | null;
 }
 
-export function LoadingView({ progressVisible, progressLabel, progressPercent }: LoadingViewProps) {
+export function LoadingView({
+  progressVisible,
+  progressLabel,
+  progressPercent,
+  stillTryingText,
+}: LoadingViewProps) {
   if (progressVisible)
     return <UpdateProgressView label={progressLabel} percent={progressPercent} />;
   return (
     <View style={styles.screen} testID="loading-view">
       <ActivityIndicator size="large" color={colors.accent} accessibilityLabel="loading" />
+      {stillTryingText ? (
+        <Text
+          testID="loading-still-trying"
+          accessibilityLiveRegion="polite"
+          aria-live="polite"
+          style={styles.caption}
+        >
+          {stillTryingText}
+        </Text>
+      ) : null}
     </View>
   );
 }
@@ -65,6 +82,12 @@ const styles = StyleSheet.create(
       color: colors.danger,
       fontSize: type.label,
       fontWeight: weights.medium,
+      textAlign: 'center',
+    },
+    caption: {
+      marginTop: spacing.lg,
+      color: colors.textSecondary,
+      fontSize: type.body,
       textAlign: 'center',
     },
     icon: {

@@ -17,7 +17,7 @@ import {
   toBase64,
 } from '@/platform/cipher';
 
-import { failureText, SIGNED_OUT_NOTICE_TEXTS } from '../language';
+import { failureText, SIGNED_OUT_NOTICE_TEXTS, stillTryingText } from '../language';
 import { RESET_TUNNEL_RECORD } from '../records';
 import {
   MAX_CACHED_RESOURCES_CHARS,
@@ -379,25 +379,23 @@ describe('the language data', () => {
     expect(platform.log.texts('error').join('\n')).toMatch(/too large to cache \(limit 1000000\)/);
   });
 
-  it('fails the attempt on a translation write that fails and sets no due time', async () => {
+  it('starts with the texts in hand when the translation write keeps failing', async () => {
     const { platform, controller } = setup({ '@languages_due_time': String(NOW - 1) });
     const set = platform.store.set;
     platform.store.set = (key, value) =>
       key === '@resources' ? Promise.reject(new Error('QuotaExceededError')) : set(key, value);
-    void controller.init();
-    await settle();
+    await controller.init();
+    expect(controller.getState()).toMatchObject({
+      loadingViewVisible: false,
+      failureViewVisible: false,
+      progressLabel: 'Downloading…',
+    });
     expect(platform.log.texts('error')).toContain(
-      'loading error: The translations could not be cached: QuotaExceededError',
+      'the translations could not be cached: QuotaExceededError',
     );
+    // No due time: the next start asks again instead of trusting a cache it never wrote.
     expect(platform.store.data.has('@languages_due_time')).toBe(false);
-    expect(controller.getState().loadingViewVisible).toBe(true);
-
-    // Fixed storage: the retry refreshes and caches.
-    platform.store.set = set;
-    await advance(1000);
-    await settle();
-    expect(controller.getState().loadingViewVisible).toBe(false);
-    expect(platform.store.data.get('@languages_due_time')).toBe(String(NOW + 1000 + 3600000));
+    expect(platform.store.data.has('@resources')).toBe(false);
   });
 
   it('starts with keys only when the list reply says no and nothing is stored', async () => {
@@ -562,6 +560,92 @@ describe('failed attempts', () => {
       failureViewVisible: false,
     });
     expect(jobs.update).toHaveBeenCalledTimes(1);
+  });
+
+  it('lets an attempt that fails after another one succeeded change nothing', async () => {
+    const { platform, controller } = setup();
+    // The first attempt's domain query hangs until its time-out; a second one succeeds.
+    jest.spyOn(platform.engine, 'getDomains').mockImplementationOnce(() => new Promise(() => {}));
+    void controller.init();
+    await advance(100);
+    await controller.init();
+    expect(controller.getState()).toMatchObject({ loadingViewVisible: false, appReady: true });
+    platform.store.data.set(
+      '@singBoxConfig',
+      JSON.stringify({ ...RESET_TUNNEL_RECORD, status: 'Started' }),
+    );
+
+    const probed = probes(platform).length;
+    await advance(5000);
+    await advance(2000);
+    expect(controller.getState()).toMatchObject({
+      loadingViewVisible: false,
+      failureViewVisible: false,
+    });
+    // No retry either.
+    expect(probes(platform)).toHaveLength(probed);
+    expect(platform.log.texts('error').filter((l) => l.startsWith('loading error:'))).toEqual([]);
+    expect(JSON.parse(platform.store.data.get('@singBoxConfig')!).status).toBe('Started');
+  });
+
+  it.each([
+    ['the configuration fails', '/user/system/configuration', { '/languages': 1, '/language': 1 }],
+    ['the language list fails', '/languages', { '/language': 1 }],
+  ])(
+    'asks a failing service no more on a retry than one step at a time: %s',
+    async (_case, failing, counts: Record<string, number>) => {
+      const { platform, controller } = setup({ '@token': 'tok-1' });
+      platform.http.ok('GET', '/user', { id: 1 }).ok('GET', '/servers', []);
+      platform.http.on('GET', failing, { status: 500, body: 'down' });
+      void controller.init();
+      await advance(11000);
+      expect(controller.getState().failureViewVisible).toBe(true);
+      const attempts = platform.engine.count('getDomains');
+      expect(attempts).toBeGreaterThan(3);
+      // Only the first attempt sends its requests together.
+      expect(platform.http.sent('GET', '/user')).toHaveLength(1);
+      expect(platform.http.sent('GET', '/servers')).toHaveLength(1);
+      expect(platform.http.sent('GET', failing)).toHaveLength(attempts);
+      for (const [path, count] of Object.entries(counts)) {
+        expect(platform.http.sent('GET', path)).toHaveLength(count);
+      }
+    },
+  );
+
+  it('says after 3 s of a series that it is still trying, until the series ends', async () => {
+    const { platform, controller } = setup({ '@lang': 'zh_cn' });
+    platform.http.headHandler = () => new Promise(() => undefined);
+    void controller.init();
+    await advance(2999);
+    expect(controller.getState().stillTryingText).toBeNull();
+    await advance(1);
+    await flush();
+    expect(controller.getState().stillTryingText).toBe(stillTryingText('zh_cn'));
+    await advance(9000);
+    expect(controller.getState()).toMatchObject({
+      failureViewVisible: true,
+      stillTryingText: null,
+    });
+
+    // The cached translation is preferred; a series that succeeds in time shows none.
+    platform.store.data.set(
+      '@resources',
+      JSON.stringify({ zh_cn: { translation: { loading_still_trying: '仍在连接' } } }),
+    );
+    void controller.init();
+    await advance(3000);
+    await flush();
+    expect(controller.getState().stillTryingText).toBe('仍在连接');
+    platform.http.headHandler = (url) =>
+      url === 'https://api.a.com'
+        ? Promise.resolve({ status: 200 })
+        : Promise.reject(new Error('x'));
+    await advance(4000);
+    await settle();
+    expect(controller.getState()).toMatchObject({
+      loadingViewVisible: false,
+      stillTryingText: null,
+    });
   });
 
   it('gives a later series after a success its own window', async () => {

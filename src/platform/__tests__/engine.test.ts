@@ -106,9 +106,11 @@ describe('web engine (engine simulator)', () => {
   it('calls off a start that does not answer in time before it reports the failure', async () => {
     jest.useFakeTimers();
     const calls: string[] = [];
+    const orders: string[] = [];
     const engine = createWebEngine({
-      fetch: (url) => {
+      fetch: (url, init) => {
         calls.push(url);
+        orders.push(String((init?.headers as Record<string, string>)['X-Engine-Order']));
         if (url === '/__engine/stop') return Promise.resolve(reply(200, { result: '' }));
         return new Promise<Response>(() => undefined);
       },
@@ -120,6 +122,10 @@ describe('web engine (engine simulator)', () => {
     await jest.advanceTimersByTimeAsync(ENGINE_TIMEOUT_MS);
     expect(await outcome).toBe('The engine did not answer the start within 10 s');
     expect(calls).toEqual(['/__engine/start', '/__engine/stop']);
+    // The stop carries a later number of the same page: a late start arriving after it is dropped.
+    const [start, stop] = orders.map((order) => /^([0-9a-f]+)\.(\d+)$/.exec(order));
+    expect(stop?.[1]).toBe(start?.[1]);
+    expect(Number(stop?.[2])).toBeGreaterThan(Number(start?.[2]));
   });
 
   it('fails a call that the simulator never answers after the time-out, and aborts it', async () => {

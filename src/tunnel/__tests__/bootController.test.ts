@@ -1001,6 +1001,7 @@ describe('the catalogue refresh', () => {
   it('asks for the user and the server list together, applying the list only for a known user', async () => {
     const f = await fixture();
     const { platform } = f;
+    platform.store.data.set('@token', 'tok-1');
     let answerUser: (reply: { status: number; body: unknown }) => void = () => undefined;
     platform.http.on('GET', '/user', () => new Promise((resolve) => (answerUser = resolve)));
     const controller = boot(f);
@@ -1015,6 +1016,16 @@ describe('the catalogue refresh', () => {
     expect(controller.getState()).toMatchObject({ selectedServer: null, isBusy: false });
     expect(f.history).toEqual([]);
     expect(platform.alert.shown).toHaveLength(1);
+  });
+
+  it('signed out, asks for no server list once the user query says no', async () => {
+    const f = await fixture();
+    f.platform.http.on('GET', '/user', { body: { success: false, code: 401 } });
+    const controller = boot(f);
+    await controller.getUser();
+    expect(f.platform.http.sent('GET', '/user')).toHaveLength(1);
+    expect(f.platform.http.sent('GET', '/servers')).toHaveLength(0);
+    expect(controller.getState().currentUser).toBeNull();
   });
 
   it('takes the replies the start-up asked for, once, instead of asking again', async () => {
