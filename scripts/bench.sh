@@ -5,6 +5,7 @@
 # (default 9099).
 source "$(dirname "$0")/lib.sh"
 ensure_packages
+ensure_engine_host
 
 export ORVANE_BENCH_PORT="${ORVANE_BENCH_PORT:-${ORVANE_DEV_PORT:-8799}}"
 export ORVANE_BENCH_CONTROLLER_PORT="${ORVANE_BENCH_CONTROLLER_PORT:-9099}"

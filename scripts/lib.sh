@@ -71,3 +71,12 @@ ensure_debian_tool() {
   echo "The checks need $command_name: install Debian's package \"$package\" (apt-get install $package), then run npm test again." >&2
   return 1
 }
+
+# Builds the desktop engine host (engine/host, sing-box's engine library) when the cache
+# (${XDG_CACHE_HOME:-~/.cache}/orvane/engine-host) does not hold this version, and exports
+# its path as ORVANE_ENGINE_HOST. Needs Go and the Go module proxy on the first run only.
+ensure_engine_host() {
+  local host
+  host="$(npx tsx dev/engine/buildHost.ts)" || return 1
+  export ORVANE_ENGINE_HOST="$host"
+}

@@ -46,6 +46,13 @@ node_tests() {
   passed=$((passed + ${p:-0})); failed=$((failed + f))
 }
 
+step "Engine host"
+# The dev service, its tests and the journeys run the real engine.
+if ! ensure_engine_host; then
+  status=1
+  failed=$((failed + 1))
+fi
+
 step "Dev service tests"
 mapfile -t dev_tests < <(find dev -name '*.test.ts' | sort)
 if [ "${#dev_tests[@]}" -gt 0 ]; then node_tests dev "${dev_tests[@]}"; fi

@@ -1,5 +1,5 @@
 // The server catalogue and the tunnel configurations built from it.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createPrivateKey, createPublicKey, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -54,23 +54,87 @@ function uuidOf(node: CatalogueNode, purpose: string): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-function nodeOutbound(node: CatalogueNode): Record<string, unknown> {
-  const base = { tag: node.name, server: node.host, server_port: node.port };
-  const tls = { enabled: true, server_name: node.host };
+/**
+ * The node's X25519 key pair (WireGuard and REALITY keys): the private key from the node's
+ * own seed, clamped as WireGuard does, and the public key that belongs to it.
+ */
+export function x25519Of(
+  node: CatalogueNode,
+  purpose: string,
+): { privateKey: string; publicKey: string } {
+  const raw = Buffer.from(derive(node, purpose, 32));
+  raw[0] &= 248;
+  raw[31] = (raw[31] & 127) | 64;
+  const key = createPrivateKey({
+    key: Buffer.concat([X25519_PKCS8_PREFIX, raw]),
+    format: 'der',
+    type: 'pkcs8',
+  });
+  const jwk = createPublicKey(key).export({ format: 'jwk' });
+  return {
+    privateKey: raw.toString('base64'),
+    publicKey: Buffer.from(String(jwk.x), 'base64url').toString('base64'),
+  };
+}
+const X25519_PKCS8_PREFIX = Buffer.from('302e020100300506032b656e04220420', 'hex');
+
+/** The secrets a node and its server share; the server side is built from the same. */
+export function nodeSecrets(node: CatalogueNode) {
+  const reality = x25519Of(node, 'reality');
+  return {
+    ssKey: derive(node, 'ss', 16).toString('base64'),
+    vmessUuid: uuidOf(node, 'vmess'),
+    vlessUuid: uuidOf(node, 'vless'),
+    realityPrivateKey: Buffer.from(reality.privateKey, 'base64').toString('base64url'),
+    realityPublicKey: Buffer.from(reality.publicKey, 'base64').toString('base64url'),
+    realityShortId: derive(node, 'short', 4).toString('hex'),
+    trojanPassword: derive(node, 'trojan', 18).toString('base64url'),
+    hy2Password: derive(node, 'hy2', 18).toString('base64url'),
+    obfsPassword: derive(node, 'obfs', 12).toString('base64url'),
+    wgClient: x25519Of(node, 'wg-private'),
+    wgServer: x25519Of(node, 'wg-peer'),
+    wgPsk: derive(node, 'wg-psk', 32).toString('base64'),
+  };
+}
+
+/**
+ * Where the nodes' servers really listen: the dev service's own server side on this
+ * machine, which trusts no public certificate, so its certificate travels along.
+ */
+export interface ServiceSide {
+  /** The listening port of each node's server, by node id. */
+  ports: ReadonlyMap<number, number>;
+  /** The server side's self-signed certificate (PEM). */
+  certificate: string;
+}
+
+function nodeOutbound(node: CatalogueNode, side?: ServiceSide): Record<string, unknown> {
+  const secrets = nodeSecrets(node);
+  const port = side?.ports.get(node.id);
+  const base = {
+    tag: node.name,
+    server: port ? '127.0.0.1' : node.host,
+    server_port: port ?? node.port,
+  };
+  const tls = {
+    enabled: true,
+    server_name: node.host,
+    ...(side ? { certificate: side.certificate } : {}),
+  };
   switch (node.protocol) {
     case 'shadowsocks':
       return {
         type: 'shadowsocks',
         ...base,
         method: '2022-blake3-aes-128-gcm',
-        password: derive(node, 'ss', 16).toString('base64'),
+        password: secrets.ssKey,
         multiplex: { enabled: true, protocol: 'h2mux', max_connections: 4 },
       };
     case 'vmess':
       return {
         type: 'vmess',
         ...base,
-        uuid: uuidOf(node, 'vmess'),
+        uuid: secrets.vmessUuid,
         security: 'auto',
         alter_id: 0,
         transport: { type: 'ws', path: '/ws', headers: { Host: node.host } },
@@ -80,52 +144,65 @@ function nodeOutbound(node: CatalogueNode): Record<string, unknown> {
       return {
         type: 'vless',
         ...base,
-        uuid: uuidOf(node, 'vless'),
+        uuid: secrets.vlessUuid,
         flow: 'xtls-rprx-vision',
         tls: {
-          ...tls,
+          enabled: true,
+          server_name: node.host,
           utls: { enabled: true, fingerprint: 'chrome' },
           reality: {
             enabled: true,
-            public_key: derive(node, 'reality', 32).toString('base64url'),
-            short_id: derive(node, 'short', 4).toString('hex'),
+            public_key: secrets.realityPublicKey,
+            short_id: secrets.realityShortId,
           },
         },
       };
     case 'trojan':
-      return {
-        type: 'trojan',
-        ...base,
-        password: derive(node, 'trojan', 18).toString('base64url'),
-        tls,
-      };
+      return { type: 'trojan', ...base, password: secrets.trojanPassword, tls };
     case 'hysteria2':
       return {
         type: 'hysteria2',
         ...base,
         up_mbps: 50,
         down_mbps: 200,
-        password: derive(node, 'hy2', 18).toString('base64url'),
-        obfs: { type: 'salamander', password: derive(node, 'obfs', 12).toString('base64url') },
+        password: secrets.hy2Password,
+        obfs: { type: 'salamander', password: secrets.obfsPassword },
         tls: { ...tls, alpn: ['h3'] },
       };
     case 'wireguard':
-      return {
-        type: 'wireguard',
-        ...base,
-        local_address: ['172.16.0.2/32', 'fd01:5ca1:ab1e::2/128'],
-        private_key: derive(node, 'wg-private', 32).toString('base64'),
-        peer_public_key: derive(node, 'wg-peer', 32).toString('base64'),
-        pre_shared_key: derive(node, 'wg-psk', 32).toString('base64'),
-        mtu: 1280,
-      };
+      throw new Error('A WireGuard node is an endpoint, not an outbound');
   }
+}
+
+/** A WireGuard node: an endpoint, which the selectors name like an outbound. */
+function nodeEndpoint(node: CatalogueNode, side?: ServiceSide): Record<string, unknown> {
+  const secrets = nodeSecrets(node);
+  const port = side?.ports.get(node.id);
+  return {
+    type: 'wireguard',
+    tag: node.name,
+    system: false,
+    mtu: 1280,
+    address: ['172.16.0.2/32', 'fd01:5ca1:ab1e::2/128'],
+    private_key: secrets.wgClient.privateKey,
+    peers: [
+      {
+        address: port ? '127.0.0.1' : node.host,
+        port: port ?? node.port,
+        public_key: secrets.wgServer.publicKey,
+        pre_shared_key: secrets.wgPsk,
+        allowed_ips: ['0.0.0.0/0', '::/0'],
+      },
+    ],
+  };
 }
 
 export interface ConfigRequest {
   location: CatalogueLocation;
   mode: 'rule' | 'global';
   controllerPort: number;
+  /** Points the nodes at the dev service's own server side instead of their hosts. */
+  serviceSide?: ServiceSide;
 }
 
 /** A complete sing-box configuration for one location and routing mode. */
@@ -133,6 +210,7 @@ export function buildTunnelConfig({
   location,
   mode,
   controllerPort,
+  serviceSide,
 }: ConfigRequest): Record<string, unknown> {
   const nodes = location.servers.filter((node) => node.enabled === 'yes');
   const tags = nodes.map((node) => node.name);
@@ -151,21 +229,16 @@ export function buildTunnelConfig({
       { rule_set: ['geoip-cn'], outbound: 'DIRECT' },
     );
   }
+  const wireguard = nodes.filter((node) => node.protocol === 'wireguard');
 
   return {
     log: { level: 'info', output: 'sing-box.log', timestamp: true },
     dns: {
       servers: [
-        { tag: 'remote', address: 'https://1.1.1.1/dns-query', detour: 'proxy' },
-        { tag: 'local', address: 'https://223.5.5.5/dns-query', detour: 'DIRECT' },
-        { tag: 'block', address: 'rcode://success' },
+        { type: 'https', tag: 'remote', server: '1.1.1.1', detour: 'proxy' },
+        { type: 'https', tag: 'local', server: '223.5.5.5' },
       ],
-      rules: smart
-        ? [
-            { outbound: 'any', server: 'local' },
-            { rule_set: ['geosite-cn'], server: 'local' },
-          ]
-        : [{ outbound: 'any', server: 'local' }],
+      rules: smart ? [{ rule_set: ['geosite-cn'], server: 'local' }] : [],
       final: 'remote',
       strategy: 'prefer_ipv4',
       independent_cache: true,
@@ -182,6 +255,9 @@ export function buildTunnelConfig({
         stack: 'mixed',
       },
     ],
+    ...(wireguard.length > 0
+      ? { endpoints: wireguard.map((node) => nodeEndpoint(node, serviceSide)) }
+      : {}),
     outbounds: [
       { type: 'selector', tag: 'proxy', outbounds: ['auto', ...tags], default: 'auto' },
       {
@@ -192,10 +268,10 @@ export function buildTunnelConfig({
         interval: '3m',
         tolerance: 50,
       },
-      ...nodes.map(nodeOutbound),
+      ...nodes
+        .filter((node) => node.protocol !== 'wireguard')
+        .map((node) => nodeOutbound(node, serviceSide)),
       { type: 'direct', tag: 'DIRECT' },
-      { type: 'block', tag: 'block' },
-      { type: 'dns', tag: 'dns-out' },
     ],
     route: {
       rule_set: [
@@ -206,6 +282,8 @@ export function buildTunnelConfig({
       rules,
       final: 'proxy',
       auto_detect_interface: true,
+      // Server names of the nodes and of the remote DNS server resolve through this one.
+      default_domain_resolver: 'local',
     },
     experimental: {
       cache_file: { enabled: true, path: 'cache.db' },

@@ -187,12 +187,14 @@ describe('tunnel configurations', () => {
     ]);
   });
 
-  test('outbounds cover the protocols with their credentials', async () => {
+  test('outbounds and endpoints cover the protocols with their credentials', async () => {
     const types = new Map<string, Record<string, unknown>>();
     for (const id of [1, 2, 9, 11, 25, 'jp-tokyo-streaming']) {
       const { body } = await config(id, 'rule');
       assert.equal(body.success, true, String(id));
-      for (const o of body.results.outbounds) types.set(o.type, o);
+      for (const o of [...body.results.outbounds, ...(body.results.endpoints ?? [])]) {
+        types.set(o.type, o);
+      }
     }
     const fields: Record<string, string[]> = {
       shadowsocks: ['password'],
@@ -200,11 +202,11 @@ describe('tunnel configurations', () => {
       vless: ['uuid'],
       trojan: ['password'],
       hysteria2: ['password'],
-      wireguard: ['private_key', 'peer_public_key', 'pre_shared_key'],
+      // An endpoint: the engine no longer has a WireGuard outbound.
+      wireguard: ['private_key', 'peers'],
       selector: ['outbounds'],
       urltest: ['outbounds'],
-      block: [],
-      dns: [],
+      direct: [],
     };
     for (const [type, names] of Object.entries(fields)) {
       const outbound = types.get(type);

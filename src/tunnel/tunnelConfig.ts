@@ -37,9 +37,26 @@ export function requestTunnelConfiguration(
 }
 
 /**
+ * The "@domains" entries the engine can take as domain suffixes: texts, trimmed, neither
+ * blank nor holding white space or control characters inside. The engine refuses a whole
+ * configuration for one empty or non-text entry.
+ */
+export function usableDomains(domains: readonly unknown[]): string[] {
+  const usable: string[] = [];
+  for (const entry of domains) {
+    if (typeof entry !== 'string') continue;
+    const name = entry.trim();
+    if (name !== '' && !/[\s\u0000-\u001f\u007f]/.test(name)) usable.push(name);
+  }
+  return usable;
+}
+
+/**
  * Sends the service's own domains past the tunnel and points the configuration at the
  * local rule-set directory. The rule goes before the last two rules (first when there are
- * fewer); the object is changed in place and serialised once.
+ * fewer); the object is changed in place and serialised once. Without a usable domain name
+ * there is no rule: the engine matches a rule without conditions for every connection, so
+ * an empty `domain_suffix` would send all traffic past the tunnel.
  */
 export function adaptTunnelConfiguration(
   config: unknown,
@@ -53,11 +70,14 @@ export function adaptTunnelConfiguration(
     throw new Error('The tunnel configuration has no route rules');
   }
   const rules = config.route.rules;
-  rules.splice(Math.max(rules.length - 2, 0), 0, {
-    action: 'route',
-    domain_suffix: domains,
-    outbound: 'DIRECT',
-  });
+  const suffixes = usableDomains(domains);
+  if (suffixes.length > 0) {
+    rules.splice(Math.max(rules.length - 2, 0), 0, {
+      action: 'route',
+      domain_suffix: suffixes,
+      outbound: 'DIRECT',
+    });
+  }
   const text = JSON.stringify(config);
   // The placeholder only occurs inside JSON strings: insert the path escaped as string
   // content (the same text for any ordinary path) and with "$" kept literal.

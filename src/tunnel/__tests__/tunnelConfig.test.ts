@@ -46,9 +46,32 @@ describe('adaptTunnelConfiguration', () => {
       route: { final: 'proxy', rules: [] },
       dns: { servers: [] },
     };
-    expect(adaptTunnelConfiguration(config, [], '/d')).toBe(
-      '{"log":{"level":"warn"},"route":{"final":"proxy","rules":[{"action":"route","domain_suffix":[],"outbound":"DIRECT"}]},"dns":{"servers":[]}}',
+    expect(adaptTunnelConfiguration(config, ['a.com'], '/d')).toBe(
+      '{"log":{"level":"warn"},"route":{"final":"proxy","rules":[{"action":"route","domain_suffix":["a.com"],"outbound":"DIRECT"}]},"dns":{"servers":[]}}',
     );
+  });
+
+  // The engine refuses an empty or non-text suffix, and a rule without any suffix would
+  // match every connection and send it past the tunnel.
+  it.each([
+    [
+      ['a.com', '', '  ', 'b.com'],
+      ['a.com', 'b.com'],
+    ],
+    [
+      [' a.com ', 7, null, { x: 1 }, 'c d.com', 'e\tf.com', '.g.com'],
+      ['a.com', '.g.com'],
+    ],
+    [[], null],
+    [['', 1], null],
+  ])('keeps only usable domain names of %j', (domains, expected) => {
+    const config = { route: { rules: [{ outbound: 'r0' }, { outbound: 'r1' }] } };
+    const parsed = JSON.parse(adaptTunnelConfiguration(config, domains, '/d'));
+    if (expected === null) {
+      expect(parsed.route.rules).toEqual([{ outbound: 'r0' }, { outbound: 'r1' }]);
+    } else {
+      expect(parsed.route.rules[0]).toEqual(DIRECT(expected));
+    }
   });
 
   it('replaces every placeholder, also twice in one value and in keys, as plain text', () => {
