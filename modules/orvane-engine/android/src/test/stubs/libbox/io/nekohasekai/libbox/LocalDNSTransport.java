@@ -1,4 +1,0 @@
-package io.nekohasekai.libbox;
-
-public interface LocalDNSTransport {
-}

@@ -1,6 +1,0 @@
-package io.nekohasekai.libbox;
-
-public interface NetworkInterfaceIterator {
-  public boolean hasNext();
-  public NetworkInterface next();
-}

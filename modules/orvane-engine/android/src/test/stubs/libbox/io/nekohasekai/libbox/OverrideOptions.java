@@ -1,5 +1,0 @@
-package io.nekohasekai.libbox;
-
-public final class OverrideOptions {
-  public OverrideOptions() { throw new RuntimeException("Stub!"); }
-}

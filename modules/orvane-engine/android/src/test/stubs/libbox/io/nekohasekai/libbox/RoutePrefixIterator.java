@@ -1,6 +1,0 @@
-package io.nekohasekai.libbox;
-
-public interface RoutePrefixIterator {
-  public boolean hasNext();
-  public RoutePrefix next();
-}

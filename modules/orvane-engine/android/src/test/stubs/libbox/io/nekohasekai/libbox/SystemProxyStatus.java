@@ -1,5 +1,0 @@
-package io.nekohasekai.libbox;
-
-public final class SystemProxyStatus {
-  public SystemProxyStatus() { throw new RuntimeException("Stub!"); }
-}
