@@ -9,6 +9,7 @@ import { realScheduler, type Scheduler, type TimerHandle } from '../engine/sched
 import { EngineSimulator } from '../engine/simulator';
 
 import { AccountBook, DEMO_EMAIL } from './accounts';
+import { devApps } from './apps';
 import { API_PREFIX, handleApi } from './api';
 import { loadFixtures, type DevContext, type LoggedRequest } from './context';
 import { defaultFaults, FaultError, mergeFaults, statusCode } from './faults';
@@ -283,6 +284,9 @@ async function handleDev(ctx: DevContext, req: IncomingMessage, res: ServerRespo
         },
         noStore,
       );
+      return;
+    case 'GET /__dev/apps':
+      sendJson(res, 200, devApps(), noStore);
       return;
     case 'GET /__dev/faults':
       sendJson(res, 200, { faults: ctx.faults }, noStore);

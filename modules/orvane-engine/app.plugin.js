@@ -15,6 +15,12 @@ const PERMISSIONS = [
   'android.permission.POST_NOTIFICATIONS',
 ];
 const NETWORK_CONFIG = 'orvane_network_security';
+// The launcher's intent: declared as a query, it lets the app list the launchable apps
+// (for the apps that bypass the VPN) without the permission to see every package.
+const LAUNCHER_QUERY = {
+  action: [{ $: { 'android:name': 'android.intent.action.MAIN' } }],
+  category: [{ $: { 'android:name': 'android.intent.category.LAUNCHER' } }],
+};
 const RECORDS_KEY = 'app.orvane.engine.DOMAIN_RECORDS';
 const RESOLVERS_KEY = 'app.orvane.engine.DOH_RESOLVERS';
 
@@ -69,6 +75,22 @@ function listText(value) {
     .join(',');
 }
 
+function isLauncherQuery(intent) {
+  return JSON.stringify(intent) === JSON.stringify(LAUNCHER_QUERY);
+}
+
+/** Adds the launcher's intent to the manifest's queries once, beside any others. */
+function addLauncherQuery(manifest) {
+  const queries =
+    Array.isArray(manifest.queries) && manifest.queries.length > 0 ? manifest.queries : [{}];
+  const first = queries[0];
+  first.intent = [
+    ...(first.intent ?? []).filter((intent) => !isLauncherQuery(intent)),
+    LAUNCHER_QUERY,
+  ];
+  manifest.queries = queries;
+}
+
 function setMetaData(application, name, value) {
   const items = (application['meta-data'] ?? []).filter(
     (item) => item.$?.['android:name'] !== name,
@@ -95,6 +117,7 @@ function applyManifest(androidManifest, options = {}) {
     }
   }
   manifest['uses-permission'] = permissions;
+  addLauncherQuery(manifest);
 
   if (!Array.isArray(manifest.application) || manifest.application.length === 0) {
     manifest.application = [{ $: { 'android:name': '.MainApplication' } }];
@@ -141,4 +164,5 @@ module.exports = withOrvaneEngine;
 module.exports.applyManifest = applyManifest;
 module.exports.writeNetworkConfig = writeNetworkConfig;
 module.exports.PERMISSIONS = PERMISSIONS;
+module.exports.LAUNCHER_QUERY = LAUNCHER_QUERY;
 module.exports.RELEASE_NETWORK_CONFIG = RELEASE_NETWORK_CONFIG;

@@ -21,6 +21,7 @@ export const KEYS = {
   agreePrivacyPolicy: '@agreePrivacyPolicy',
   debug: '@debug',
   geoIpMd5: '@geo_ip_md5',
+  bypassApps: '@bypass_apps',
 } as const;
 
 export type TunnelStatus = 'Stopped' | 'Starting' | 'Started' | 'Stopping';
@@ -76,6 +77,11 @@ export interface AffiliateRecord {
 export interface LanguageEntry {
   code: string;
   label: string;
+}
+
+/** "@bypass_apps": the packages the user chose to send past the tunnel. */
+export interface BypassAppsRecord {
+  packages: string[];
 }
 
 export type TranslationResources = Record<string, { translation: Record<string, unknown> }>;

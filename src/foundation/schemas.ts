@@ -4,8 +4,11 @@
 // that fails its shape fails the flow that asked before anything is written.
 import * as v from 'valibot';
 
+import { PACKAGE_NAME } from '@/platform/appList';
+
 import type {
   AffiliateRecord,
+  BypassAppsRecord,
   Endpoints,
   LanguageEntry,
   ServerSummary,
@@ -104,6 +107,11 @@ export const languageEntry = v.looseObject({
   code: v.string(),
   label: v.string(),
 }) satisfies v.GenericSchema<unknown, LanguageEntry>;
+
+/** "@bypass_apps": a list of package names, nothing else in it. */
+export const bypassAppsRecord = notList(
+  v.looseObject({ packages: v.array(v.pipe(v.string(), v.regex(PACKAGE_NAME))) }),
+) satisfies v.GenericSchema<unknown, BypassAppsRecord>;
 
 /** "@resources": one object of texts under `translation` per language. */
 export const translationResources = notList(

@@ -7,6 +7,7 @@ import { createAlert } from './alert';
 import { NoticeCenter } from './notices';
 import { CancellableRuns } from './runs';
 import { createAppState } from './appState';
+import { createApps } from './apps';
 import { createAssets } from './assets';
 import { createAttribution } from './attribution';
 import { createBrowser } from './browser';
@@ -23,6 +24,7 @@ import { createReplyHandoff } from './handoff';
 import { createSentryReporter } from './reporter';
 import { createStore } from './store';
 import { createTimers } from './timers';
+import { createVpnSettings } from './vpnSettings';
 import type {
   AlertFacility,
   BuildSettings,
@@ -93,6 +95,8 @@ export function createPlatform(services: PlatformServices): Platform {
     store,
     http: createHttp(),
     engine: createEngine(),
+    apps: createApps(),
+    vpnSettings: createVpnSettings(),
     timers,
     clock,
     alert,

@@ -19,6 +19,15 @@ export interface NativeOrvanePlatformModule {
   /** Deletes a file; a missing file is no failure. */
   deleteFile(path: string): Promise<void>;
   readTextFile(path: string): Promise<string>;
+  /** The apps the launcher lists: package name, label and icon (a PNG data: address or null). */
+  listLaunchableApps(): Promise<unknown>;
+  /**
+   * Always-on and lockdown as the running VPN service read them: null members while no
+   * tunnel runs or before Android 10.
+   */
+  getAlwaysOnState(): Promise<unknown>;
+  /** Opens the system's VPN settings. */
+  openVpnSettings(): Promise<void>;
 }
 
 export function loadNativePlatform(): NativeOrvanePlatformModule | null {

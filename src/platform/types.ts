@@ -55,6 +55,40 @@ export interface TunnelEngine {
   getDomains(key: string): Promise<string>;
 }
 
+/** An app the phone's launcher lists. */
+export interface LaunchableApp {
+  packageName: string;
+  label: string;
+  /** The app's icon as a data: address, or null when there is none to show. */
+  icon: string | null;
+}
+
+/** The apps on the phone, as far as the app may see them (the launcher's list). */
+export interface AppCatalog {
+  /** This app's own package name: the app never sends itself past its own tunnel. */
+  ownPackage: string;
+  /** The launchable apps; rejects when the list cannot be read. */
+  listLaunchable(): Promise<LaunchableApp[]>;
+}
+
+/**
+ * Always-on and "block connections without VPN" as the phone reports them: known only
+ * from the running tunnel on Android 10 and later; elsewhere "unknown", and on the web
+ * build "elsewhere" (only a phone's settings hold them).
+ */
+export type AlwaysOnFacts =
+  | { kind: 'known'; alwaysOn: boolean; lockdown: boolean }
+  | { kind: 'unknown' }
+  | { kind: 'elsewhere' };
+
+/** The system's VPN settings, where always-on and the kill switch are set. */
+export interface VpnSystemSettings {
+  readAlwaysOn(): Promise<AlwaysOnFacts>;
+  /** Whether `openVpnSettings` can open anything on this platform. */
+  canOpen: boolean;
+  openVpnSettings(): Promise<void>;
+}
+
 export type TimerHandle = unknown;
 
 /** One-shot timers only; every waiting loop is a chain of these. */
@@ -204,6 +238,8 @@ export interface Platform {
   store: KeyValueStore;
   http: HttpTransport;
   engine: TunnelEngine;
+  apps: AppCatalog;
+  vpnSettings: VpnSystemSettings;
   timers: Timers;
   clock: Clock;
   alert: AlertFacility;

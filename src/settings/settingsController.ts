@@ -6,7 +6,8 @@ import { debugNotice, errorMessage } from '@/foundation/debugNotice';
 import { KEYS, readRecord, writeRecord, type SystemConfiguration } from '@/foundation/records';
 import { storedConfiguration } from '@/foundation/schemas';
 import { ServiceClient } from '@/foundation/serviceClient';
-import type { Platform } from '@/platform/types';
+import type { AlwaysOnFacts, Platform } from '@/platform/types';
+import { readBypassApps } from '@/tunnel/bypassApps';
 
 import { ObservableState } from '@/platform/observable';
 import { hasNewVersion, versionEntry } from './versionRule';
@@ -23,6 +24,10 @@ export interface SettingsState {
   platformKey: string;
   arch: string | null;
   geoDigest: string;
+  /** How many apps bypass the VPN; null until read. */
+  bypassCount: number | null;
+  /** Always-on and the kill switch as the phone reports them; null until read. */
+  alwaysOn: AlwaysOnFacts | null;
 }
 
 /** The installed package's version as the service lists versions: "1.4.0-build.321". */
@@ -53,6 +58,8 @@ export class SettingsController extends ObservableState<SettingsState> {
       platformKey: options.platformKey,
       arch: null,
       geoDigest: '',
+      bypassCount: null,
+      alwaysOn: null,
     });
     this.client = new ServiceClient(platform);
   }
@@ -66,6 +73,35 @@ export class SettingsController extends ObservableState<SettingsState> {
     void this.getInit();
     void this.getUser();
     void this.detectInstaller();
+    void this.readConnectionSettings();
+  }
+
+  /** The rows of the VPN connection card: the bypass count and always-on. */
+  async readConnectionSettings(): Promise<void> {
+    const { store, vpnSettings, log } = this.platform;
+    try {
+      this.update({ bypassCount: (await readBypassApps(store)).length });
+    } catch (error) {
+      log.error('bypass apps unreadable', errorMessage(error));
+    }
+    let alwaysOn: AlwaysOnFacts;
+    try {
+      alwaysOn = await vpnSettings.readAlwaysOn();
+    } catch (error) {
+      log.error('always-on unreadable', errorMessage(error));
+      alwaysOn = { kind: 'unknown' };
+    }
+    this.update({ alwaysOn });
+  }
+
+  /** The system's VPN settings, where always-on and the kill switch are switched. */
+  async openVpnSettings(): Promise<void> {
+    try {
+      await this.platform.vpnSettings.openVpnSettings();
+    } catch (error) {
+      this.platform.log.error('VPN settings not opened', errorMessage(error));
+      this.platform.alert.show(this.t('web_view_load_fail'));
+    }
   }
 
   async getInit(): Promise<void> {

@@ -6,6 +6,8 @@ import { is, isJsonObject, jsonList, routedConfiguration } from '@/foundation/sc
 import type { ServiceClient, ServiceResponse } from '@/foundation/serviceClient';
 import type { Platform } from '@/platform/types';
 
+import { applyStoredBypassApps } from './bypassApps';
+
 export const DIR_PATH_PLACEHOLDER = '{dir_path}';
 export const CONFIG_NOTICE_TITLE = 'SingBox配置';
 
@@ -93,9 +95,10 @@ export async function readStoredDomains(platform: Pick<Platform, 'store'>): Prom
 
 /** Reads "@domains" and adapts the configuration to the phone. */
 export async function adaptWithStoredDomains(
-  platform: Pick<Platform, 'store' | 'files'>,
+  platform: Pick<Platform, 'store' | 'files' | 'apps'>,
   config: unknown,
 ): Promise<string> {
+  await applyStoredBypassApps(platform, config);
   const domains = await readStoredDomains(platform);
   return adaptTunnelConfiguration(config, domains, ruleSetDirectory(platform));
 }

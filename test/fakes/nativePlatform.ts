@@ -14,6 +14,9 @@ export class FakeNativePlatform implements NativeOrvanePlatformModule {
   readonly files = new Map<string, Uint8Array>();
   readonly dirs = new Set<string>([this.externalDir]);
   readonly calls: string[] = [];
+  launchableApps: unknown = [];
+  alwaysOn: unknown = { alwaysOn: null, lockdown: null };
+  vpnSettingsOpened = 0;
 
   private inside(path: string, root: string) {
     return path === root || path.startsWith(root + '/');
@@ -84,5 +87,14 @@ export class FakeNativePlatform implements NativeOrvanePlatformModule {
   async readTextFile(path: string) {
     this.readable('read', path);
     return new TextDecoder().decode(this.read(path));
+  }
+  async listLaunchableApps() {
+    return this.launchableApps;
+  }
+  async getAlwaysOnState() {
+    return this.alwaysOn;
+  }
+  async openVpnSettings() {
+    this.vpnSettingsOpened += 1;
   }
 }

@@ -5,6 +5,10 @@ import { createInstance } from 'i18next';
 
 import type {
   AlertButton,
+  AlwaysOnFacts,
+  AppCatalog,
+  LaunchableApp,
+  VpnSystemSettings,
   AppStateStatus,
   AuthSessionResult,
   Breadcrumb,
@@ -139,6 +143,38 @@ export class MemoryFiles implements FileSystem {
   }
 }
 
+/** The phone's launcher list; `failure` makes the next listings reject. */
+export class FakeApps implements AppCatalog {
+  ownPackage = 'app.orvane.android';
+  apps: LaunchableApp[] = [
+    { packageName: 'com.example.bank', label: 'Bank', icon: null },
+    { packageName: 'com.example.chat', label: 'Chat', icon: null },
+    { packageName: 'com.example.maps', label: 'Maps', icon: null },
+  ];
+  failure: Error | null = null;
+  listings = 0;
+  async listLaunchable() {
+    this.listings += 1;
+    if (this.failure) throw this.failure;
+    return this.apps.map((app) => ({ ...app }));
+  }
+}
+
+export class FakeVpnSettings implements VpnSystemSettings {
+  facts: AlwaysOnFacts | Error = { kind: 'unknown' };
+  canOpen = true;
+  opened = 0;
+  openFailure: Error | null = null;
+  async readAlwaysOn() {
+    if (this.facts instanceof Error) throw this.facts;
+    return this.facts;
+  }
+  async openVpnSettings() {
+    if (this.openFailure) throw this.openFailure;
+    this.opened += 1;
+  }
+}
+
 export const TEST_SETTINGS: BuildSettings = {
   appVersion: '1.4.0-build.321',
   fallbackEndpoints: {
@@ -159,6 +195,8 @@ export interface FakePlatform extends Platform {
   store: MemoryStore;
   http: FakeHttp;
   engine: ScriptedEngine;
+  apps: FakeApps;
+  vpnSettings: FakeVpnSettings;
   alert: AlertRecorder;
   log: LogRecorder;
   appState: FakeAppState;
@@ -190,6 +228,8 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     store: new MemoryStore(),
     http: new FakeHttp(),
     engine: new ScriptedEngine(),
+    apps: new FakeApps(),
+    vpnSettings: new FakeVpnSettings(),
     timers: {
       setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
       clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),

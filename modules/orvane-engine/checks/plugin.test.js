@@ -10,10 +10,18 @@ const plugin = require('../app.plugin.js');
 
 const SERVICE = 'app.orvane.engine.OrvaneVpnService';
 
+// The template's own query, which must stay.
+const BROWSER_QUERY = {
+  action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }],
+  category: [{ $: { 'android:name': 'android.intent.category.BROWSABLE' } }],
+  data: [{ $: { 'android:scheme': 'https' } }],
+};
+
 function sampleManifest() {
   return {
     manifest: {
       $: { 'xmlns:android': 'http://schemas.android.com/apk/res/android' },
+      queries: [{ intent: [BROWSER_QUERY] }],
       'uses-permission': [
         { $: { 'android:name': 'android.permission.INTERNET' } },
         { $: { 'android:name': 'android.permission.BIND_VPN_SERVICE' } },
@@ -70,6 +78,12 @@ test('the manifest gets the service, the permissions and the network config, and
       ],
     },
   ]);
+  // The launcher's apps are seen through a query, never through QUERY_ALL_PACKAGES.
+  assert.deepEqual(manifest.queries, [{ intent: [BROWSER_QUERY, plugin.LAUNCHER_QUERY] }]);
+  assert.equal(
+    plugin.LAUNCHER_QUERY.category[0].$['android:name'],
+    'android.intent.category.LAUNCHER',
+  );
   assert.equal(application.$['android:networkSecurityConfig'], '@xml/orvane_network_security');
   assert.equal(application.$['android:allowBackup'], 'true');
   assert.deepEqual(names(application.activity), ['.MainActivity']);

@@ -82,6 +82,12 @@ try {
     /<uses-permission android:name="android\.permission\.BIND_VPN_SERVICE"/,
   );
   assert.match(first, /android:networkSecurityConfig="@xml\/orvane_network_security"/);
+  // The launcher's apps through a query of the launcher's intent, never QUERY_ALL_PACKAGES.
+  assert.match(
+    first,
+    /<queries>[\s\S]*<intent>\s*<action android:name="android\.intent\.action\.MAIN"\s*\/>\s*<category android:name="android\.intent\.category\.LAUNCHER"\s*\/>\s*<\/intent>[\s\S]*<\/queries>/,
+  );
+  assert.doesNotMatch(first, /QUERY_ALL_PACKAGES/);
   const release = fs.readFileSync(
     path.join(copy, 'android', 'app', 'src', 'main', 'res', 'xml', 'orvane_network_security.xml'),
     'utf8',

@@ -1,4 +1,4 @@
-import { useFocusEffect } from 'expo-router';
+import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback } from 'react';
 
 import { usePlatform } from '@/platform/context';
@@ -14,6 +14,7 @@ export default function Settings() {
     () => new SettingsController(platform, { platformKey: osPlatformKey() }),
   );
   const state = useControllerState(controller);
+  const router = useRouter();
 
   useFocusEffect(
     useCallback(() => {
@@ -29,6 +30,9 @@ export default function Settings() {
       onRefresh={() => void controller.handleRefresh()}
       onDownload={() => void controller.handleDownload()}
       onOpenLink={(address) => void controller.openLink(address)}
+      onOpenBypassApps={() => router.push('/bypass-apps')}
+      onOpenVpnSettings={() => void controller.openVpnSettings()}
+      canOpenVpnSettings={platform.vpnSettings.canOpen}
       headerRight={<LanguageSwitch />}
     />
   );

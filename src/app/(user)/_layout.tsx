@@ -5,6 +5,7 @@ export default function UserLayout() {
     <Stack screenOptions={{ headerShown: false }}>
       <Stack.Screen name="servers" />
       <Stack.Screen name="routing-mode" />
+      <Stack.Screen name="bypass-apps" />
     </Stack>
   );
 }

@@ -108,6 +108,9 @@ describe('native module contract', () => {
     moveFile: 'async',
     deleteFile: 'async',
     readTextFile: 'async',
+    listLaunchableApps: 'async',
+    getAlwaysOnState: 'async',
+    openVpnSettings: 'async',
   };
 
   it('is what the Kotlin module registers, name for name', () => {

@@ -12,23 +12,33 @@ const WEB_NO_OUTLINE = (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) a
 export interface ServerSearchFieldProps {
   value: string;
   onChangeText: (text: string) => void;
+  /** The field's test handle ("server-search" unless given; its clear button adds "-clear"). */
+  testID?: string;
+  /** The placeholder and accessible name ("search" unless given). */
+  placeholder?: string;
 }
 
 /** The one-line search of the server list; the list follows every edit at once. */
-export function ServerSearchField({ value, onChangeText }: ServerSearchFieldProps) {
+export function ServerSearchField({
+  value,
+  onChangeText,
+  testID = 'server-search',
+  placeholder,
+}: ServerSearchFieldProps) {
   const { t } = useTranslation();
+  const label = placeholder ?? t('search');
   const [focused, setFocused] = useState(false);
   return (
     <View style={[styles.row, focused && styles.rowFocused]}>
       <Ionicons name="search" size={18} color={focused ? colors.accent : colors.grey400} />
       <TextInput
-        testID="server-search"
+        testID={testID}
         value={value}
         onChangeText={onChangeText}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
-        placeholder={t('search')}
-        accessibilityLabel={t('search')}
+        placeholder={label}
+        accessibilityLabel={label}
         placeholderTextColor={colors.grey400}
         autoCapitalize="none"
         autoCorrect={false}
@@ -39,7 +49,7 @@ export function ServerSearchField({ value, onChangeText }: ServerSearchFieldProp
       />
       {value !== '' ? (
         <Pressable
-          testID="server-search-clear"
+          testID={`${testID}-clear`}
           accessibilityRole="button"
           accessibilityLabel={t('a11y_clear_search')}
           onPress={() => onChangeText('')}

@@ -5,6 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { AlwaysOnFacts } from '@/platform/types';
 import { geoDbLine, type SettingsState } from '@/settings/settingsController';
 import { versionEntry } from '@/settings/versionRule';
 import { plainDetail } from '@/tunnel/failureCause';
@@ -23,6 +24,10 @@ export interface SettingsViewProps {
   onRefresh: () => void;
   onDownload: () => void;
   onOpenLink: (address: unknown) => void;
+  onOpenBypassApps: () => void;
+  onOpenVpnSettings: () => void;
+  /** Whether this platform has system VPN settings to open. */
+  canOpenVpnSettings: boolean;
   /** The control at the right end of the header. */
   headerRight?: ReactNode;
 }
@@ -103,6 +108,82 @@ function StatusArea({ kind, version }: { kind: UpdateStatusKind; version: string
   }
 }
 
+/** The always-on line: both settings when the phone told them, else why they are not shown. */
+function alwaysOnLine(facts: AlwaysOnFacts | null, t: ReturnType<typeof useTranslation>['t']) {
+  if (!facts) return '';
+  switch (facts.kind) {
+    case 'known':
+      return t('always_on_state', {
+        always_on: t(facts.alwaysOn ? 'setting_on' : 'setting_off'),
+        lockdown: t(facts.lockdown ? 'setting_on' : 'setting_off'),
+      });
+    case 'elsewhere':
+      return t('always_on_phone_settings');
+    default:
+      return t('always_on_unknown');
+  }
+}
+
+function ConnectionCard({
+  state,
+  onOpenBypassApps,
+  onOpenVpnSettings,
+  canOpenVpnSettings,
+}: Pick<
+  SettingsViewProps,
+  'state' | 'onOpenBypassApps' | 'onOpenVpnSettings' | 'canOpenVpnSettings'
+>) {
+  const { t } = useTranslation();
+  const count = state.bypassCount;
+  const bypassLine =
+    count === null
+      ? ''
+      : count === 0
+        ? t('bypass_apps_none')
+        : t('bypass_apps_selected', { count });
+  return (
+    <Card variant="outlined" style={styles.about} testID="connection-card">
+      <View style={styles.aboutHeader}>
+        <Ionicons name="shield-checkmark-outline" size={20} color={colors.accent} />
+        <Text style={styles.aboutTitle}>{t('settings_connection')}</Text>
+      </View>
+      <Pressable
+        testID="bypass-apps-row"
+        accessibilityRole="button"
+        onPress={onOpenBypassApps}
+        style={({ pressed }) => [styles.settingRow, pressed && styles.linkPressed]}
+      >
+        <View style={styles.settingText}>
+          <Text style={styles.settingTitle}>{t('bypass_apps')}</Text>
+          {bypassLine ? (
+            <Text testID="bypass-apps-count" style={styles.line}>
+              {bypassLine}
+            </Text>
+          ) : null}
+        </View>
+        <Ionicons name="chevron-forward" size={20} color={colors.grey400} />
+      </Pressable>
+      <View style={styles.divider} />
+      <View testID="always-on-row" style={styles.alwaysOn}>
+        <Text style={styles.settingTitle}>{t('always_on')}</Text>
+        <Text testID="always-on-state" style={styles.stateLine}>
+          {alwaysOnLine(state.alwaysOn, t)}
+        </Text>
+        <Text style={styles.line}>{t('kill_switch_explained')}</Text>
+        {canOpenVpnSettings ? (
+          <Button
+            testID="open-vpn-settings"
+            title={t('open_vpn_settings')}
+            variant="outline"
+            onPress={onOpenVpnSettings}
+            style={styles.openSettings}
+          />
+        ) : null}
+      </View>
+    </Card>
+  );
+}
+
 export function SettingsView({
   state,
   appName,
@@ -110,6 +191,9 @@ export function SettingsView({
   onRefresh,
   onDownload,
   onOpenLink,
+  onOpenBypassApps,
+  onOpenVpnSettings,
+  canOpenVpnSettings,
   headerRight,
 }: SettingsViewProps) {
   const { t } = useTranslation();
@@ -147,6 +231,12 @@ export function SettingsView({
             fullWidth
           />
         )}
+        <ConnectionCard
+          state={state}
+          onOpenBypassApps={onOpenBypassApps}
+          onOpenVpnSettings={onOpenVpnSettings}
+          canOpenVpnSettings={canOpenVpnSettings}
+        />
         <Card variant="outlined" style={styles.about} testID="about-card">
           <View style={styles.aboutHeader}>
             <Ionicons name="information-circle-outline" size={20} color={colors.accent} />
@@ -239,6 +329,27 @@ const styles = withLTR(
     },
     line: { fontSize: type.small, color: colors.textSecondary, marginBottom: spacing.xs },
     links: { marginTop: spacing.sm },
+    settingRow: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      minHeight: 48,
+      paddingVertical: spacing.sm,
+    },
+    settingText: { flex: 1, marginRight: spacing.sm },
+    settingTitle: {
+      fontSize: type.body,
+      fontWeight: weights.semibold,
+      color: colors.text,
+      marginBottom: spacing.xs,
+    },
+    divider: { height: 1, backgroundColor: colors.grey200, marginVertical: spacing.sm },
+    alwaysOn: { paddingVertical: spacing.sm },
+    stateLine: {
+      fontSize: type.body,
+      color: colors.text,
+      marginBottom: spacing.xs,
+    },
+    openSettings: { marginTop: spacing.sm, alignSelf: 'flex-start' },
     link: {
       minHeight: 48,
       fontSize: type.body,

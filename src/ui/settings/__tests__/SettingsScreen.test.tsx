@@ -23,6 +23,14 @@ const TEXTS = {
     new_version_offered: 'Version {{version}} is ready to download.',
     update_status_first_open: 'Check whether a new version is available.',
     click_to_download: 'Download',
+    bypass_apps_none: 'None',
+    bypass_apps_selected: '{{count}} selected',
+    always_on_state: 'Always-on: {{always_on}}. Block connections without VPN: {{lockdown}}.',
+    setting_on: 'On',
+    setting_off: 'Off',
+    always_on_unknown: 'Shown while connected, on Android 10 and later.',
+    always_on_phone_settings: "Set in your phone's VPN settings.",
+    open_vpn_settings: 'Open VPN settings',
   },
   zh_cn: { settings: '设置', check_for_updates: '检查更新', about: '关于' },
 };
@@ -48,6 +56,9 @@ function SettingsScreen({ onController }: { onController?: (c: SettingsControlle
       onRefresh={() => void controller.handleRefresh()}
       onDownload={() => void controller.handleDownload()}
       onOpenLink={(address) => void controller.openLink(address)}
+      onOpenBypassApps={() => undefined}
+      onOpenVpnSettings={() => void controller.openVpnSettings()}
+      canOpenVpnSettings={platform.vpnSettings.canOpen}
       headerRight={<LanguageSwitch />}
     />
   );
@@ -187,5 +198,70 @@ describe('the version offered', () => {
     expect(
       offeredVersion({ systemConfiguration: {}, platformKey: 'android', arch: 'arm64-v8a' }),
     ).toBeNull();
+  });
+});
+
+describe('VPN connection card', () => {
+  it.each([
+    [
+      'both settings as the running tunnel read them',
+      { kind: 'known', alwaysOn: true, lockdown: false },
+      true,
+      'Always-on: On. Block connections without VPN: Off.',
+    ],
+    [
+      'that they are unknown',
+      { kind: 'unknown' },
+      true,
+      'Shown while connected, on Android 10 and later.',
+    ],
+    [
+      'that only a phone holds them',
+      { kind: 'elsewhere' },
+      false,
+      "Set in your phone's VPN settings.",
+    ],
+    [
+      'unknown when the reading fails',
+      new Error('binder died'),
+      true,
+      'Shown while connected, on Android 10 and later.',
+    ],
+  ] as const)('shows %s', async (_name, facts, canOpen, line) => {
+    const platform = await setUp();
+    platform.vpnSettings.facts = facts instanceof Error ? facts : { ...facts };
+    platform.vpnSettings.canOpen = canOpen;
+    let controller: SettingsController | undefined;
+    await show(platform, (c) => (controller = c));
+    await act(async () => controller?.focus());
+    await act(() => flush());
+    expect(screen.getByTestId('always-on-state').props.children).toBe(line);
+    if (canOpen) {
+      await act(async () => fireEvent.press(screen.getByTestId('open-vpn-settings')));
+      expect(platform.vpnSettings.opened).toBe(1);
+    } else {
+      expect(screen.queryByTestId('open-vpn-settings')).toBeNull();
+    }
+  });
+
+  it('counts the apps that bypass the VPN, and alerts when the VPN settings do not open', async () => {
+    const platform = await setUp();
+    let controller: SettingsController | undefined;
+    await show(platform, (c) => (controller = c));
+    await act(async () => controller?.focus());
+    await act(() => flush());
+    expect(screen.getByTestId('bypass-apps-count').props.children).toBe('None');
+    platform.store.data.set(
+      '@bypass_apps',
+      JSON.stringify({ packages: ['com.a.one', 'com.a.two'] }),
+    );
+    await act(async () => controller?.focus());
+    await act(() => flush());
+    expect(screen.getByTestId('bypass-apps-count').props.children).toBe('2 selected');
+
+    platform.vpnSettings.openFailure = new Error('no activity');
+    await act(async () => fireEvent.press(screen.getByTestId('open-vpn-settings')));
+    await act(() => flush());
+    expect(platform.alert.titles()).toContain('web_view_load_fail');
   });
 });

@@ -1,7 +1,9 @@
 package app.orvane.engine
 
 import android.content.Context
+import android.content.Intent
 import android.os.Build
+import android.provider.Settings
 import app.orvane.engine.core.AppFiles
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
@@ -10,7 +12,8 @@ import java.io.File
 /**
  * `NativeOrvanePlatform`: facts and file operations the JavaScript side needs and no kept
  * library offers: the external files directory (where the engine reads its rule sets and
- * writes its log) with file operations inside it, and the package that installed the app.
+ * writes its log) with file operations inside it, the package that installed the app, the
+ * launcher's apps, and always-on with the system's VPN settings where it is set.
  */
 class NativeOrvanePlatformModule : Module() {
   private val context: Context
@@ -32,6 +35,13 @@ class NativeOrvanePlatformModule : Module() {
     AsyncFunction("moveFile") { from: String, to: String -> files.move(from, to) }
     AsyncFunction("deleteFile") { path: String -> files.delete(path) }
     AsyncFunction("readTextFile") { path: String -> files.readText(path) }
+
+    AsyncFunction("listLaunchableApps") { LauncherApps.list(context) }
+    AsyncFunction("getAlwaysOnState") { OrvaneVpnService.alwaysOnReading() }
+    AsyncFunction("openVpnSettings") {
+      val settings = Intent(Settings.ACTION_VPN_SETTINGS).addFlags(Intent.FLAG_ACTIVITY_NEW_TASK)
+      (appContext.currentActivity ?: context).startActivity(settings)
+    }
   }
 
   companion object {

@@ -56,6 +56,16 @@ class OrvaneVpnService : VpnService(), TunnelService {
     const val ACTION_DISCONNECT = "app.orvane.engine.action.DISCONNECT"
     private const val CHANNEL_ID = "orvane-tunnel"
     private const val NOTIFICATION_ID = 0x4f56
+
+    /** The service while it runs: only a running VPN service can read always-on and lockdown. */
+    @Volatile private var running: OrvaneVpnService? = null
+
+    /** Always-on and "block connections without VPN"; nulls while no tunnel runs or before Android 10. */
+    fun alwaysOnReading(): Map<String, Boolean?> {
+      val service = running
+      if (service == null || Build.VERSION.SDK_INT < 29) return mapOf("alwaysOn" to null, "lockdown" to null)
+      return mapOf("alwaysOn" to service.isAlwaysOn, "lockdown" to service.isLockdownEnabled)
+    }
   }
 
   private val main = Handler(Looper.getMainLooper())
@@ -95,6 +105,7 @@ class OrvaneVpnService : VpnService(), TunnelService {
       core.failed(this, "${EngineErrors.NO_FOREGROUND}: ${error.message ?: error.javaClass.simpleName}")
       return START_NOT_STICKY
     }
+    running = this
     // Our own start, or the system's: always-on VPN, or a restart after it ended the process.
     // The system's start reads the kept configuration and may set the library up first.
     if (intent?.action == ACTION_START) core.attach(this) else offMain("orvane-system-start") { core.attachFromSystem(this) }
@@ -117,6 +128,7 @@ class OrvaneVpnService : VpnService(), TunnelService {
 
   override fun onDestroy() {
     destroyed = true
+    if (running === this) running = null
     core.detach(this)
     shutDown()
     // A start still under way on the library's threads gets no interface from a dead service.

@@ -17,6 +17,7 @@ public abstract class Context {
   public abstract File getNoBackupFilesDir();
   public abstract File getCacheDir();
   public abstract File getExternalFilesDir(String type);
+  public abstract void startActivity(Intent intent);
   public abstract ComponentName startService(Intent service);
   public abstract ComponentName startForegroundService(Intent service);
   public abstract int checkSelfPermission(String permission);

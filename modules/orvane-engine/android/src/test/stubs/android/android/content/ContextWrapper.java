@@ -15,6 +15,7 @@ public class ContextWrapper extends Context {
   public File getNoBackupFilesDir() { throw new RuntimeException("Stub!"); }
   public File getCacheDir() { throw new RuntimeException("Stub!"); }
   public File getExternalFilesDir(String type) { throw new RuntimeException("Stub!"); }
+  public void startActivity(Intent intent) { throw new RuntimeException("Stub!"); }
   public ComponentName startService(Intent service) { throw new RuntimeException("Stub!"); }
   public ComponentName startForegroundService(Intent service) { throw new RuntimeException("Stub!"); }
   public int checkSelfPermission(String permission) { throw new RuntimeException("Stub!"); }

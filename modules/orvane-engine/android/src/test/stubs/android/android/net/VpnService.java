@@ -14,6 +14,8 @@ public class VpnService extends android.app.Service {
   public boolean protect(int socket) { throw new RuntimeException("Stub!"); }
   public boolean setUnderlyingNetworks(Network[] networks) { throw new RuntimeException("Stub!"); }
   public IBinder onBind(Intent intent) { throw new RuntimeException("Stub!"); }
+  public boolean isAlwaysOn() { throw new RuntimeException("Stub!"); }
+  public boolean isLockdownEnabled() { throw new RuntimeException("Stub!"); }
   public void onRevoke() { throw new RuntimeException("Stub!"); }
 
   public class Builder {

@@ -2,5 +2,6 @@ package android.content.pm;
 
 public class PackageItemInfo {
   public int icon;
+  public String packageName;
   public android.os.Bundle metaData;
 }

@@ -13,6 +13,8 @@ public abstract class PackageManager {
   @Deprecated
   public abstract ApplicationInfo getApplicationInfo(String packageName, int flags) throws NameNotFoundException;
   public abstract String[] getPackagesForUid(int uid);
+  @Deprecated
+  public abstract java.util.List<ResolveInfo> queryIntentActivities(Intent intent, int flags);
   public abstract Intent getLaunchIntentForPackage(String packageName);
   public InstallSourceInfo getInstallSourceInfo(String packageName) throws NameNotFoundException { throw new RuntimeException("Stub!"); }
   @Deprecated

@@ -1,0 +1,86 @@
+import { createFakePlatform } from '@test/fakes/platform';
+import { mergeBypassApps, readBypassApps, writeBypassApps } from '../bypassApps';
+import { adaptWithStoredDomains } from '../tunnelConfig';
+
+const OWN = 'app.orvane.android';
+
+describe('mergeBypassApps', () => {
+  const tun = (extra: Record<string, unknown> = {}) => ({ type: 'tun', tag: 'tun-in', ...extra });
+
+  it.each([
+    ['adds the chosen apps', tun(), ['com.a.one', 'com.a.two'], ['com.a.one', 'com.a.two']],
+    [
+      "keeps the service's exclusions first, without repeats",
+      tun({ exclude_package: ['com.s.bank', 'com.a.one'] }),
+      ['com.a.one', 'com.a.two'],
+      ['com.s.bank', 'com.a.one', 'com.a.two'],
+    ],
+    [
+      'never excludes the app itself, chosen or sent by the service',
+      tun({ exclude_package: [OWN, 'com.s.bank'] }),
+      [OWN, 'com.a.one'],
+      ['com.s.bank', 'com.a.one'],
+    ],
+    [
+      'leaves an inbound with include_package as the service sent it',
+      tun({ include_package: ['com.s.browser'], exclude_package: ['com.s.x'] }),
+      ['com.a.one'],
+      ['com.s.x'],
+    ],
+    ['adds no member when nothing is excluded', tun(), [], undefined],
+    ['keeps an empty list the service sent', tun({ exclude_package: [] }), [], []],
+    [
+      'skips what is not a package name text in the service list',
+      tun({ exclude_package: ['com.s.ok', 7, null] }),
+      [],
+      ['com.s.ok'],
+    ],
+    [
+      'treats an empty include_package as none',
+      tun({ include_package: [] }),
+      ['com.a.one'],
+      ['com.a.one'],
+    ],
+  ])('%s', (_name, inbound, chosen, expected) => {
+    const config = { inbounds: [inbound, { type: 'mixed', tag: 'mixed-in' }] };
+    mergeBypassApps(config, chosen, OWN);
+    expect((config.inbounds[0] as Record<string, unknown>).exclude_package).toEqual(expected);
+    expect(config.inbounds[1]).toEqual({ type: 'mixed', tag: 'mixed-in' });
+  });
+
+  it('changes every tun inbound and ignores configurations without inbounds', () => {
+    const config = { inbounds: [{ type: 'tun' }, { type: 'tun' }] };
+    mergeBypassApps(config, ['com.a.one'], OWN);
+    expect(config.inbounds).toEqual([
+      { type: 'tun', exclude_package: ['com.a.one'] },
+      { type: 'tun', exclude_package: ['com.a.one'] },
+    ]);
+    for (const odd of [null, 'text', [], { inbounds: 'x' }, {}]) {
+      expect(() => mergeBypassApps(odd, ['com.a.one'], OWN)).not.toThrow();
+    }
+  });
+});
+
+describe('the stored choice', () => {
+  it.each([
+    ['not JSON', '{'],
+    ['another shape', JSON.stringify(['com.a.one'])],
+    ['a member that is no package name', JSON.stringify({ packages: ['com.a.one', '../x'] })],
+  ])('reads as no apps when it is %s, and is discarded', async (_name, stored) => {
+    const platform = createFakePlatform();
+    platform.store.data.set('@bypass_apps', stored);
+    expect(await readBypassApps(platform.store)).toEqual([]);
+    expect(platform.store.data.has('@bypass_apps')).toBe(false);
+  });
+
+  it('reaches the configuration text handed to the engine', async () => {
+    const platform = createFakePlatform();
+    await writeBypassApps(platform.store, ['com.a.one', 'com.a.one', 'com.a.two']);
+    expect(platform.store.json('@bypass_apps')).toEqual({ packages: ['com.a.one', 'com.a.two'] });
+    const text = await adaptWithStoredDomains(platform, {
+      inbounds: [{ type: 'tun', tag: 'tun-in' }],
+      route: { rules: [] },
+    });
+    expect(JSON.parse(text).inbounds[0].exclude_package).toEqual(['com.a.one', 'com.a.two']);
+  });
+});

@@ -1,0 +1,50 @@
+// Apps that bypass the VPN: the user's choice, kept in its own record, and its place in
+// every configuration handed to the engine (the tun inbound's exclude_package).
+import { KEYS, readRecord, writeRecord } from '@/foundation/records';
+import { bypassAppsRecord, isJsonObject } from '@/foundation/schemas';
+import type { KeyValueStore, Platform } from '@/platform/types';
+
+/** The chosen packages in the order they were chosen; none when nothing (valid) is stored. */
+export async function readBypassApps(store: KeyValueStore): Promise<string[]> {
+  const record = await readRecord(store, KEYS.bypassApps, bypassAppsRecord);
+  return record ? [...new Set(record.packages)] : [];
+}
+
+export function writeBypassApps(store: KeyValueStore, packages: readonly string[]): Promise<void> {
+  return writeRecord(store, KEYS.bypassApps, { packages: [...new Set(packages)] });
+}
+
+const texts = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
+
+/**
+ * Adds the chosen packages to the `exclude_package` of every tun inbound, after those the
+ * service listed, without repeats and never this app itself. An inbound whose
+ * `include_package` the service filled keeps exactly what the service sent: only the listed
+ * apps use the tunnel there anyway, and Android takes either list, never both. An inbound
+ * with nothing to exclude gains no member. Changes the configuration in place.
+ */
+export function mergeBypassApps(
+  config: unknown,
+  chosen: readonly string[],
+  ownPackage: string,
+): void {
+  if (!isJsonObject(config) || !Array.isArray(config.inbounds)) return;
+  for (const inbound of config.inbounds) {
+    if (!isJsonObject(inbound) || inbound.type !== 'tun') continue;
+    if (texts(inbound.include_package).length > 0) continue;
+    const had = Object.prototype.hasOwnProperty.call(inbound, 'exclude_package');
+    const merged = [...new Set([...texts(inbound.exclude_package), ...chosen])].filter(
+      (name) => name !== ownPackage,
+    );
+    if (merged.length > 0 || had) inbound.exclude_package = merged;
+  }
+}
+
+/** Reads the stored choice and merges it into the configuration. */
+export async function applyStoredBypassApps(
+  platform: Pick<Platform, 'store' | 'apps'>,
+  config: unknown,
+): Promise<void> {
+  mergeBypassApps(config, await readBypassApps(platform.store), platform.apps.ownPackage);
+}
