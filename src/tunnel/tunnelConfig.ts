@@ -98,8 +98,10 @@ export async function adaptWithStoredDomains(
   platform: Pick<Platform, 'store' | 'files' | 'apps'>,
   config: unknown,
 ): Promise<string> {
-  await applyStoredBypassApps(platform, config);
-  const domains = await readStoredDomains(platform);
+  const [domains] = await Promise.all([
+    readStoredDomains(platform),
+    applyStoredBypassApps(platform, config),
+  ]);
   return adaptTunnelConfiguration(config, domains, ruleSetDirectory(platform));
 }
 
