@@ -7,6 +7,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { generateConfiguration } from '../../bench/largeConfiguration';
+import { mergeBypassApps } from '../../src/tunnel/bypassApps';
 import { adaptTunnelConfiguration } from '../../src/tunnel/tunnelConfig';
 import { buildTunnelConfig, loadCatalogue, type ServiceSide } from '../service/catalogue';
 import { checkConfiguration, tlsKeyPair } from './host';
@@ -70,6 +71,18 @@ describe('the real engine check', () => {
       'wireguard',
     ]);
     assert.ok(checked >= 60, `only ${checked} configurations`);
+  });
+
+  it('accepts a configuration with the apps the user sends past the tunnel', () => {
+    const [location] = loadCatalogue();
+    const config = buildTunnelConfig({ location, mode: 'rule', controllerPort: 9090 });
+    mergeBypassApps(config, ['com.example.banking', 'com.example.chat'], 'app.orvane.android');
+    const text = adaptTunnelConfiguration(config, DOMAINS, ruleSetDir);
+    const tun = JSON.parse(text).inbounds.find(
+      (inbound: { type: string }) => inbound.type === 'tun',
+    );
+    assert.deepEqual(tun.exclude_package, ['com.example.banking', 'com.example.chat']);
+    assertAccepted(text, 'the merged configuration');
   });
 
   it("accepts the benchmark's 5 MB configuration", () => {

@@ -1,6 +1,4 @@
 // What the app reads from a listing of launchable apps, on the phone and in the web build.
-import Constants from 'expo-constants';
-
 import type { LaunchableApp } from './types';
 
 /** An Android package name: dot-separated parts of letters, digits and "_". */
@@ -8,11 +6,6 @@ export const PACKAGE_NAME = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
 const ICON_PREFIXES = ['data:image/png;base64,', 'data:image/svg+xml;base64,'];
 /** Labels longer than this are cut: another app chooses its label. */
 const MAX_LABEL_LENGTH = 80;
-
-/** The package name the app was built with. */
-export function configuredPackage(): string {
-  return Constants.expoConfig?.android?.package ?? 'app.orvane.android';
-}
 
 /**
  * The apps of a listing that can be shown: each with a package name, a label (the package

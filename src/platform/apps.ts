@@ -2,7 +2,8 @@
 // own intent (the app asks for no access to every installed package).
 import * as Application from 'expo-application';
 
-import { configuredPackage, readLaunchableApps } from './appList';
+import { readLaunchableApps } from './appList';
+import { configuredPackage } from './ownPackage';
 import { loadNativePlatform, type NativeOrvanePlatformModule } from './nativePlatform';
 import type { AppCatalog } from './types';
 

@@ -1,5 +1,6 @@
 // The web build has no phone to list: the dev service serves a fixed set of apps.
-import { configuredPackage, readLaunchableApps } from './appList';
+import { readLaunchableApps } from './appList';
+import { configuredPackage } from './ownPackage';
 import type { AppCatalog } from './types';
 
 export const WEB_APPS_PATH = '/__dev/apps';
