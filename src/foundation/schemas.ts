@@ -78,6 +78,8 @@ export const storedTunnelChoices = notList(
     selected_server: v.optional(tunnelMembers.selected_server),
     clash_api: v.optional(tunnelMembers.clash_api),
     clash_token: v.optional(tunnelMembers.clash_token),
+    status: v.optional(tunnelMembers.status),
+    start_time: v.optional(tunnelMembers.start_time),
   }),
 ) satisfies v.GenericSchema<unknown, Partial<TunnelRecord>>;
 

@@ -47,6 +47,8 @@ export const RACE_DEADLINE_MS = 3000;
  * the loading view up for ever.
  */
 export const DOMAIN_QUERY_TIMEOUT_MS = 5000;
+/** How long the reset waits for the engine to say whether the last tunnel still runs. */
+export const ENGINE_STATUS_WAIT_MS = 1000;
 
 /**
  * Largest translation set (as JSON text) that is cached. The store's values are meant to
@@ -421,7 +423,14 @@ export class StartupController extends ObservableState<StartupState> {
     }
   }
 
-  /** Stores a fresh tunnel record that keeps the user's choices and the controller access. */
+  /**
+   * Stores a fresh tunnel record that keeps the user's choices and the controller access.
+   * The uptime of a tunnel that kept running while the app was gone is kept too: the record
+   * says "Started" only after a connect was checked, and every stop the app makes or sees
+   * (its own, or a monitor's reading of "Stopped") replaces that word, so a record that
+   * still says "Started" while the engine reports "Started" describes the tunnel the engine
+   * runs.
+   */
   private async resetTunnelRecord(): Promise<void> {
     const { store } = this.platform;
     const stored = await readRecord(store, KEYS.singBoxConfig, storedTunnelChoices);
@@ -431,8 +440,33 @@ export class StartupController extends ObservableState<StartupState> {
       if (stored.selected_server !== undefined) next.selected_server = stored.selected_server;
       if (stored.clash_api !== undefined) next.clash_api = stored.clash_api;
       if (stored.clash_token !== undefined) next.clash_token = stored.clash_token;
+      const startTime = stored.start_time;
+      if (
+        stored.status === 'Started' &&
+        typeof startTime === 'number' &&
+        startTime > 0 &&
+        (await this.engineRuns())
+      ) {
+        next.start_time = startTime;
+      }
     }
     await writeRecord(store, KEYS.singBoxConfig, next);
+  }
+
+  /** Whether the engine reports a running tunnel; an engine slow to answer counts as not. */
+  private async engineRuns(): Promise<boolean> {
+    const { engine, timers } = this.platform;
+    let timer: TimerHandle = null;
+    const late = new Promise<string>((resolve) => {
+      timer = timers.setTimeout(() => resolve('late'), ENGINE_STATUS_WAIT_MS);
+    });
+    try {
+      return (await Promise.race([engine.getStatus(), late])) === 'Started';
+    } catch {
+      return false;
+    } finally {
+      timers.clearTimeout(timer);
+    }
   }
 
   /**

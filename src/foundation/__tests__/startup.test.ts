@@ -248,6 +248,24 @@ describe('a successful start', () => {
     expect(platform.store.data.get('@singBoxConfig')).toBe(expected);
   });
 
+  it('keeps the uptime of a tunnel that kept running while the app was gone', async () => {
+    const running = { ...RESET_TUNNEL_RECORD, status: 'Started', start_time: 99, servers: [] };
+    const { platform, controller } = setup({ '@singBoxConfig': JSON.stringify(running) });
+    platform.engine.status = 'Started';
+    await controller.init();
+    expect(platform.store.json('@singBoxConfig')).toMatchObject({
+      status: 'Stopped',
+      start_time: 99,
+    });
+
+    // A record that says the tunnel was only starting has no uptime to keep.
+    const starting = { ...running, status: 'Starting' };
+    const again = setup({ '@singBoxConfig': JSON.stringify(starting) });
+    again.platform.engine.status = 'Started';
+    await again.controller.init();
+    expect(again.platform.store.json('@singBoxConfig')).toMatchObject({ start_time: 0 });
+  });
+
   it('goes on without "@init" or a log upload when the configuration reply says no', async () => {
     const { platform, jobs, controller } = setup();
     platform.http.on('GET', '/user/system/configuration', {
