@@ -1,7 +1,6 @@
 // The main screen's connection controller: keeps the screen in step with the stored tunnel
 // record and the engine, connects and disconnects, checks a new tunnel, runs the monitor
 // and raises the connection-failure dialog.
-import { debugNotice, errorMessage } from '@/foundation/debugNotice';
 import {
   readTunnelRecord,
   writeTunnelRecord,
@@ -20,34 +19,22 @@ import {
   type CatalogueHost,
   type CatalogueState,
 } from './catalogue';
+import { ENGINE_READ_PATIENCE, privacyConsentGate } from './connectionFlows';
 import {
-  awaitEngineStart,
-  captureController,
-  CONFIG_ERROR_TITLE,
-  ENGINE_READ_PATIENCE,
-  newConnectRun,
-  type ConnectRun,
-  PROBE_ERROR_TITLE,
-  privacyConsentGate,
-  raceTestUrls,
-  runStopSequence,
-  settleEngineAfterFailure,
-  watchSignIn,
-} from './connectionFlows';
+  ConnectionFlow,
+  MAIN_SCREEN_FLOW,
+  type ConnectCall,
+  type FlowHost,
+} from './connectionFlow';
 import {
   RESET_TRAFFIC_STATS,
   startTrafficMonitor,
   type TrafficMonitorHost,
   type TrafficStats,
 } from './monitor';
-import { checkCause, engineCause, failureOf, type FailureCause } from './failureCause';
+import { failureOf, type FailureCause } from './failureCause';
 import { isSettled, ScreenController } from './screenController';
 import { TimerSlot } from './timerSlot';
-import {
-  adaptWithStoredDomains,
-  requestTunnelConfiguration,
-  showConfigurationNotice,
-} from './tunnelConfig';
 
 export type { TrafficStats } from './monitor';
 export { RESET_TRAFFIC_STATS } from './monitor';
@@ -56,6 +43,8 @@ export interface BootState {
   isBusy: boolean;
   isConnecting: boolean;
   isConnected: boolean;
+  /** A stop is under way: the tunnel is still shown as up, but going down. */
+  isDisconnecting: boolean;
   /**
    * True until the screen's first resynchronisation has learnt the tunnel's state (from the
    * record, or from the engine's first reading); the screen shows neither "connected" nor
@@ -76,20 +65,22 @@ export interface BootState {
 }
 
 /** How many "Stopped" readings after the start make a connect give up. */
-export const CONNECT_STOPPED_LIMIT = 3;
+export const CONNECT_STOPPED_LIMIT = MAIN_SCREEN_FLOW.stoppedLimit;
 
 export class BootController
   extends ScreenController<BootState>
-  implements CatalogueHost, TrafficMonitorHost
+  implements CatalogueHost, TrafficMonitorHost, FlowHost
 {
   /** The screen's `monitorTimer`: the monitor counts as running while it holds a step. */
   readonly monitorSlot: TimerSlot;
+  private readonly flow = new ConnectionFlow(this, MAIN_SCREEN_FLOW);
 
   constructor(platform: Platform, options: { currentRoute?: string } = {}) {
     super(platform, {
       isBusy: true,
       isConnecting: false,
       isConnected: false,
+      isDisconnecting: false,
       isChecking: true,
       currentUser: {},
       selectedServer: null,
@@ -199,7 +190,7 @@ export class BootController
           );
           return;
         case 'Stopping':
-          this.update({ isConnected: true, isChecking: false });
+          this.update({ isConnected: true, isDisconnecting: true, isChecking: false });
           this.pollUntilSettled(
             () => readTunnelRecord(this.platform.store),
             (fresh) => fresh.status === 'Stopped',
@@ -241,6 +232,7 @@ export class BootController
       trafficStats: RESET_TRAFFIC_STATS,
       isConnected: false,
       isConnecting: false,
+      isDisconnecting: false,
       isChecking: false,
     });
     await this.getUser();
@@ -283,225 +275,92 @@ export class BootController
 
   /**
    * Connects or disconnects; settles when the run has ended (its polls included). A stop
-   * given a failure cause (true for a cause-less one) opens the failure dialog at its end,
-   * unless it ends a connect `run` that the user cancelled meanwhile.
+   * given a failure cause (true for a cause-less one) opens the failure dialog at its end.
    */
-  async toggleConnection(
-    on: boolean,
-    showFailure: boolean | FailureCause = false,
-    run?: ConnectRun,
-  ): Promise<void> {
-    let copy: TunnelRecord | null = null;
-    // A connect can be called off from its first moment until it has ended.
-    const connectRun = on ? newConnectRun() : null;
-    const endRun = connectRun ? this.platform.runs.begin(() => this.cancelRun(connectRun)) : null;
-    try {
-      this.update({ isBusy: true, trafficStats: RESET_TRAFFIC_STATS });
-      this.monitorSlot.cancel();
-      // Every later write of this run writes this copy.
-      copy = await readTunnelRecord(this.platform.store);
-      if (connectRun) await this.connect(copy, connectRun);
-      else await this.disconnect(copy, failureOf(showFailure), run);
-    } catch (error) {
-      if (connectRun?.cancelled) return;
-      await this.releaseHeldRecord(copy);
-      this.update({ isBusy: false, isConnecting: false });
-      this.reportUnexpected('toggleConnection', error);
-    } finally {
-      endRun?.();
+  async toggleConnection(on: boolean, showFailure: boolean | FailureCause = false): Promise<void> {
+    this.update({ isBusy: true, trafficStats: RESET_TRAFFIC_STATS });
+    this.monitorSlot.cancel();
+    if (on) {
+      this.update({ isConnecting: true });
+      await this.flow.connect(this.connectCall());
+      return;
     }
+    const failure = failureOf(showFailure);
+    this.update({ isDisconnecting: true });
+    await this.flow.disconnect(() => this.showFailed(failure, false));
   }
 
-  /**
-   * The main button while connecting ("Cancel"): calls off the connect under way, this
-   * screen's or one that another screen started; with none known, stops whatever the
-   * record says is starting.
-   */
+  /** The main button while connecting ("Cancel"): calls off the connect under way. */
   async cancelConnection(): Promise<void> {
     if (!this.state.isConnecting) return;
     // The button stops offering a second cancel at once.
     this.update({ isConnecting: false, isBusy: true });
-    if (await this.platform.runs.cancel()) return;
-    await this.cancelRun(null);
+    await this.flow.cancel();
   }
 
-  /** Stops through the stop sequence and settles "Stopped" with the busy flags cleared. */
-  private async cancelRun(run: ConnectRun | null) {
-    if (run) {
-      if (run.cancelled) return;
-      run.cancelled = true;
-    }
-    this.update({ isConnecting: false, isBusy: true });
-    // A failed check is already stopping the tunnel; its end closes the run, without the dialog.
-    if (run?.stopping) return;
-    let copy: TunnelRecord | null = null;
-    try {
-      copy = await readTunnelRecord(this.platform.store);
-      await runStopSequence(this.platform, copy);
-      this.update({
-        isConnected: false,
-        isConnecting: false,
-        isBusy: false,
-        trafficStats: RESET_TRAFFIC_STATS,
-      });
-    } catch (error) {
-      await this.releaseHeldRecord(copy);
-      this.update({ isBusy: false });
-      this.reportUnexpected('cancelConnection', error);
-    }
+  /** The main screen connects to the stored selection in the stored mode. */
+  private connectCall(): ConnectCall {
+    return {
+      request: (copy) => ({ server: copy.selected_server, mode: copy.routing_mode }),
+      failed: async (failure) => {
+        if (failure.running) await this.connection();
+        this.showFailed(failure.cancelled ? null : failure.cause, failure.stage !== 'check');
+      },
+      connected: () => this.connection(),
+      signedOut: async (copy) => {
+        copy.status = 'Stopped';
+        await writeTunnelRecord(this.platform.store, copy);
+        this.update({ isBusy: false, isConnecting: false, failureDialogVisible: false });
+        await showSignedOut(this);
+      },
+    };
   }
 
-  private async connect(copy: TunnelRecord, run: ConnectRun) {
-    const { platform } = this;
-    this.update({ isConnecting: true });
-    copy.status = 'Starting';
-    await writeTunnelRecord(platform.store, copy);
-    if (run.cancelled) return;
-
-    let config: unknown;
-    // What a failure raised in the steps below means to the user.
-    let cause: FailureCause = { kind: 'unreachable' };
-    // The engine's own text when it refuses the start; the readings below decide the outcome.
-    let startError = '';
-    let handedOver = false;
-    const signIn = await watchSignIn(platform);
-    try {
-      if (!(await this.ensureSystemConfiguration())) {
-        throw new Error('The system configuration could not be fetched');
-      }
-      const reply = await requestTunnelConfiguration(
-        this.client,
-        copy.selected_server,
-        copy.routing_mode,
-      );
-      if (run.cancelled) return;
-      if (!reply.success) {
-        if (await signIn.endedMeanwhile()) await this.signedOutFailure(copy);
-        else await this.connectFailure(copy, { kind: 'refused' });
-        return;
-      }
-      cause = { kind: 'refused' };
-      config = reply.results;
-      const text = await adaptWithStoredDomains(platform, config);
-      await showConfigurationNotice(platform, text);
-      // Called off while the configuration was being prepared: the engine is not started.
-      if (run.cancelled) return;
-      cause = { kind: 'engine' };
-      // The main screen only connects while disconnected: no stop first.
-      handedOver = true;
-      startError = await platform.engine.startOrReload(text);
-    } catch (error) {
-      if (run.cancelled) return;
-      // A start call that failed or timed out may still bring its tunnel up: call it off.
-      // A cancel meanwhile leaves the stop to this settling and ends without the dialog.
-      if (handedOver) {
-        run.stopping = true;
-        await settleEngineAfterFailure(platform, true);
-      } else if (await signIn.endedMeanwhile()) {
-        await this.signedOutFailure(copy);
-        return;
-      }
-      await this.failConnect(
-        copy,
-        error,
-        cause.kind === 'engine' ? engineCause(errorMessage(error)) : cause,
-        run,
-      );
-      return;
-    }
-
-    try {
-      const outcome = await awaitEngineStart(platform, CONNECT_STOPPED_LIMIT, () => run.cancelled);
-      if (run.cancelled) return;
-      if (outcome === 'Stopped') {
-        run.stopping = true;
-        await settleEngineAfterFailure(platform, true);
-        await this.connectFailure(
-          copy,
-          startError ? engineCause(startError) : { kind: 'stopped' },
-          run,
-        );
-        return;
-      }
-      captureController(copy, config);
-      await writeTunnelRecord(platform.store, copy);
-    } catch (error) {
-      if (run.cancelled) return;
-      await this.failConnect(copy, error, engineCause(errorMessage(error)));
-      return;
-    }
-    if (run.cancelled) return;
-    await this.checkConnectivity(run);
-  }
-
-  private async failConnect(
-    copy: TunnelRecord,
-    error: unknown,
-    cause: FailureCause,
-    run?: ConnectRun,
-  ) {
-    this.platform.log.error(CONFIG_ERROR_TITLE, errorMessage(error));
-    await this.connectFailure(copy, cause, run);
-    await debugNotice(this.platform, CONFIG_ERROR_TITLE, errorMessage(error));
-  }
-
-  /** Ends a failed connect "Stopped"; one the user cancelled meanwhile ends without the dialog. */
-  private async connectFailure(copy: TunnelRecord, cause: FailureCause, run?: ConnectRun) {
-    copy.status = 'Stopped';
-    await writeTunnelRecord(this.platform.store, copy);
-    const dialog = !run?.cancelled && this.state.currentRoute === '/';
+  /**
+   * A run has ended without a tunnel of its own: the flags are cleared, and a failure opens
+   * the dialog while the main screen is the route shown. `keepConnected`: a connect that
+   * failed before its tunnel came up leaves the shown state of the tunnel as it was.
+   */
+  private showFailed(failure: FailureCause | null, keepConnected: boolean) {
+    const dialog = failure !== null && this.state.currentRoute === '/';
     this.update({
+      ...(keepConnected ? {} : { isConnected: false, trafficStats: RESET_TRAFFIC_STATS }),
       isBusy: false,
       isConnecting: false,
-      ...(dialog ? { failureDialogVisible: true, failureCause: cause } : {}),
-    });
-  }
-
-  /** The service ended the sign-in during the connect: the signed-out view, no retry. */
-  private async signedOutFailure(copy: TunnelRecord) {
-    copy.status = 'Stopped';
-    await writeTunnelRecord(this.platform.store, copy);
-    this.update({ isBusy: false, isConnecting: false, failureDialogVisible: false });
-    await showSignedOut(this);
-  }
-
-  private async disconnect(copy: TunnelRecord, failure: FailureCause | null, run?: ConnectRun) {
-    await runStopSequence(this.platform, copy);
-    // A connect that the user called off while its check failed ends without the dialog.
-    const dialog = failure !== null && !run?.cancelled && this.state.currentRoute === '/';
-    this.update({
-      isConnected: false,
-      isBusy: false,
-      isConnecting: false,
+      isDisconnecting: false,
       ...(dialog ? { failureDialogVisible: true, failureCause: failure } : {}),
     });
   }
 
-  /** Checks the new tunnel; a connect called off meanwhile leaves the outcome to its cancel. */
-  async checkConnectivity(run: ConnectRun = newConnectRun()): Promise<void> {
-    const { platform } = this;
-    try {
-      await raceTestUrls(platform, this.state.systemConfiguration);
-    } catch (error) {
-      if (run.cancelled) return;
-      run.stopping = true;
-      await debugNotice(platform, PROBE_ERROR_TITLE, errorMessage(error));
-      await this.toggleConnection(false, checkCause(error), run);
-      return;
-    }
-    if (run.cancelled) return;
-    try {
-      const record = await readTunnelRecord(platform.store);
-      if (run.cancelled) return;
-      record.status = 'Started';
-      record.start_time = platform.clock.now();
-      await writeTunnelRecord(platform.store, record);
-      if (run.cancelled) return;
-      await this.connection();
-    } catch (error) {
-      this.update({ isBusy: false, isConnecting: false });
-      this.reportUnexpected('checkConnectivity', error);
-    }
+  /** Checks the new tunnel (the connect runs it once the engine reports "Started"). */
+  checkConnectivity(copy: TunnelRecord): Promise<void> {
+    return this.flow.check(copy, 'Stopped', this.connectCall());
+  }
+
+  // Flow host
+
+  stopping(): void {
+    this.monitorSlot.cancel();
+    this.update({ isBusy: true, trafficStats: RESET_TRAFFIC_STATS });
+  }
+
+  cancelling(): void {
+    this.update({ isConnecting: false, isBusy: true });
+  }
+
+  cancelled(): void {
+    this.update({
+      isConnected: false,
+      isConnecting: false,
+      isDisconnecting: false,
+      isBusy: false,
+      trafficStats: RESET_TRAFFIC_STATS,
+    });
+  }
+
+  unexpected(context: string, error: unknown): void {
+    this.update({ isBusy: false, isConnecting: false, isDisconnecting: false });
+    this.reportUnexpected(context, error);
   }
 
   // Monitor

@@ -194,10 +194,15 @@ export async function getServes(host: CatalogueHost, pending?: Reply): Promise<v
       return;
     }
     const first = servers.find((server) => server.enabled === 'yes') ?? null;
+    // Without a stored selection (a first sign-in, or a damaged record that was read as a
+    // fresh one) there is no location that stopped being valid: a running tunnel is left
+    // alone, unless no location may be used at all.
+    const hadSelection = record.selected_server !== null && record.selected_server !== undefined;
     record.selected_server = first ? first.id : null;
     await writeTunnelRecord(store, record);
     host.updateCatalogueState({ selectedServer: first });
-    await stopIfRunning(host);
+    if (hadSelection || !first) await stopIfRunning(host);
+    else host.updateCatalogueState({ isBusy: false });
   } catch (error) {
     await reportFailure(host, SERVERS_ERROR_TITLE, error);
   }

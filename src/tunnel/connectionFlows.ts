@@ -174,7 +174,8 @@ export function newConnectRun(): ConnectRun {
  * Follows the engine after an accepted start: a reading 1000 ms later and every 1000 ms
  * after that, with no handle; only a cancel of the connect (`cancelled`) ends it early.
  * Gives "Started", or "Stopped" at the `stoppedLimit`-th "Stopped" reading (or once
- * cancelled); other words between do not reset the count.
+ * cancelled); other words between do not reset the count. Up to `ENGINE_READ_PATIENCE`
+ * failed readings in a row are read again, as the monitors do; one more fails the wait.
  */
 export async function awaitEngineStart(
   platform: Pick<Platform, 'engine' | 'timers' | 'log'>,
@@ -182,10 +183,18 @@ export async function awaitEngineStart(
   cancelled: () => boolean = () => false,
 ): Promise<'Started' | 'Stopped'> {
   let stoppedReadings = 0;
+  let failedReadings = 0;
   for (let reading = 1; ; reading++) {
     await sleep(platform.timers, ENGINE_POLL_MS);
     if (cancelled()) return 'Stopped';
-    const status = await platform.engine.getStatus();
+    let status: string;
+    try {
+      status = await platform.engine.getStatus();
+      failedReadings = 0;
+    } catch (error) {
+      if (++failedReadings > ENGINE_READ_PATIENCE) throw error;
+      status = '';
+    }
     if (status === 'Started') return 'Started';
     if (status === 'Stopped') {
       stoppedReadings += 1;

@@ -1,7 +1,6 @@
 // The routing-mode screen's controller: with no tunnel the choice is only stored; with a
 // tunnel up (or when forced from the failure dialog) the tunnel is restarted at once in the
 // chosen mode and checked. The screen has no monitor of its own.
-import { debugNotice, errorMessage } from '@/foundation/debugNotice';
 import {
   readTunnelRecord,
   writeTunnelRecord,
@@ -12,20 +11,13 @@ import {
 import type { AppStateStatus, Platform } from '@/platform/types';
 
 import {
-  awaitEngineStart,
-  captureController,
-  PROBE_ERROR_TITLE,
-  raceTestUrls,
-  RESTART_ERROR_TITLE,
-  restartErrorText,
-  restartWithConfiguration,
-  runStopSequence,
-  settleEngineAfterFailure,
-  watchSignIn,
-} from './connectionFlows';
-import { checkCause, engineCause, type FailureCause } from './failureCause';
+  ConnectionFlow,
+  ROUTING_MODE_FLOW,
+  type ConnectCall,
+  type FlowHost,
+} from './connectionFlow';
+import type { FailureCause } from './failureCause';
 import { isSettled, ScreenController } from './screenController';
-import { requestTunnelConfiguration } from './tunnelConfig';
 
 export interface RoutingModeState {
   /** "rule", "global", or null before the record was read. */
@@ -43,9 +35,11 @@ export interface RoutingModeState {
 }
 
 /** The routing screen gives up at the first "Stopped" reading after the restart. */
-export const MODE_STOPPED_LIMIT = 1;
+export const MODE_STOPPED_LIMIT = ROUTING_MODE_FLOW.stoppedLimit;
 
-export class RoutingModeController extends ScreenController<RoutingModeState> {
+export class RoutingModeController extends ScreenController<RoutingModeState> implements FlowHost {
+  private readonly flow = new ConnectionFlow(this, ROUTING_MODE_FLOW);
+
   constructor(platform: Platform) {
     super(platform, {
       currentMode: null,
@@ -149,96 +143,46 @@ export class RoutingModeController extends ScreenController<RoutingModeState> {
   }
 
   /** Restarts the tunnel in `mode`; settles when the run has ended. */
-  async toggleConnection(mode: RoutingMode): Promise<void> {
-    const { platform } = this;
-    let copy: TunnelRecord | null = null;
-    try {
-      // Every later write of this run, the check's included, writes this copy.
-      copy = await readTunnelRecord(platform.store);
-      copy.status = 'Starting';
-      await writeTunnelRecord(platform.store, copy);
-      await this.restart(copy, mode);
-    } catch (error) {
-      await this.releaseHeldRecord(copy);
-      this.update({ isBusy: false });
-      this.reportUnexpected('routing toggleConnection', error);
-    }
+  toggleConnection(mode: RoutingMode): Promise<void> {
+    return this.flow.connect(this.connectCall(mode));
   }
 
-  private async restart(copy: TunnelRecord, mode: RoutingMode) {
-    const { platform } = this;
-    let config: unknown;
-    let statusBefore: string;
-    // What a failure raised in the steps below means to the user.
-    let cause: FailureCause = { kind: 'unreachable' };
-    const previousMode = copy.routing_mode;
-    const signIn = await watchSignIn(platform);
-    try {
-      if (!(await this.ensureSystemConfiguration())) {
-        throw new Error('The system configuration could not be fetched');
-      }
-      const reply = await requestTunnelConfiguration(this.client, copy.selected_server, mode);
-      cause = { kind: 'refused' };
-      if (!reply.success) throw new Error('The service refused the configuration');
-      config = reply.results;
-      copy.routing_mode = mode;
-      await writeTunnelRecord(platform.store, copy);
-      const restart = await restartWithConfiguration(platform, config);
-      statusBefore = restart.statusBefore;
-      if (!restart.result.success) {
-        await debugNotice(platform, RESTART_ERROR_TITLE, restartErrorText(restart.result.error));
-        await this.restartFailed(copy, mode, previousMode, engineCause(restart.result.error));
-        return;
-      }
-    } catch (error) {
-      // The previous mode stays shown. Nothing reached the engine: a tunnel that ran before
-      // still runs in that mode, and the record says so.
-      platform.log.error('routing mode change failed', errorMessage(error));
-      const running = (await settleEngineAfterFailure(platform, false)) === 'Started';
-      copy.status = running ? 'Started' : 'Stopped';
-      if (running) copy.routing_mode = previousMode;
-      await writeTunnelRecord(platform.store, copy);
-      if (await signIn.endedMeanwhile()) {
+  /**
+   * A restart in `mode`: the record keeps the mode once the service gave its configuration;
+   * a tunnel that still runs after a failure runs in the mode of before.
+   */
+  private connectCall(mode: RoutingMode): ConnectCall {
+    let previousMode: RoutingMode | null = null;
+    return {
+      request: (copy) => {
+        previousMode = copy.routing_mode;
+        return { server: copy.selected_server, mode };
+      },
+      adopt: (copy) => {
+        copy.routing_mode = mode;
+      },
+      restore: (copy) => {
+        if (previousMode) copy.routing_mode = previousMode;
+      },
+      failed: (failure) => {
+        // A refused request leaves the previous mode shown; after the restart, the mode the
+        // engine was given (or still runs).
+        let shown = this.state.currentMode;
+        if (failure.stage === 'engine') shown = failure.running ? previousMode : mode;
+        if (failure.stage === 'check') shown = mode;
+        this.update({
+          currentMode: shown,
+          isBusy: false,
+          ...(failure.cancelled ? {} : { failureDialogVisible: true, failureCause: failure.cause }),
+        });
+      },
+      connected: (record) => this.update({ currentMode: record.routing_mode, isBusy: false }),
+      signedOut: async (copy) => {
+        await writeTunnelRecord(this.platform.store, copy);
         // No retry can work: the main screen shows the signed-out view.
         this.update({ isBusy: false, signedOut: true });
-        return;
-      }
-      this.update({ isBusy: false, failureDialogVisible: true, failureCause: cause });
-      return;
-    }
-
-    if ((await awaitEngineStart(platform, MODE_STOPPED_LIMIT)) === 'Stopped') {
-      await this.restartFailed(copy, mode, previousMode, { kind: 'stopped' });
-      return;
-    }
-    // The new configuration may name another controller address or secret: store them, as
-    // the other screens do, so the main screen's monitor reads the running controller.
-    captureController(copy, config);
-    await writeTunnelRecord(platform.store, copy);
-    await this.checkConnectivity(copy, statusBefore);
-  }
-
-  /** The new configuration reached the engine and did not come up: it is called off. */
-  private async restartFailed(
-    copy: TunnelRecord,
-    mode: RoutingMode,
-    previousMode: RoutingMode,
-    cause: FailureCause,
-  ) {
-    const running = (await settleEngineAfterFailure(this.platform, true)) === 'Started';
-    copy.status = running ? 'Started' : 'Stopped';
-    // An engine that would not stop still runs the tunnel of the previous mode.
-    if (running) {
-      copy.routing_mode = previousMode;
-      mode = previousMode;
-    }
-    await writeTunnelRecord(this.platform.store, copy);
-    this.update({
-      currentMode: mode,
-      isBusy: false,
-      failureDialogVisible: true,
-      failureCause: cause,
-    });
+      },
+    };
   }
 
   /**
@@ -246,35 +190,27 @@ export class RoutingModeController extends ScreenController<RoutingModeState> {
    * A forced restart that began with no tunnel is a new connection, so its uptime starts
    * now; a mode change of a running tunnel keeps the uptime, as a server switch does.
    */
-  async checkConnectivity(copy: TunnelRecord, statusBefore = 'Started'): Promise<void> {
-    const { platform } = this;
-    try {
-      await raceTestUrls(platform, this.state.systemConfiguration);
-    } catch (error) {
-      await debugNotice(platform, PROBE_ERROR_TITLE, errorMessage(error));
-      try {
-        await runStopSequence(platform, copy);
-      } catch (stopError) {
-        platform.log.error('routing stop failed', errorMessage(stopError));
-        copy.status = 'Stopped';
-        await writeTunnelRecord(platform.store, copy).catch(() => undefined);
-      }
-      this.update({
-        currentMode: copy.routing_mode,
-        isBusy: false,
-        failureDialogVisible: true,
-        failureCause: checkCause(error),
-      });
-      return;
-    }
-    try {
-      copy.status = 'Started';
-      if (statusBefore !== 'Started') copy.start_time = platform.clock.now();
-      await writeTunnelRecord(platform.store, copy);
-      this.update({ currentMode: copy.routing_mode, isBusy: false });
-    } catch (error) {
-      this.update({ isBusy: false });
-      this.reportUnexpected('routing checkConnectivity', error);
-    }
+  checkConnectivity(copy: TunnelRecord, statusBefore = 'Started'): Promise<void> {
+    return this.flow.check(copy, statusBefore, this.connectCall(copy.routing_mode));
+  }
+
+  // Flow host
+
+  stopping(): void {
+    // The screen has no monitor of its own.
+  }
+
+  cancelling(): void {
+    this.update({ isBusy: true });
+  }
+
+  /** A cancel from the main screen called the change off: the tunnel is down. */
+  cancelled(): void {
+    this.update({ isBusy: false });
+  }
+
+  unexpected(context: string, error: unknown): void {
+    this.update({ isBusy: false });
+    this.reportUnexpected(`routing ${context}`, error);
   }
 }

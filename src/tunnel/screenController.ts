@@ -3,14 +3,7 @@
 import type { TranslationKey } from '@/foundation/i18n';
 import { CONFIGURATION_PATH, isPlainObject, isServiceResponse } from '@/foundation/configuration';
 import { errorMessage } from '@/foundation/debugNotice';
-import {
-  KEYS,
-  readRecord,
-  writeRecord,
-  writeTunnelRecord,
-  type SystemConfiguration,
-  type TunnelRecord,
-} from '@/foundation/records';
+import { KEYS, readRecord, writeRecord, type SystemConfiguration } from '@/foundation/records';
 import { storedConfiguration } from '@/foundation/schemas';
 import { ServiceClient } from '@/foundation/serviceClient';
 import { ObservableState } from '@/platform/observable';
@@ -140,7 +133,7 @@ export abstract class ScreenController<S extends ScreenStateBase> extends Observ
    * when none is stored and the service could not give it: the connect fails on the
    * service, not on the location.
    */
-  protected async ensureSystemConfiguration(): Promise<boolean> {
+  async ensureSystemConfiguration(): Promise<boolean> {
     if (hasConnectivityTest(this.state.systemConfiguration)) return true;
     // Another screen may have stored it meanwhile.
     await this.loadSystemConfiguration();
@@ -163,6 +156,11 @@ export abstract class ScreenController<S extends ScreenStateBase> extends Observ
     }
   }
 
+  /** The system configuration the connectivity check reads its test addresses from. */
+  systemConfiguration(): SystemConfiguration {
+    return this.state.systemConfiguration;
+  }
+
   /** Reads the stored system configuration into the state; none stored reads as {}. */
   protected async loadSystemConfiguration(): Promise<void> {
     const systemConfiguration = await readRecord(
@@ -171,17 +169,6 @@ export abstract class ScreenController<S extends ScreenStateBase> extends Observ
       storedConfiguration,
     );
     this.update({ systemConfiguration: systemConfiguration ?? {} } as Partial<S>);
-  }
-
-  /**
-   * After a broken store or engine bridge: a held copy still in "Starting" or "Stopping" is
-   * written back as "Stopped", so that no other screen waits on it; a failed write is let go.
-   */
-  protected async releaseHeldRecord(copy: TunnelRecord | null): Promise<void> {
-    if (copy && (copy.status === 'Starting' || copy.status === 'Stopping')) {
-      copy.status = 'Stopped';
-      await writeTunnelRecord(this.platform.store, copy).catch(() => undefined);
-    }
   }
 
   protected override listenerFailed(error: unknown): void {

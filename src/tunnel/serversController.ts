@@ -3,7 +3,6 @@
 // the disconnect button stops the tunnel. Unlike the main screen it restarts the engine
 // safely, keeps the uptime across a switch, puts the previous location back after a failed
 // request, and its monitor only watches for the tunnel going down.
-import { debugNotice, errorMessage } from '@/foundation/debugNotice';
 import {
   hasValue,
   KEYS,
@@ -16,27 +15,17 @@ import {
 import type { AppStateStatus, Platform } from '@/platform/types';
 
 import { findSelectedServer, getUser, type CatalogueHost } from './catalogue';
+import { ENGINE_READ_PATIENCE, privacyConsentGate } from './connectionFlows';
 import {
-  awaitEngineStart,
-  captureController,
-  ENGINE_READ_PATIENCE,
-  newConnectRun,
-  privacyConsentGate,
-  PROBE_ERROR_TITLE,
-  raceTestUrls,
-  RESTART_ERROR_TITLE,
-  restartErrorText,
-  restartWithConfiguration,
-  runStopSequence,
-  settleEngineAfterFailure,
-  watchSignIn,
-  type ConnectRun,
-} from './connectionFlows';
-import { checkCause, engineCause, failureOf, type FailureCause } from './failureCause';
+  ConnectionFlow,
+  SERVER_LIST_FLOW,
+  type ConnectCall,
+  type FlowHost,
+} from './connectionFlow';
+import { failureOf, type FailureCause } from './failureCause';
 import { startStatusWatch, type StatusWatchHost } from './monitor';
 import { isSettled, ScreenController } from './screenController';
 import { TimerSlot } from './timerSlot';
-import { requestTunnelConfiguration } from './tunnelConfig';
 
 export interface ServersState {
   serverList: ServerSummary[];
@@ -64,9 +53,9 @@ export interface ServersState {
 }
 
 /** How long a press waits before it connects, so a second press can replace it. */
-export const SERVER_PRESS_DELAY_MS = 2000;
+export const SERVER_PRESS_DELAY_MS = SERVER_LIST_FLOW.pressDelayMs;
 /** How many "Stopped" readings after the restart make a connect give up. */
-export const SWITCH_STOPPED_LIMIT = 3;
+export const SWITCH_STOPPED_LIMIT = SERVER_LIST_FLOW.stoppedLimit;
 
 export interface ServerGroup {
   country: string;
@@ -100,17 +89,23 @@ export function visibleServerGroups(
   return [...groups].map(([country, servers]) => ({ country, servers }));
 }
 
-export class ServersController extends ScreenController<ServersState> implements StatusWatchHost {
+export class ServersController
+  extends ScreenController<ServersState>
+  implements StatusWatchHost, FlowHost
+{
   /** The screen's `monitorTimer`. */
   readonly monitorSlot: TimerSlot;
   /** The screen's `connectDelayTimer`; leaving the screen does not cancel it. */
   private readonly connectDelay: TimerSlot;
+  private readonly flow = new ConnectionFlow(this, SERVER_LIST_FLOW);
   /**
    * Set while the screen is closed. A connect that outlives the screen still settles the
    * record, but its monitor would poll the engine for nobody and could later write "Stopped"
    * over another screen's "Starting", so a closed screen starts none.
    */
   private closed = false;
+  /** The list asked for the catalogue itself since it opened. */
+  private catalogueFetched = false;
 
   constructor(platform: Platform) {
     super(platform, {
@@ -146,6 +141,7 @@ export class ServersController extends ScreenController<ServersState> implements
   /** The screen opened. */
   open(): void {
     this.closed = false;
+    this.catalogueFetched = false;
     this.listenToAppState((state) => {
       void this.handleAppStateChange(state);
     });
@@ -211,6 +207,10 @@ export class ServersController extends ScreenController<ServersState> implements
         scrollRequest: this.state.scrollRequest + (selected ? 1 : 0),
         signedIn,
       });
+      if (signedIn && this.state.serverList.length === 0 && !this.catalogueFetched) {
+        void this.fetchMissingCatalogue();
+        return;
+      }
       switch (copy.status) {
         case 'Started':
           // A stored "Started" is trusted here without asking the engine.
@@ -304,6 +304,15 @@ export class ServersController extends ScreenController<ServersState> implements
     await this.getSingBoxConfig();
   }
 
+  /**
+   * Opened before the main screen ever refreshed the catalogue (a restored route, a deep
+   * link), the record holds no locations: the list asks for them itself, once per opening.
+   */
+  private async fetchMissingCatalogue(): Promise<void> {
+    this.catalogueFetched = true;
+    await this.refreshAfterSignIn();
+  }
+
   // Presses
 
   handleServerPressBefore(server: ServerSummary): Promise<void> {
@@ -377,35 +386,25 @@ export class ServersController extends ScreenController<ServersState> implements
     on: boolean,
     server?: ServerSummary,
     showFailure: boolean | FailureCause = false,
-    run?: ConnectRun,
   ): Promise<void> {
-    let copy: TunnelRecord | null = null;
-    // A connect can be called off from its first moment until it has ended.
-    const connectRun = on ? newConnectRun() : null;
-    const endRun = connectRun ? this.platform.runs.begin(() => this.cancelRun(connectRun)) : null;
-    try {
-      this.update({ isBusy: true });
-      this.monitorSlot.cancel();
-      // Every later write of this run writes this copy.
-      copy = await readTunnelRecord(this.platform.store);
-      if (connectRun) await this.connect(copy, server, connectRun);
-      else await this.disconnect(copy, failureOf(showFailure), run);
-    } catch (error) {
-      if (connectRun?.cancelled) return;
-      await this.releaseHeldRecord(copy);
-      this.update({ isBusy: false, isConnecting: false });
-      this.reportUnexpected('servers toggleConnection', error);
-    } finally {
-      endRun?.();
+    this.update({ isBusy: true });
+    this.monitorSlot.cancel();
+    if (on) {
+      await this.flow.connect(this.connectCall(server));
+      return;
     }
+    const failure = failureOf(showFailure);
+    await this.flow.disconnect(() => {
+      this.update({ isConnected: false });
+      this.showFailed(failure);
+    });
   }
 
   /** "Cancel" while connecting: calls off the press or the connect under way. */
   async cancelConnection(): Promise<void> {
     if (!this.state.isConnecting) return;
     this.update({ isConnecting: false, isBusy: true });
-    if (await this.platform.runs.cancel()) return;
-    await this.stopForCancel();
+    await this.flow.cancel();
   }
 
   /** A press still in its delay: nothing was sent, so the record goes back to the engine's word. */
@@ -432,110 +431,56 @@ export class ServersController extends ScreenController<ServersState> implements
     }
   }
 
-  private async cancelRun(run: ConnectRun) {
-    if (run.cancelled) return;
-    run.cancelled = true;
-    this.update({ isConnecting: false, isBusy: true });
-    // A failed check's stop, or the connect right after its restart, stops the tunnel.
-    if (run.stopping || run.restarting) return;
-    await this.stopForCancel();
-  }
-
-  /** The stop sequence of a cancel; it settles "Stopped" with the busy flags cleared. */
-  private async stopForCancel() {
-    let copy: TunnelRecord | null = null;
-    try {
-      copy = await readTunnelRecord(this.platform.store);
-      await runStopSequence(this.platform, copy);
-      this.update({ isConnected: false, isConnecting: false, isBusy: false });
-    } catch (error) {
-      await this.releaseHeldRecord(copy);
-      this.update({ isBusy: false });
-      this.reportUnexpected('servers cancelConnection', error);
-    }
-  }
-
-  private async connect(copy: TunnelRecord, server: ServerSummary | undefined, run: ConnectRun) {
-    const { platform } = this;
-    const current = findSelectedServer(copy);
-    const target = server ?? current;
-    // The location shown again when the request fails.
-    const fallback = current ?? target;
-
-    let config: unknown;
-    let statusBefore: string;
-    // What a failure raised in the steps below means to the user.
-    let cause: FailureCause = { kind: 'unreachable' };
-    const signIn = await watchSignIn(platform);
-    try {
-      if (!target) throw new Error('No location to connect to');
-      if (!(await this.ensureSystemConfiguration())) {
-        throw new Error('The system configuration could not be fetched');
-      }
-      if (!current) {
+  /**
+   * A connect to `server` (or to the current selection): the request names the location,
+   * the record keeps it once the service gave its configuration, and a failed request
+   * shows the location of before again.
+   */
+  private connectCall(server: ServerSummary | undefined): ConnectCall {
+    let current: ServerSummary | null = null;
+    let target: ServerSummary | null = null;
+    return {
+      request: (copy) => {
+        current = findSelectedServer(copy);
+        target = server ?? current;
+        if (!target) throw new Error('No location to connect to');
+        return { server: target.id, mode: copy.routing_mode };
+      },
+      beforeRequest: (copy) => {
+        if (current || !target) return false;
         copy.selected_server = target.id;
-        await writeTunnelRecord(platform.store, copy);
-      }
-      const reply = await requestTunnelConfiguration(this.client, target.id, copy.routing_mode);
-      if (run.cancelled) return;
-      cause = { kind: 'refused' };
-      if (!reply.success) throw new Error('The service refused the configuration');
-      config = reply.results;
-      copy.selected_server = target.id;
-      await writeTunnelRecord(platform.store, copy);
-      if (run.cancelled) return;
-      run.restarting = true;
-      let restart: Awaited<ReturnType<typeof restartWithConfiguration>>;
-      try {
-        restart = await restartWithConfiguration(platform, config);
-      } finally {
-        run.restarting = false;
-        // Called off during the restart, which may have started the new tunnel: stop it now.
-        if (run.cancelled) await this.stopForCancel();
-      }
-      if (run.cancelled) return;
-      statusBefore = restart.statusBefore;
-      if (!restart.result.success) {
-        await debugNotice(platform, RESTART_ERROR_TITLE, restartErrorText(restart.result.error));
-        // The new location stays shown.
-        await this.connectFailed(copy, engineCause(restart.result.error), run);
-        return;
-      }
-    } catch (error) {
-      if (run.cancelled) return;
-      platform.log.error('servers connect failed', errorMessage(error));
-      // Nothing reached the engine: a tunnel that ran before still runs on the previous
-      // location, and the record and the list say so.
-      const running = (await settleEngineAfterFailure(platform, false)) === 'Started';
-      copy.status = running ? 'Started' : 'Stopped';
-      if (running && current) copy.selected_server = current.id;
-      if (await signIn.endedMeanwhile()) {
-        await this.showSignedOut(copy);
-        return;
-      }
-      await writeTunnelRecord(platform.store, copy);
-      this.update({
-        selectedServer: fallback,
-        expandedCountry: fallback ? fallback.country : null,
-        isConnecting: false,
-        isBusy: false,
-        failureDialogVisible: true,
-        failureCause: cause,
-      });
-      if (running) this.connection();
-      return;
-    }
+        return true;
+      },
+      adopt: (copy) => {
+        if (target) copy.selected_server = target.id;
+      },
+      restore: (copy, stage) => {
+        // A refused request leaves the tunnel of before running on the location of before.
+        if (stage === 'request' && current) copy.selected_server = current.id;
+      },
+      failed: (failure) => {
+        const fallback = current ?? target;
+        this.update({
+          ...(failure.stage === 'request' && SERVER_LIST_FLOW.restorePreviousLocation
+            ? { selectedServer: fallback, expandedCountry: fallback ? fallback.country : null }
+            : {}),
+          ...(failure.stage === 'request' ? {} : { isConnected: failure.running }),
+        });
+        this.showFailed(failure.cancelled ? null : failure.cause);
+        if (failure.running) this.connection();
+      },
+      connected: () => this.connection(),
+      signedOut: (copy) => this.showSignedOut(copy),
+    };
+  }
 
-    const outcome = await awaitEngineStart(platform, SWITCH_STOPPED_LIMIT, () => run.cancelled);
-    if (run.cancelled) return;
-    if (outcome === 'Stopped') {
-      await this.connectFailed(copy, { kind: 'stopped' }, run);
-      return;
-    }
-    captureController(copy, config);
-    await writeTunnelRecord(platform.store, copy);
-    if (run.cancelled) return;
-    await this.checkConnectivity(statusBefore, run);
+  /** A run has ended without a tunnel of its own; a failure opens the dialog. */
+  private showFailed(failure: FailureCause | null) {
+    this.update({
+      ...(failure === null ? {} : { failureDialogVisible: true, failureCause: failure }),
+      isConnecting: false,
+      isBusy: false,
+    });
   }
 
   /**
@@ -557,61 +502,29 @@ export class ServersController extends ScreenController<ServersState> implements
     });
   }
 
-  /**
-   * The new configuration reached the engine and did not come up: it is called off. A cancel
-   * meanwhile leaves the stop to this settling and ends without the dialog.
-   */
-  private async connectFailed(copy: TunnelRecord, cause: FailureCause, run: ConnectRun) {
-    run.stopping = true;
-    const running = (await settleEngineAfterFailure(this.platform, true)) === 'Started';
-    copy.status = running ? 'Started' : 'Stopped';
-    await writeTunnelRecord(this.platform.store, copy);
-    this.update({
-      isConnecting: false,
-      isBusy: false,
-      isConnected: running,
-      ...(run.cancelled ? {} : { failureDialogVisible: true, failureCause: cause }),
-    });
-    if (running) this.connection();
-  }
-
-  private async disconnect(copy: TunnelRecord, failure: FailureCause | null, run?: ConnectRun) {
-    await runStopSequence(this.platform, copy);
-    // A connect that the user called off while its check failed ends without the dialog.
-    const dialog = failure !== null && !run?.cancelled;
-    this.update({
-      isConnected: false,
-      isConnecting: false,
-      isBusy: false,
-      ...(dialog ? { failureDialogVisible: true, failureCause: failure } : {}),
-    });
-  }
-
   /** Checks the new tunnel; the uptime of a tunnel that ran before the restart continues. */
-  async checkConnectivity(statusBefore: string, run: ConnectRun = newConnectRun()): Promise<void> {
-    const { platform } = this;
-    try {
-      await raceTestUrls(platform, this.state.systemConfiguration);
-    } catch (error) {
-      if (run.cancelled) return;
-      run.stopping = true;
-      await debugNotice(platform, PROBE_ERROR_TITLE, errorMessage(error));
-      await this.toggleConnection(false, undefined, checkCause(error), run);
-      return;
-    }
-    if (run.cancelled) return;
-    try {
-      const record = await readTunnelRecord(platform.store);
-      if (run.cancelled) return;
-      record.status = 'Started';
-      if (statusBefore !== 'Started') record.start_time = platform.clock.now();
-      await writeTunnelRecord(platform.store, record);
-      if (run.cancelled) return;
-      this.connection();
-    } catch (error) {
-      this.update({ isBusy: false, isConnecting: false });
-      this.reportUnexpected('servers checkConnectivity', error);
-    }
+  checkConnectivity(copy: TunnelRecord, statusBefore: string): Promise<void> {
+    return this.flow.check(copy, statusBefore, this.connectCall(undefined));
+  }
+
+  // Flow host
+
+  stopping(): void {
+    this.monitorSlot.cancel();
+    this.update({ isBusy: true });
+  }
+
+  cancelling(): void {
+    this.update({ isConnecting: false, isBusy: true });
+  }
+
+  cancelled(): void {
+    this.update({ isConnected: false, isConnecting: false, isBusy: false });
+  }
+
+  unexpected(context: string, error: unknown): void {
+    this.update({ isBusy: false, isConnecting: false });
+    this.reportUnexpected(`servers ${context}`, error);
   }
 
   // Monitor

@@ -31,6 +31,7 @@ export type MainScreenState = Pick<
   | 'isBusy'
   | 'isConnecting'
   | 'isConnected'
+  | 'isDisconnecting'
   | 'isChecking'
   | 'currentUser'
   | 'selectedServer'
@@ -68,24 +69,31 @@ export function connectTitleKey(state: MainScreenState): TranslationKey {
   return 'connect';
 }
 
-type StatusTextKey = Extract<TranslationKey, 'connected' | 'please_wait' | 'disconnected'>;
+type StatusTextKey = Extract<
+  TranslationKey,
+  'connected' | 'please_wait' | 'disconnected' | 'status_connecting' | 'status_disconnecting'
+>;
 
 /**
- * What the status section says: a connect under way reads "disconnected" under its spinner
- * and a stop under way "connected"; before the screen has learnt the tunnel's state it says
- * neither, so a tunnel that is up is never shown as down.
+ * What the status section says: a connect or a stop under way says so in its own words;
+ * before the screen has learnt the tunnel's state it says neither "connected" nor
+ * "disconnected", so a tunnel that is up is never shown as down.
  */
 export function statusTextKey(state: MainScreenState): StatusTextKey {
+  if (state.isConnecting) return 'status_connecting';
+  if (state.isDisconnecting) return 'status_disconnecting';
   if (state.isConnected) return 'connected';
-  if (state.isChecking && !state.isConnecting) return 'please_wait';
+  if (state.isChecking) return 'please_wait';
   return 'disconnected';
 }
 
-/** The colour of each status text. */
+/** The colour of each status text: the states on their way are neutral. */
 const STATUS_COLOUR: Record<StatusTextKey, string> = {
   connected: colors.connectedText,
   please_wait: colors.textMuted,
   disconnected: colors.disconnectedText,
+  status_connecting: colors.textSecondary,
+  status_disconnecting: colors.textSecondary,
 };
 
 function StatusIndicator({ state }: { state: MainScreenState }) {

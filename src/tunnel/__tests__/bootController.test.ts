@@ -78,6 +78,21 @@ describe('the privacy consent gate', () => {
 });
 
 describe('connect', () => {
+  it('lets a failed engine reading pass while the tunnel comes up', async () => {
+    const f = await fixture();
+    const { engine } = f.platform;
+    const controller = await ready(f);
+    const getStatus = engine.getStatus.bind(engine);
+    let failures = 1;
+    engine.getStatus = () =>
+      failures-- > 0 ? Promise.reject(new Error('binding busy')) : getStatus();
+    engine.status = 'Started';
+    await startConnect(controller);
+    await seconds(3);
+    expect(f.record().status).toBe('Started');
+    expect(controller.getState()).toMatchObject({ isConnected: true, failureDialogVisible: false });
+  });
+
   it('requests, adapts and starts, captures the controller and checks, then shows the figures', async () => {
     const f = await fixture();
     const { platform } = f;
@@ -258,29 +273,35 @@ describe('connect', () => {
     expect(platform.alert.titles().includes('获取服务器配置错误')).toBe(notice);
   });
 
-  it('fails the connect when the engine bridge fails to start', async () => {
-    const f = await fixture();
-    f.platform.engine.startOrReload = () => Promise.reject(new Error('bridge gone'));
-    const controller = boot(f);
-    await controller.toggleConnection(true);
-    expect(f.record().status).toBe('Stopped');
-    expect(controller.getState()).toMatchObject({
-      failureDialogVisible: true,
-      failureCause: { kind: 'engine', detail: 'bridge gone' },
-    });
-  });
+  describe.each([
+    ['outside debug mode', undefined, { kind: 'engine' }],
+    ['in debug mode', '1', null],
+  ])("the engine's own error text %s", (_mode, debug, plain) => {
+    const seen = (detail: string) => plain ?? { kind: 'engine', detail };
 
-  it("names the engine's own refusal once its readings have given up", async () => {
-    const f = await fixture();
-    f.platform.engine.startResult = 'VPN interface\ncould not be created';
-    f.platform.engine.status = 'Stopped';
-    const controller = boot(f);
-    await startConnect(controller);
-    await seconds(3);
-    expect(f.record().status).toBe('Stopped');
-    expect(controller.getState()).toMatchObject({
-      failureDialogVisible: true,
-      failureCause: { kind: 'engine', detail: 'VPN interface could not be created' },
+    it('fails the connect when the engine bridge fails to start', async () => {
+      const f = await fixture({ debug });
+      f.platform.engine.startOrReload = () => Promise.reject(new Error('bridge gone 10.1.2.3'));
+      const controller = boot(f);
+      await controller.toggleConnection(true);
+      expect(f.record().status).toBe('Stopped');
+      expect(controller.getState()).toMatchObject({ failureDialogVisible: true });
+      // The cause line stays; the text (it may name a server address) goes to the console.
+      expect(controller.getState().failureCause).toEqual(seen('bridge gone 10.1.2.3'));
+      expect(f.platform.log.texts('error').join('\n')).toContain('bridge gone 10.1.2.3');
+    });
+
+    it('names the refusal once the readings have given up', async () => {
+      const f = await fixture({ debug });
+      f.platform.engine.startResult = 'VPN interface\ncould not be created';
+      f.platform.engine.status = 'Stopped';
+      const controller = boot(f);
+      await startConnect(controller);
+      await seconds(3);
+      expect(f.record().status).toBe('Stopped');
+      expect(controller.getState().failureCause).toEqual(
+        seen('VPN interface could not be created'),
+      );
     });
   });
 
@@ -1018,6 +1039,23 @@ describe('the catalogue refresh', () => {
     expect(platform.alert.shown).toHaveLength(1);
   });
 
+  it('leaves a running tunnel up when a damaged record lost the selection', async () => {
+    const f = await fixture({ record: { status: 'Started', start_time: Date.now() } });
+    const { platform } = f;
+    platform.engine.status = 'Started';
+    const controller = boot(f);
+    controller.focus();
+    await seconds(2);
+    expect(controller.getState().isConnected).toBe(true);
+    platform.store.data.set('@singBoxConfig', '{"status":"Sta');
+    platform.appState.change('background');
+    platform.appState.change('active');
+    await seconds(5);
+    expect(platform.engine.count('stop')).toBe(0);
+    expect(f.record()).toMatchObject({ status: 'Started', selected_server: 1 });
+    expect(controller.getState()).toMatchObject({ isConnected: true, isBusy: false });
+  });
+
   it('signed out, asks for no server list once the user query says no', async () => {
     const f = await fixture();
     f.platform.http.on('GET', '/user', { body: { success: false, code: 401 } });
@@ -1157,6 +1195,7 @@ describe('state for the view', () => {
       isBusy: true,
       isConnecting: false,
       isConnected: false,
+      isDisconnecting: false,
       isChecking: true,
       currentUser: {},
       selectedServer: null,

@@ -1,5 +1,5 @@
 import { createFakePlatform } from '@test/fakes/platform';
-import { raceTestUrls } from '../connectionFlows';
+import { awaitEngineStart, raceTestUrls } from '../connectionFlows';
 import { seconds, TEST_URLS } from './fixtures';
 
 beforeEach(() => jest.useFakeTimers());
@@ -31,5 +31,45 @@ describe('the connectivity check deadline', () => {
     );
     await seconds(12);
     expect(failedAfter).toBe(deadlineMs);
+  });
+});
+
+describe('following the engine after a start', () => {
+  /** An engine whose readings are given in turn; "fail" is a failed reading. */
+  function scripted(readings: string[]) {
+    const platform = createFakePlatform();
+    platform.engine.getStatus = () => {
+      const next = readings.shift() ?? 'Starting';
+      return next === 'fail' ? Promise.reject(new Error('bridge busy')) : Promise.resolve(next);
+    };
+    return platform;
+  }
+
+  it.each([
+    ['reads again after two failed readings in a row', ['fail', 'fail', 'Started'], 'Started'],
+    [
+      'a failed reading does not count as "Stopped"',
+      ['Stopped', 'fail', 'Stopped', 'Started'],
+      'Started',
+    ],
+    [
+      'gives up at the limit of "Stopped" readings',
+      ['Stopped', 'fail', 'Stopped', 'Stopped'],
+      'Stopped',
+    ],
+    [
+      'fails at the third failed reading in a row',
+      ['Starting', 'fail', 'fail', 'fail'],
+      'bridge busy',
+    ],
+  ])('%s', async (_case, readings, outcome) => {
+    const platform = scripted(readings);
+    let result: string | null = null;
+    awaitEngineStart(platform, 3).then(
+      (status) => (result = status),
+      (error: Error) => (result = error.message),
+    );
+    await seconds(5);
+    expect(result).toBe(outcome);
   });
 });

@@ -1,4 +1,5 @@
 import { flush } from '@test/fakes/platform';
+import { BootController } from '../bootController';
 import { RoutingModeController } from '../routingModeController';
 import { fixture, seconds, type Fixture } from './fixtures';
 
@@ -295,5 +296,32 @@ describe('handleChangeMode', () => {
     expect(requestedModes(f)).toEqual(['global', 'global']);
     controller.closeFailureDialog();
     expect(controller.getState().failureDialogVisible).toBe(false);
+  });
+});
+
+describe('a cancel from the main screen', () => {
+  it('calls off a mode change under way: the tunnel goes down and nothing polls on', async () => {
+    const f = await fixture({ record: { status: 'Started' } });
+    running(f);
+    const routing = await opened(f);
+    void routing.handleChangeMode('global');
+    await flush(50);
+    expect(f.record().status).toBe('Starting');
+    const main = new BootController(f.platform);
+    main.focus();
+    await flush(50);
+    expect(main.getState().isConnecting).toBe(true);
+    await main.cancelConnection();
+    await seconds(5);
+    expect(f.platform.engine.status).toBe('Stopped');
+    expect(f.record().status).toBe('Stopped');
+    expect(routing.getState()).toMatchObject({ isBusy: false, failureDialogVisible: false });
+    expect(main.getState()).toMatchObject({ isConnected: false, isConnecting: false });
+    routing.close();
+    main.blur();
+    const reads = f.platform.engine.count('getStatus');
+    await seconds(10);
+    expect(f.platform.engine.count('getStatus')).toBe(reads);
+    expect(f.platform.engine.status).toBe('Stopped');
   });
 });

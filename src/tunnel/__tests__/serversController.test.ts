@@ -90,6 +90,31 @@ describe('visibleServerGroups', () => {
 });
 
 describe('resynchronisation', () => {
+  it('asks for the locations itself when opened before the main screen ever listed them', async () => {
+    // As after a start with a restored route: the record was reset, the tunnel kept running.
+    const f = await fixture({ record: { status: 'Started', servers: [], selected_server: 2 } });
+    f.platform.store.data.set('@token', 'tok-1');
+    f.platform.engine.status = 'Started';
+    const controller = new ServersController(f.platform);
+    controller.open();
+    await seconds(1);
+    expect(controller.getState()).toMatchObject({
+      serverList: SUMMARIES,
+      selectedServer: SUMMARIES[1],
+      expandedCountry: 'DE',
+      isConnected: true,
+      isBusy: false,
+    });
+    expect(f.platform.engine.count('stop')).toBe(0);
+    // Once per opening: a catalogue that stays empty is not asked for again and again.
+    f.platform.http.ok('GET', '/servers', []);
+    controller.close();
+    f.setRecord({ status: 'Started', servers: [], selected_server: 2 });
+    controller.open();
+    await seconds(3);
+    expect(f.platform.http.sent('GET', '/servers')).toHaveLength(2);
+  });
+
   it('trusts a stored "Started" and starts the light monitor', async () => {
     const f = await fixture({ record: { status: 'Started', selected_server: 2 } });
     f.platform.engine.status = 'Started';
@@ -555,7 +580,7 @@ describe('cancel while connecting', () => {
     engine.startTimesOutWhileStarting();
     const controller = await opened(f);
     void controller.quickConnectBefore();
-    await flush(50);
+    await flush(100);
     expect(engine.count('stop')).toBe(1);
     void controller.cancelConnection();
     await flush(50);

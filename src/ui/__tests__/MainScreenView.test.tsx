@@ -3,6 +3,7 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 import type { ServerSummary } from '@/foundation/records';
 
 import { MainScreenView, type MainScreenState } from '../MainScreenView';
+import { colors } from '../theme';
 
 import { platformWithTexts, renderWithPlatform } from './renderWithPlatform';
 
@@ -26,6 +27,7 @@ const FIRST_SHOWING: MainScreenState = {
   isBusy: true,
   isConnecting: false,
   isConnected: false,
+  isDisconnecting: false,
   isChecking: true,
   currentUser: {},
   selectedServer: null,
@@ -84,25 +86,36 @@ describe('MainScreenView states', () => {
   });
 
   it.each([
-    // isChecking, isConnecting, isConnected, circle, status text
-    [true, false, false, 'status-checking', 'please_wait'],
-    [true, true, false, 'status-connecting', 'disconnected'],
-    [true, false, true, 'status-shield-connected', 'connected'],
-    [false, false, false, 'status-shield-disconnected', 'disconnected'],
+    // isChecking, isConnecting, isConnected, isDisconnecting, circle, status text
+    [true, false, false, false, 'status-checking', 'please_wait'],
+    [true, true, false, false, 'status-connecting', 'Connecting'],
+    [false, true, true, false, 'status-connecting', 'Connecting'],
+    [true, false, true, false, 'status-shield-connected', 'Online'],
+    [false, false, true, true, 'status-shield-connected', 'Disconnecting'],
+    [false, false, false, false, 'status-shield-disconnected', 'Offline'],
   ])(
-    'checking %s, connecting %s, connected %s: %s, reads %s',
-    async (isChecking, isConnecting, isConnected, circle, text) => {
-      await setUp({ ...READY, isBusy: true, isChecking, isConnecting, isConnected }).rendered;
+    'checking %s, connecting %s, connected %s, disconnecting %s: %s, reads %s',
+    async (isChecking, isConnecting, isConnected, isDisconnecting, circle, text) => {
+      await setUp(
+        { ...READY, isBusy: true, isChecking, isConnecting, isConnected, isDisconnecting },
+        {
+          connected: 'Online',
+          disconnected: 'Offline',
+          status_connecting: 'Connecting',
+          status_disconnecting: 'Disconnecting',
+        },
+      ).rendered;
       expect(screen.getByTestId(circle)).toBeOnTheScreen();
       expect(screen.getByTestId('status-text')).toHaveTextContent(text);
     },
   );
 
-  it('connecting: spinner in the circle, still reads disconnected', async () => {
+  it('connecting: spinner in the circle and a neutral status of its own', async () => {
     await setUp({ ...READY, isBusy: true, isConnecting: true }).rendered;
     expect(screen.getByTestId('status-connecting')).toBeOnTheScreen();
     expect(screen.queryByTestId('status-shield-disconnected')).not.toBeOnTheScreen();
-    expect(screen.getByTestId('status-text')).toHaveTextContent('disconnected');
+    expect(screen.getByTestId('status-text')).toHaveTextContent('status_connecting');
+    expect(screen.getByTestId('status-text')).not.toHaveStyle({ color: colors.disconnectedText });
     expect(screen.getByTestId('connecting-caption')).toHaveTextContent('connecting');
     expect(within(screen.getByTestId('connect-button')).getByText('cancel')).toBeOnTheScreen();
   });
