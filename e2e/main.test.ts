@@ -85,16 +85,9 @@ describe('main screen in the browser', () => {
     await page.getByTestId('connect-button').click();
     await page.getByTestId('failure-dialog').waitFor({ timeout: 20000 });
     await page.getByText(j.t('connection_fail_tips1'), { exact: true }).waitFor();
-    // The dialog names the engine's own refusal under its usual tips.
-    assert.equal(
-      await textOf(page, 'failure-dialog-cause'),
-      j
-        .t('connection_fail_cause_engine_detail')
-        .replace(
-          '{{error}}',
-          'start service: the VPN interface could not be created (simulated failure)',
-        ),
-    );
+    // The dialog gives the cause under its usual tips; the engine's own text (it can name a
+    // server address) is for the console and the debug notice only.
+    assert.equal(await textOf(page, 'failure-dialog-cause'), j.t('connection_fail_cause_engine'));
     await shot('failure-dialog');
 
     await j.resetFaults();
@@ -102,7 +95,7 @@ describe('main screen in the browser', () => {
     await waitForText(page, 'status-text', j.t('connected'));
   });
 
-  it('shows the running tunnel after a reload, never as disconnected, with the uptime counted from the reload', async () => {
+  it('shows the running tunnel after a reload, never as disconnected, with its uptime going on', async () => {
     const { page } = j;
     await waitForText(page, 'status-text', j.t('connected'));
     await page.waitForTimeout(3500);
@@ -130,9 +123,14 @@ describe('main screen in the browser', () => {
     assert.ok(!seen.includes(j.t('disconnected')), `shown after the reload: ${seen.join(', ')}`);
     assert.ok(!seen.includes('red shield'), `shown after the reload: ${seen.join(', ')}`);
     assert.equal(seen[seen.length - 1], j.t('connected'));
-    const uptime = await textOf(page, 'stats-uptime');
+    // The figures show from the monitor's first tick on.
+    let uptime = await textOf(page, 'stats-uptime');
+    for (let i = 0; i < 30 && uptime === '00:00:00'; i++) {
+      await page.waitForTimeout(100);
+      uptime = await textOf(page, 'stats-uptime');
+    }
     const [h, m, s] = uptime.split(':').map(Number);
-    assert.ok(h === 0 && m === 0 && s <= 3, `uptime restarted at the reload: ${uptime}`);
+    assert.ok(h * 3600 + m * 60 + s >= 3, `uptime restarted at the reload: ${uptime}`);
   });
 
   it('shows the signed-out view once the token is revoked', async () => {
