@@ -6,6 +6,7 @@ const path = require('node:path');
 const { withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
 
 const SERVICE = 'app.orvane.engine.OrvaneVpnService';
+const TILE_SERVICE = 'app.orvane.engine.OrvaneTileService';
 const BIND_VPN_SERVICE = 'android.permission.BIND_VPN_SERVICE';
 const PERMISSIONS = [
   'android.permission.INTERNET',
@@ -58,6 +59,22 @@ function serviceEntry() {
           'android:value': 'vpn',
         },
       },
+    ],
+  };
+}
+
+/** The Quick Settings tile: the system binds it with BIND_QUICK_SETTINGS_TILE only. */
+function tileEntry() {
+  return {
+    $: {
+      'android:name': TILE_SERVICE,
+      'android:exported': 'true',
+      'android:label': '@string/app_name',
+      'android:icon': '@drawable/orvane_tunnel_notification',
+      'android:permission': 'android.permission.BIND_QUICK_SETTINGS_TILE',
+    },
+    'intent-filter': [
+      { action: [{ $: { 'android:name': 'android.service.quicksettings.action.QS_TILE' } }] },
     ],
   };
 }
@@ -125,9 +142,9 @@ function applyManifest(androidManifest, options = {}) {
   const application = manifest.application[0];
   application.$ = { ...application.$, 'android:networkSecurityConfig': `@xml/${NETWORK_CONFIG}` };
   const services = (application.service ?? []).filter(
-    (item) => item.$?.['android:name'] !== SERVICE,
+    (item) => item.$?.['android:name'] !== SERVICE && item.$?.['android:name'] !== TILE_SERVICE,
   );
-  services.push(serviceEntry());
+  services.push(serviceEntry(), tileEntry());
   application.service = services;
   setMetaData(application, RECORDS_KEY, listText(options.domainRecords));
   setMetaData(application, RESOLVERS_KEY, listText(options.dohResolvers));

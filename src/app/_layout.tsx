@@ -12,6 +12,7 @@ import {
 } from 'react-native-safe-area-context';
 
 import { StartupController, type AppStartSteps, type StartupJobs } from '@/foundation/startup';
+import { trackTileFacts } from '@/foundation/tileFacts';
 import { createPlatform, readBuildSettings } from '@/platform';
 import { PlatformProvider } from '@/platform/context';
 import type { Platform } from '@/platform/types';
@@ -157,7 +158,10 @@ let appPlatform: Platform | null = null;
 
 /** The platform of this app run, created on first use. */
 function platformOfThisRun(): Platform {
-  if (!appPlatform) appPlatform = createPlatform({ createUpdates: createExpoUpdateClient });
+  if (!appPlatform) {
+    appPlatform = createPlatform({ createUpdates: createExpoUpdateClient });
+    void trackTileFacts(appPlatform);
+  }
   return appPlatform;
 }
 

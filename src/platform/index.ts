@@ -25,6 +25,7 @@ import { createSentryReporter } from './reporter';
 import { createStore } from './store';
 import { createTimers } from './timers';
 import { createVpnSettings } from './vpnSettings';
+import { createQuickTile } from './quickTile';
 import type {
   AlertFacility,
   BuildSettings,
@@ -97,6 +98,7 @@ export function createPlatform(services: PlatformServices): Platform {
     engine: createEngine(),
     apps: createApps(),
     vpnSettings: createVpnSettings(),
+    quickTile: createQuickTile(),
     timers,
     clock,
     alert,

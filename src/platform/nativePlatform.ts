@@ -28,6 +28,8 @@ export interface NativeOrvanePlatformModule {
   getAlwaysOnState(): Promise<unknown>;
   /** Opens the system's VPN settings. */
   openVpnSettings(): Promise<void>;
+  /** Tells the Quick Settings tile whether it may connect on its own. */
+  setTileFacts(signedIn: boolean, consent: boolean): Promise<void>;
 }
 
 export function loadNativePlatform(): NativeOrvanePlatformModule | null {

@@ -89,6 +89,18 @@ export interface VpnSystemSettings {
   openVpnSettings(): Promise<void>;
 }
 
+/** What the Quick Settings tile needs to know before it connects on its own. */
+export interface TileFacts {
+  signedIn: boolean;
+  /** The privacy policy has been agreed to. */
+  consent: boolean;
+}
+
+/** The Quick Settings tile, which starts and stops the tunnel without the app. */
+export interface QuickTileFacts {
+  setFacts(facts: TileFacts): Promise<void>;
+}
+
 export type TimerHandle = unknown;
 
 /** One-shot timers only; every waiting loop is a chain of these. */
@@ -240,6 +252,7 @@ export interface Platform {
   engine: TunnelEngine;
   apps: AppCatalog;
   vpnSettings: VpnSystemSettings;
+  quickTile: QuickTileFacts;
   timers: Timers;
   clock: Clock;
   alert: AlertFacility;

@@ -94,6 +94,10 @@ export class FakeNativePlatform implements NativeOrvanePlatformModule {
   async getAlwaysOnState() {
     return this.alwaysOn;
   }
+  tileFacts: [boolean, boolean][] = [];
+  async setTileFacts(signedIn: boolean, consent: boolean) {
+    this.tileFacts.push([signedIn, consent]);
+  }
   async openVpnSettings() {
     this.vpnSettingsOpened += 1;
   }

@@ -8,6 +8,8 @@ import type {
   AlwaysOnFacts,
   AppCatalog,
   LaunchableApp,
+  QuickTileFacts,
+  TileFacts,
   VpnSystemSettings,
   AppStateStatus,
   AuthSessionResult,
@@ -175,6 +177,16 @@ export class FakeVpnSettings implements VpnSystemSettings {
   }
 }
 
+/** What the Quick Settings tile was told, in order; `failure` makes telling it reject. */
+export class FakeQuickTile implements QuickTileFacts {
+  readonly told: TileFacts[] = [];
+  failure: Error | null = null;
+  async setFacts(facts: TileFacts) {
+    if (this.failure) throw this.failure;
+    this.told.push({ ...facts });
+  }
+}
+
 export const TEST_SETTINGS: BuildSettings = {
   appVersion: '1.4.0-build.321',
   fallbackEndpoints: {
@@ -197,6 +209,7 @@ export interface FakePlatform extends Platform {
   engine: ScriptedEngine;
   apps: FakeApps;
   vpnSettings: FakeVpnSettings;
+  quickTile: FakeQuickTile;
   alert: AlertRecorder;
   log: LogRecorder;
   appState: FakeAppState;
@@ -230,6 +243,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     engine: new ScriptedEngine(),
     apps: new FakeApps(),
     vpnSettings: new FakeVpnSettings(),
+    quickTile: new FakeQuickTile(),
     timers: {
       setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
       clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),

@@ -77,6 +77,18 @@ test('the manifest gets the service, the permissions and the network config, and
         },
       ],
     },
+    {
+      $: {
+        'android:name': 'app.orvane.engine.OrvaneTileService',
+        'android:exported': 'true',
+        'android:label': '@string/app_name',
+        'android:icon': '@drawable/orvane_tunnel_notification',
+        'android:permission': 'android.permission.BIND_QUICK_SETTINGS_TILE',
+      },
+      'intent-filter': [
+        { action: [{ $: { 'android:name': 'android.service.quicksettings.action.QS_TILE' } }] },
+      ],
+    },
   ]);
   // The launcher's apps are seen through a query, never through QUERY_ALL_PACKAGES.
   assert.deepEqual(manifest.queries, [{ intent: [BROWSER_QUERY, plugin.LAUNCHER_QUERY] }]);

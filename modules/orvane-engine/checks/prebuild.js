@@ -61,6 +61,24 @@ try {
     assert.ok(service.includes(attribute), `the service has ${attribute}`);
   }
   assert.match(first, /<action android:name="android\.net\.VpnService"\s*\/>/);
+  // The Quick Settings tile, bound by the system only.
+  const tiles = [
+    ...first.matchAll(
+      /<service\b[^>]*android:name="app\.orvane\.engine\.OrvaneTileService"[^>]*>/g,
+    ),
+  ];
+  assert.equal(tiles.length, 1, 'the tile service is declared once');
+  for (const attribute of [
+    'android:exported="true"',
+    'android:permission="android.permission.BIND_QUICK_SETTINGS_TILE"',
+    'android:label="@string/app_name"',
+  ]) {
+    assert.ok(tiles[0][0].includes(attribute), `the tile service has ${attribute}`);
+  }
+  assert.match(
+    first,
+    /<action android:name="android\.service\.quicksettings\.action\.QS_TILE"\s*\/>/,
+  );
   assert.match(
     first,
     /<property android:name="android\.app\.PROPERTY_SPECIAL_USE_FGS_SUBTYPE" android:value="vpn"\s*\/>/,
@@ -93,6 +111,12 @@ try {
     'utf8',
   );
   assert.match(release, /<domain includeSubdomains="false">127\.0\.0\.1<\/domain>/);
+  // The tile's label is the app's own name, which the app module's resources hold.
+  const strings = fs.readFileSync(
+    path.join(copy, 'android', 'app', 'src', 'main', 'res', 'values', 'strings.xml'),
+    'utf8',
+  );
+  assert.match(strings, /<string name="app_name">[^<]+<\/string>/);
   assert.equal(second, first, 'a second prebuild gives the same manifest');
 
   const autolinking = execFileSync(

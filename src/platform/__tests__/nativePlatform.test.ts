@@ -111,6 +111,7 @@ describe('native module contract', () => {
     listLaunchableApps: 'async',
     getAlwaysOnState: 'async',
     openVpnSettings: 'async',
+    setTileFacts: 'async',
   };
 
   it('is what the Kotlin module registers, name for name', () => {

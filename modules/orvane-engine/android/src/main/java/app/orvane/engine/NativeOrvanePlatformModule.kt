@@ -1,10 +1,14 @@
 package app.orvane.engine
 
+import android.content.ComponentName
 import android.content.Context
 import android.content.Intent
 import android.os.Build
 import android.provider.Settings
+import android.service.quicksettings.TileService
 import app.orvane.engine.core.AppFiles
+import app.orvane.engine.core.TileFacts
+import app.orvane.engine.core.TileFactsFile
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 import java.io.File
@@ -13,7 +17,8 @@ import java.io.File
  * `NativeOrvanePlatform`: facts and file operations the JavaScript side needs and no kept
  * library offers: the external files directory (where the engine reads its rule sets and
  * writes its log) with file operations inside it, the package that installed the app, the
- * launcher's apps, and always-on with the system's VPN settings where it is set.
+ * launcher's apps, always-on with the system's VPN settings where it is set, and what the
+ * Quick Settings tile needs to know before it connects on its own.
  */
 class NativeOrvanePlatformModule : Module() {
   private val context: Context
@@ -41,6 +46,14 @@ class NativeOrvanePlatformModule : Module() {
     AsyncFunction("openVpnSettings") {
       val settings = Intent(Settings.ACTION_VPN_SETTINGS).addFlags(Intent.FLAG_ACTIVITY_NEW_TASK)
       (appContext.currentActivity ?: context).startActivity(settings)
+    }
+    AsyncFunction("setTileFacts") { signedIn: Boolean, consent: Boolean ->
+      TileFactsFile(context.noBackupFilesDir).write(TileFacts(signedIn, consent))
+      try {
+        TileService.requestListeningState(context, ComponentName(context, OrvaneTileService::class.java))
+      } catch (error: RuntimeException) {
+        // The tile is not in the panel: it reads the facts when it is added.
+      }
     }
   }
 
