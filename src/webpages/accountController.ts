@@ -27,7 +27,7 @@ import {
 } from './pageEvents';
 import {
   accountPageSetup,
-  isWebAddress,
+  isExternalPageAddress,
   navigationScript,
   originOf,
   parseBridgeMessage,
@@ -230,11 +230,14 @@ export class AccountController extends ObservableState<AccountState> {
     void this.switchToOfferedLanguage(code);
   }
 
-  /** Only a language that the service offers (the stored list) is taken. */
+  /**
+   * Only a language that the service offers (the stored list) is taken; while no list is
+   * stored (the start-up could not get one), any well-formed code is.
+   */
   private async switchToOfferedLanguage(code: string): Promise<void> {
     try {
       const offered = await readLanguageList(this.platform.store);
-      const known = (offered ?? []).some((entry) => entry.code === code);
+      const known = offered === null || offered.some((entry) => entry.code === code);
       if (!known) {
         this.platform.log.error('language change ignored: not offered', code);
         return;
@@ -258,8 +261,8 @@ export class AccountController extends ObservableState<AccountState> {
   }
 
   private openExternal(address: unknown): void {
-    // Only web pages leave the app; other schemes could start any app on the phone.
-    if (!isWebAddress(address)) return;
+    // Only web pages and mail leave the app; other schemes could start any app on the phone.
+    if (!isExternalPageAddress(address)) return;
     this.platform.browser.openExternal(address).catch((error: unknown) => {
       this.platform.log.error('address not opened', errorMessage(error));
     });

@@ -62,6 +62,21 @@ export function isWebAddress(address: unknown): address is string {
   }
 }
 
+/**
+ * Addresses the account page may open outside the app: web pages, and mail to an address
+ * (the page's contact links). Other schemes could start any app on the phone.
+ */
+export function isExternalPageAddress(address: unknown): address is string {
+  if (isWebAddress(address)) return true;
+  if (typeof address !== 'string') return false;
+  try {
+    const url = new URL(address);
+    return url.protocol === 'mailto:' && url.pathname !== '';
+  } catch {
+    return false;
+  }
+}
+
 const DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 

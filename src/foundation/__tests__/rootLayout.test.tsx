@@ -4,6 +4,7 @@ import { Text } from 'react-native';
 
 import { RootLayoutView } from '@/app/_layout';
 import type { StartupController, StartupJobs } from '@/foundation/startup';
+import { stillTryingText } from '@/foundation/language';
 
 import { delayedHead } from '@test/fakes/http';
 import { createFakePlatform, flush, type FakePlatform } from '@test/fakes/platform';
@@ -97,7 +98,12 @@ describe('RootLayout', () => {
     platform.http.headHandler = () => Promise.reject(new Error('offline'));
     const r = renderRouter(routes(platform), { initialUrl: '/' });
     await r;
-    await advance(11000);
+    await advance(2900);
+    expect(screen.queryByTestId('loading-still-trying')).toBeNull();
+    await advance(100);
+    // The wordless spinner says after 3 s that the app keeps trying, in the user's language.
+    expect(screen.getByTestId('loading-still-trying')).toHaveTextContent(stillTryingText('de'));
+    await advance(8000);
     const text = 'Verbindung fehlgeschlagen. Tippen Sie, um es erneut zu versuchen.';
     expect(screen.getByText(text)).toBeTruthy();
     expect(screen.queryByTestId('loading-view')).toBeNull();

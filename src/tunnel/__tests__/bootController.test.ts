@@ -1167,8 +1167,10 @@ describe('the catalogue refresh', () => {
 
 describe('the failure dialog', () => {
   it('retries through the consent gate and closes', async () => {
-    const f = await fixture();
-    f.platform.http.on('POST', '/server/config', { body: { success: false } });
+    // No consent stored: the dialog's retry must ask before it connects.
+    const f = await fixture({ consent: false });
+    const { platform } = f;
+    platform.http.on('POST', '/server/config', { body: { success: false } });
     const controller = boot(f);
     await controller.toggleConnection(true);
     expect(controller.getState().failureDialogVisible).toBe(true);
@@ -1182,7 +1184,13 @@ describe('the failure dialog', () => {
     expect(controller.getState().failureDialogVisible).toBe(false);
     expect(listener).toHaveBeenCalled();
     await flush(50);
-    expect(f.platform.http.sent('POST', '/server/config')).toHaveLength(3);
+    const ask = platform.alert.last();
+    expect(ask).toMatchObject({ title: 'privacy_policy' });
+    expect(platform.http.sent('POST', '/server/config')).toHaveLength(2);
+    platform.alert.press(ask, 'i_agree');
+    await flush(50);
+    expect(platform.store.data.get('@agreePrivacyPolicy')).toBe('1');
+    expect(platform.http.sent('POST', '/server/config')).toHaveLength(3);
   });
 });
 

@@ -173,12 +173,16 @@ describe('account page messages', () => {
     expect(controller.pageSetup.storage[0]).toEqual({ key: '@lang', value: 'zh_cn' });
   });
 
-  it('takes no language from the page while no language list is stored', async () => {
+  it('takes a well-formed code from the page while no language list is stored', async () => {
     const platform = setUp();
     const controller = await focused(platform);
-    post(controller, { type: 'change_lang', data: 'zh_cn' });
+    post(controller, { type: 'change_lang', data: 'en\r\nX-Evil: 1' });
     await flush();
     expect(platform.i18n.language).toBe('en');
+    post(controller, { type: 'change_lang', data: 'zh_cn' });
+    await flush();
+    expect(platform.i18n.language).toBe('zh_cn');
+    expect(controller.getState().lang).toBe('zh_cn');
   });
 
   it('lets its page go while out of sight and loads it afresh on the next focus', async () => {
@@ -210,7 +214,8 @@ describe('account page messages', () => {
     ['javascript:alert(1)', false],
     ['intent://scan/#Intent;scheme=zxing;end', false],
     ['file:///data/data/app/secret', false],
-    ['mailto:support@orvane.test', false],
+    ['mailto:support@orvane.test', true],
+    ['mailto:', false],
     [42, false],
   ])('opens %s outside the app: %s', async (address, opened) => {
     const platform = setUp();
