@@ -302,11 +302,9 @@ export class BootController
   private connectCall(): ConnectCall {
     return {
       request: (copy) => ({ server: copy.selected_server, mode: copy.routing_mode }),
-      failed: async (failure) => {
-        if (failure.running) await this.connection();
+      failed: (failure) => {
         this.showFailed(failure.cancelled ? null : failure.cause, failure.stage !== 'check');
       },
-      connected: () => this.connection(),
       signedOut: async (copy) => {
         copy.status = 'Stopped';
         await writeTunnelRecord(this.platform.store, copy);
@@ -338,6 +336,10 @@ export class BootController
   }
 
   // Flow host
+
+  startMonitor(): Promise<void> {
+    return this.connection();
+  }
 
   stopping(): void {
     this.monitorSlot.cancel();

@@ -1,6 +1,7 @@
-// The connect, check and stop flows of the three tunnel screens, once. The screens differ
-// only by the named options below and by what they show; each controller keeps its own
-// operation names as thin entries into this module.
+// The connect, check, stop and cancel flows of the three tunnel screens, once. The screens
+// differ only by the named options below and by what they show; each controller keeps its
+// own operation names as thin entries into this module, and its own resynchronisation
+// (which reads the record or the engine as its screen needs).
 import { debugNotice, errorMessage, isDebugOn } from '@/foundation/debugNotice';
 import {
   readTunnelRecord,
@@ -50,13 +51,11 @@ export interface FlowOptions {
   keepUptime: boolean;
   /** A failed request puts the previously shown location back. */
   restorePreviousLocation: boolean;
-  /** Which monitor runs while the tunnel is up: the figures, a watch for the tunnel going down, or none. */
-  monitor: 'traffic' | 'watch' | 'none';
   /**
-   * When the resynchronisation asks the engine: at every settled record word, only at a
-   * stored "Stopped" (a stored "Started" is trusted), or never.
+   * Which monitor runs once a tunnel is up (after a connect, or after a failure that left
+   * the tunnel of before running): the figures, a watch for the tunnel going down, or none.
    */
-  resyncAsksEngine: 'settled' | 'stopped' | 'never';
+  monitor: 'traffic' | 'watch' | 'none';
   /** The connect writes "Starting" itself (the server list's press has written it already). */
   writesStarting: boolean;
   /** The run holds its record copy to the end: the check's writes write it, unread. */
@@ -72,7 +71,6 @@ export const MAIN_SCREEN_FLOW: Readonly<FlowOptions> = Object.freeze({
   keepUptime: false,
   restorePreviousLocation: false,
   monitor: 'traffic',
-  resyncAsksEngine: 'settled',
   writesStarting: true,
   holdsCopy: false,
   configErrorNotice: true,
@@ -85,7 +83,6 @@ export const SERVER_LIST_FLOW: Readonly<FlowOptions> = Object.freeze({
   keepUptime: true,
   restorePreviousLocation: true,
   monitor: 'watch',
-  resyncAsksEngine: 'stopped',
   writesStarting: false,
   holdsCopy: false,
   configErrorNotice: false,
@@ -98,7 +95,6 @@ export const ROUTING_MODE_FLOW: Readonly<FlowOptions> = Object.freeze({
   keepUptime: true,
   restorePreviousLocation: false,
   monitor: 'none',
-  resyncAsksEngine: 'never',
   writesStarting: true,
   holdsCopy: true,
   configErrorNotice: false,
@@ -133,8 +129,8 @@ export interface ConnectCall {
   /** A failure left the tunnel of before running: the copy gets back what that tunnel runs. */
   restore?(copy: TunnelRecord, stage: FailureStage): void;
   failed(failure: ConnectFailure): unknown;
-  /** The check passed and the record says "Started"; `record` is what was written. */
-  connected(record: TunnelRecord): unknown;
+  /** The check passed and the record says "Started" (`record`); the monitor has started. */
+  connected?(record: TunnelRecord): unknown;
   /** The service ended the sign-in during the connect: the copy is the screen's to write. */
   signedOut(copy: TunnelRecord): unknown;
 }
@@ -146,6 +142,8 @@ export interface FlowHost {
   /** The stored system configuration, fetched first when none is stored; false when none. */
   ensureSystemConfiguration(): Promise<boolean>;
   systemConfiguration(): SystemConfiguration | null | undefined;
+  /** Starts the screen's monitor (the options say whether it has one). */
+  startMonitor?(): unknown;
   /** A failed check is about to stop the tunnel: the screen ends its monitor first. */
   stopping(): void;
   /** A cancel reached the screen's connect: the button stops offering a second one. */
@@ -379,6 +377,7 @@ export class ConnectionFlow {
     }
     await writeTunnelRecord(this.platform.store, copy);
     await call.failed({ stage: 'request', cause, running, cancelled: run.cancelled });
+    if (running) await this.startMonitor();
     return true;
   }
 
@@ -398,6 +397,11 @@ export class ConnectionFlow {
     if (running) call.restore?.(copy, 'engine');
     await writeTunnelRecord(this.platform.store, copy);
     await call.failed({ stage: 'engine', cause, running, cancelled: run.cancelled });
+    if (running) await this.startMonitor();
+  }
+
+  private async startMonitor() {
+    if (this.options.monitor !== 'none') await this.host.startMonitor?.();
   }
 
   /**
@@ -445,7 +449,8 @@ export class ConnectionFlow {
         record.start_time = platform.clock.now();
       await writeTunnelRecord(store, record);
       if (run.cancelled) return;
-      await call.connected(record);
+      await this.startMonitor();
+      await call.connected?.(record);
     } catch (error) {
       this.host.unexpected('checkConnectivity', error);
     }

@@ -461,15 +461,13 @@ export class ServersController
       failed: (failure) => {
         const fallback = current ?? target;
         this.update({
-          ...(failure.stage === 'request' && SERVER_LIST_FLOW.restorePreviousLocation
+          ...(failure.stage === 'request' && this.flow.options.restorePreviousLocation
             ? { selectedServer: fallback, expandedCountry: fallback ? fallback.country : null }
             : {}),
           ...(failure.stage === 'request' ? {} : { isConnected: failure.running }),
         });
         this.showFailed(failure.cancelled ? null : failure.cause);
-        if (failure.running) this.connection();
       },
-      connected: () => this.connection(),
       signedOut: (copy) => this.showSignedOut(copy),
     };
   }
@@ -508,6 +506,10 @@ export class ServersController
   }
 
   // Flow host
+
+  startMonitor(): void {
+    this.connection();
+  }
 
   stopping(): void {
     this.monitorSlot.cancel();
