@@ -119,8 +119,8 @@ describe('failures, notices, cancel and the server list in the browser', () => {
     await captureLargeText('main-connected');
     await page.reload();
     await waitForText(page, 'status-text', j.t('connected'), 30000);
-    // The engine goes down from outside the app.
-    await fetch(`${j.url}/__dev/reset`, { method: 'POST' });
+    // The engine process dies.
+    await fetch(`${j.url}/__dev/kill-engine`, { method: 'POST' });
     const notice = page.getByTestId('notice');
     await notice.waitFor({ timeout: 10000 });
     assert.equal(await textOf(page, 'notice-text'), j.t('notice_tunnel_stopped'));

@@ -2,6 +2,7 @@
 // headless Chromium driven by playwright-core.
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -96,6 +97,51 @@ export async function startJourney(): Promise<Journey> {
       await service.close();
     },
   };
+}
+
+/**
+ * Sends HTTP traffic to the dev service through the running engine's local inbound (the
+ * desktop's stand-in for the VPN interface; the browser's own requests do not pass the
+ * engine) until `stop` is called.
+ */
+export async function trafficThroughEngine(j: Journey): Promise<{ stop(): Promise<void> }> {
+  const inboundPort = (await j.devState()).engine.inboundPort;
+  if (typeof inboundPort !== 'number') throw new Error('The engine runs no local inbound');
+  let running = true;
+  const pull = () =>
+    new Promise<void>((resolve) => {
+      const req = http.get(
+        { host: '127.0.0.1', port: inboundPort, path: `${j.url}/__dev/download?bytes=300000` },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve());
+          res.on('error', () => resolve());
+        },
+      );
+      req.on('error', () => resolve());
+    });
+  const loop = (async () => {
+    while (running) {
+      await pull();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+    },
+  };
+}
+
+/** Whether a process with this id is running. */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** A fresh folder for screenshots that stay out of the repository. */

@@ -4,10 +4,12 @@ import { after, before, describe, it } from 'node:test';
 
 import {
   pressAlertButton,
+  processAlive,
   screenshotDir,
   signIn,
   startJourney,
   textOf,
+  trafficThroughEngine,
   waitForText,
   type Journey,
   checkAccessibility,
@@ -49,16 +51,21 @@ describe('main screen in the browser', () => {
     await waitForText(page, 'status-text', j.t('connected'));
     await waitForText(page, 'connect-button', j.t('disconnect'));
     const firstUptime = await textOf(page, 'stats-uptime');
-    await page.waitForTimeout(2500);
+    // Traffic through the engine: the rates the engine's controller reports rise above zero.
+    const traffic = await trafficThroughEngine(j);
+    try {
+      await page
+        .getByTestId('stats-download')
+        .filter({ hasNotText: /^0 B\/s$/ })
+        .waitFor({ timeout: 15000 });
+    } finally {
+      await traffic.stop();
+    }
+    assert.match(await textOf(page, 'stats-download'), /^\d+(\.\d)? (B|KB|MB)\/s$/);
+    assert.notEqual(await textOf(page, 'stats-download'), '0 B/s');
     const laterUptime = await textOf(page, 'stats-uptime');
     assert.notEqual(laterUptime, firstUptime, 'the uptime counts up');
     assert.match(laterUptime, /^\d\d:\d\d:\d\d$/);
-    const rates = new Set<string>();
-    for (let i = 0; i < 6; i++) {
-      rates.add(`${await textOf(page, 'stats-upload')}|${await textOf(page, 'stats-download')}`);
-      await page.waitForTimeout(700);
-    }
-    assert.ok(rates.size > 1, `the rates change: ${[...rates].join(', ')}`);
     await shot('connected');
 
     const state = await j.devState();
@@ -73,10 +80,13 @@ describe('main screen in the browser', () => {
       'the configuration carries the direct rule for the service domains',
     );
 
+    const pid = state.engine.pid as number;
+    assert.ok(processAlive(pid), 'the engine runs in a process of its own');
     await page.getByTestId('connect-button').click();
     await waitForText(page, 'status-text', j.t('disconnected'));
     await waitForText(page, 'connect-button', j.t('connect'));
     assert.equal((await j.devState()).engine.status, 'Stopped');
+    assert.equal(processAlive(pid), false, 'the engine process is gone');
   });
 
   it('shows the failure dialog when the engine refuses, and "retry" connects', async () => {
@@ -88,6 +98,16 @@ describe('main screen in the browser', () => {
     // The dialog gives the cause under its usual tips; the engine's own text (it can name a
     // server address) is for the console and the debug notice only.
     assert.equal(await textOf(page, 'failure-dialog-cause'), j.t('connection_fail_cause_engine'));
+    // The real engine refused the configuration in its own words, and no tunnel runs.
+    const refused = (await j.devState()).engine as {
+      status: string;
+      pid: number | null;
+      history: { event: string; detail?: string }[];
+    };
+    const refusal = refused.history.filter((entry) => entry.event === 'start-refused').at(-1);
+    assert.match(refusal?.detail ?? '', /dns outbound is deprecated/);
+    assert.equal(refused.status, 'Stopped');
+    assert.equal(refused.pid, null);
     await shot('failure-dialog');
 
     await j.resetFaults();

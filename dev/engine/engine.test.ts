@@ -219,6 +219,7 @@ describe('the engine over HTTP and its controller', () => {
       controllerPort: port,
       domainKey: key,
       scheduler,
+      engine: 'simulator',
     });
   });
   after(() => service.close());

@@ -3,6 +3,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { DevContext } from '../service/context';
+import { EngineSimulator } from './simulator';
 import { slowMs } from '../service/faults';
 import { readBody, sendJson } from '../service/http';
 
@@ -70,9 +71,10 @@ export async function handleEngine(
         sendJson(res, 200, { result: 'The start was called off by a later stop.' }, NO_STORE);
         return;
       }
-      const result = ctx.engine.start(text);
-      // A slow engine holds the call until its tunnel is up, as a blocking native start does.
-      const delay = slowMs(ctx.faults.engineStart);
+      const result = await ctx.engine.start(text);
+      // A slow simulated engine holds the call until its tunnel is up, as a blocking native
+      // start does; the real one answers once it runs.
+      const delay = ctx.engine instanceof EngineSimulator ? slowMs(ctx.faults.engineStart) : null;
       if (result === '' && delay !== null) await ctx.sleep(delay);
       if (!res.destroyed) sendJson(res, 200, { result }, NO_STORE);
       return;

@@ -243,7 +243,11 @@ function signedIn(
     reply(res, fail(503, `${location.name} is under maintenance. Please choose another location.`));
     return;
   }
-  reply(res, ok(buildTunnelConfig({ location, mode, controllerPort: ctx.controllerPort })));
+  const serviceSide = ctx.serviceSide ?? undefined;
+  reply(
+    res,
+    ok(buildTunnelConfig({ location, mode, controllerPort: ctx.controllerPort, serviceSide })),
+  );
 }
 
 function affiliateHit(ctx: DevContext, res: ServerResponse, body: unknown) {

@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 
-import type { EngineSimulator } from '../engine/simulator';
+import type { TunnelEngine } from '../engine/hostEngine';
+import type { RunningServiceSide } from '../engine/serviceSide';
 import type { Scheduler } from '../engine/scheduler';
 
 import type { AccountBook } from './accounts';
@@ -40,7 +41,9 @@ export interface LoggedRequest {
 export interface DevContext {
   faults: Faults;
   readonly accounts: AccountBook;
-  readonly engine: EngineSimulator;
+  readonly engine: TunnelEngine;
+  /** The nodes' servers on this machine; none beside the simulator. */
+  readonly serviceSide: RunningServiceSide | null;
   readonly fixtures: Fixtures;
   readonly scheduler: Scheduler;
   readonly controllerPort: number;

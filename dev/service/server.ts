@@ -6,6 +6,9 @@ import path from 'node:path';
 
 import { DEV_DOMAIN_KEY, handleEngine } from '../engine/routes';
 import { realScheduler, type Scheduler, type TimerHandle } from '../engine/scheduler';
+import { hostPath } from '../engine/host';
+import { HostEngine } from '../engine/hostEngine';
+import { startServiceSide, type RunningServiceSide } from '../engine/serviceSide';
 import { EngineSimulator } from '../engine/simulator';
 
 import { AccountBook, DEMO_EMAIL } from './accounts';
@@ -47,6 +50,12 @@ export interface DevServiceOptions {
   scheduler?: Scheduler;
   /** Further exact origins that sign-in may redirect to (e.g. a dev server of the web build). */
   redirectOrigins?: string[];
+  /**
+   * The tunnel engine: "host" (default) runs the real engine, one engine host process per
+   * start, and the nodes' servers in one more; "simulator" is for tests of the service's
+   * own timing on a manual scheduler.
+   */
+  engine?: 'host' | 'simulator';
 }
 
 export interface DevService {
@@ -70,11 +79,21 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
   const sleeping = new Set<TimerHandle>();
   const sockets = new Set<Socket>();
 
+  const useHost = (options.engine ?? 'host') === 'host';
+  const host = useHost ? hostPath() : '';
+  const fixtures = loadFixtures();
+  // The nodes' servers, so the tunnel's outbounds really connect somewhere.
+  const serviceSide: RunningServiceSide | null = useHost
+    ? await startServiceSide(fixtures.catalogue, host)
+    : null;
   const context: DevContext = {
     faults: defaultFaults(),
     accounts: new AccountBook(),
-    engine: new EngineSimulator({ scheduler, switches: () => context.faults }),
-    fixtures: loadFixtures(),
+    engine: useHost
+      ? new HostEngine({ host, scheduler, switches: () => context.faults })
+      : new EngineSimulator({ scheduler, switches: () => context.faults }),
+    serviceSide,
+    fixtures,
     scheduler,
     controllerPort: options.controllerPort ?? envPort(process.env.ORVANE_CONTROLLER_PORT, 9090),
     domainKey: options.domainKey ?? (process.env.ORVANE_DOMAIN_KEY || DEV_DOMAIN_KEY),
@@ -130,13 +149,18 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
     socket.on('close', () => sockets.delete(socket));
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (error) {
+    await serviceSide?.close();
+    throw error;
+  }
   const address = server.address();
   context.port = typeof address === 'object' && address ? address.port : options.port;
   const url = `http://127.0.0.1:${context.port}`;
@@ -149,6 +173,7 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
       sleeping.forEach((handle) => scheduler.clearTimeout(handle));
       sleeping.clear();
       await context.engine.reset();
+      await serviceSide?.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         sockets.forEach((socket) => socket.destroy());
@@ -277,6 +302,9 @@ async function handleDev(ctx: DevContext, req: IncomingMessage, res: ServerRespo
             lastConfig: ctx.engine.lastConfig,
             history: ctx.engine.history,
             controllerPort: ctx.engine.controllerPort,
+            ...(ctx.engine instanceof HostEngine
+              ? { kind: 'host', pid: ctx.engine.pid, inboundPort: ctx.engine.inboundPort }
+              : { kind: 'simulator' }),
           },
           requests: ctx.requests,
           faults: ctx.faults,
@@ -317,6 +345,27 @@ async function handleDev(ctx: DevContext, req: IncomingMessage, res: ServerRespo
       ctx.accounts.clearRevoked();
       sendJson(res, 200, { ok: true }, noStore);
       return;
+    case 'POST /__dev/kill-engine':
+      // The engine process dies at once, as a crash would.
+      await readBody(req);
+      sendJson(
+        res,
+        200,
+        { killed: ctx.engine instanceof HostEngine ? ctx.engine.kill() : false },
+        noStore,
+      );
+      return;
+    case 'GET /__dev/download': {
+      // Bytes to pull through the tunnel's inbound, so the engine counts some traffic.
+      const bytes = Math.min(Math.max(Number(url.searchParams.get('bytes')) || 0, 0), 64 << 20);
+      res.writeHead(200, {
+        'Content-Type': 'application/octet-stream',
+        'Content-Length': String(bytes),
+        ...noStore,
+      });
+      res.end(Buffer.alloc(bytes, 0x61));
+      return;
+    }
     case 'POST /__dev/revoke-token': {
       const body = parseJsonBody(await readBody(req)) as { token?: unknown } | undefined;
       const token =

@@ -1,0 +1,327 @@
+// The tunnel engine of the dev service: the real engine (the desktop engine host), one
+// process per start, stopped per stop. Its status words are those the phone's engine
+// gives; the controller the app reads is the engine's own Clash API.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { slowMs } from '../service/faults';
+import { startController, type RunningController } from './controller';
+import { freeTcpPort, runHost, type HostRun } from './processes';
+import type { Scheduler, TimerHandle } from './scheduler';
+import type { EngineEvent, EngineSwitches } from './simulator';
+
+/** What the dev service's routes need of a tunnel engine (the host, or the simulator). */
+export interface TunnelEngine {
+  readonly status: string;
+  readonly lastConfig: Record<string, unknown> | null;
+  readonly history: EngineEvent[];
+  readonly controllerPort: number | null;
+  /** "" when accepted, otherwise the engine's error text. */
+  start(text: string): string | Promise<string>;
+  stop(): string;
+  reset(): Promise<void>;
+  idle(): Promise<void>;
+}
+
+/** Where the web build keeps its files: in the browser, so nothing of it exists here. */
+export const WEB_FILES_DIR = '/orvane/files';
+/** The rule-set files the app ships, which the web build copies into its files. */
+export const SHIPPED_RULE_SETS = path.resolve(__dirname, '../../assets/geoip');
+
+export interface HostEngineOptions {
+  /** The engine host's executable. */
+  host: string;
+  scheduler: Scheduler;
+  switches: () => EngineSwitches;
+  now?: () => number;
+}
+
+/** The outbound that v1.13 refuses: the "refuse" switch adds it to a start. */
+const REFUSED_OUTBOUND = { type: 'dns', tag: 'dns-out' };
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The controller's port of a configuration, or null. */
+function controllerPortOf(config: Record<string, unknown>): number | null {
+  const experimental = config.experimental;
+  const clashApi = isObject(experimental) ? experimental.clash_api : undefined;
+  const external = isObject(clashApi) ? clashApi.external_controller : undefined;
+  const match = typeof external === 'string' ? /:(\d{1,5})$/.exec(external) : null;
+  return match ? Number(match[1]) : null;
+}
+
+/**
+ * The desktop's changes to what the app sent, besides the host's own tun inbound: the
+ * rule-set files that the web build keeps in the browser come from the app's assets.
+ */
+export function desktopConfiguration(config: Record<string, unknown>): Record<string, unknown> {
+  const copy = structuredClone(config);
+  const route = copy.route;
+  const ruleSets = isObject(route) && Array.isArray(route.rule_set) ? route.rule_set : [];
+  for (const ruleSet of ruleSets) {
+    if (isObject(ruleSet) && typeof ruleSet.path === 'string') {
+      if (ruleSet.path.startsWith(`${WEB_FILES_DIR}/`)) {
+        ruleSet.path = path.join(SHIPPED_RULE_SETS, path.basename(ruleSet.path));
+      }
+    }
+  }
+  return copy;
+}
+
+/** The engine library's check, the one the phone runs before every start. */
+function checkText(host: string, text: string): Promise<string> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-check-'));
+  const file = path.join(dir, 'config.json');
+  fs.writeFileSync(file, text);
+  return new Promise((resolve) => {
+    execFile(host, ['check', file], { cwd: dir, maxBuffer: 1 << 20 }, (error, _out, stderr) => {
+      fs.rm(dir, { recursive: true, force: true }, () => {});
+      resolve(error ? String(stderr).trim() || error.message : '');
+    });
+  });
+}
+
+export class HostEngine implements TunnelEngine {
+  status = 'Stopped';
+  lastConfig: Record<string, unknown> | null = null;
+  history: EngineEvent[] = [];
+  controllerPort: number | null = null;
+  /** The port of the mixed inbound that stands in for the VPN interface. */
+  inboundPort: number | null = null;
+
+  private run: HostRun | null = null;
+  private stopping = false;
+  private fallback: RunningController | null = null;
+  private blocker: net.Server | null = null;
+  private pending: TimerHandle | null = null;
+  /** Ends the wait of a slow start early when a newer command calls it off. */
+  private pendingEnd: (() => void) | null = null;
+  /** Bumped by every command, so a start that a newer command overtook gives up. */
+  private generation = 0;
+  private work: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly options: HostEngineOptions) {}
+
+  get pid(): number | null {
+    return this.run?.child.pid ?? null;
+  }
+
+  start(text: string): Promise<string> {
+    const generation = ++this.generation;
+    this.cancelPending();
+    const result = this.startRun(text, generation);
+    this.work = result.catch(() => undefined);
+    return result;
+  }
+
+  private async startRun(text: string, generation: number): Promise<string> {
+    const switches = this.options.switches();
+    let config: Record<string, unknown> | null = null;
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (isObject(parsed)) config = parsed;
+    } catch {
+      config = null;
+    }
+    // What is not a JSON object goes to the engine as it came, for the engine's own words.
+    let engineText = text;
+    if (config) {
+      const desktop = desktopConfiguration(config);
+      if (switches.engineStart === 'refuse') {
+        desktop.outbounds = [...(Array.isArray(desktop.outbounds) ? desktop.outbounds : [])];
+        (desktop.outbounds as unknown[]).push(REFUSED_OUTBOUND);
+      }
+      engineText = JSON.stringify(desktop);
+    }
+    const refusal = await checkText(this.options.host, engineText);
+    if (refusal !== '') {
+      this.record('start-refused', refusal);
+      return refusal;
+    }
+    if (generation !== this.generation || !config) return '';
+
+    const running = this.run !== null;
+    this.status = running || this.status === 'Reloading' ? 'Reloading' : 'Starting';
+    this.lastConfig = config;
+    this.record('start');
+    if (running) await this.stopRun();
+    if (generation !== this.generation) return '';
+
+    if (switches.engineStart === 'never-settles') return '';
+    const delay = slowMs(switches.engineStart);
+    if (delay !== null) {
+      // A slow engine: the start comes up after the delay; a stop before that calls it off.
+      await new Promise<void>((resolve) => {
+        this.pendingEnd = resolve;
+        this.pending = this.options.scheduler.setTimeout(() => {
+          this.pending = null;
+          this.pendingEnd = null;
+          resolve();
+        }, delay);
+      });
+      if (generation !== this.generation) return '';
+    }
+
+    const desktop = JSON.parse(engineText) as Record<string, unknown>;
+    const controllerPort = controllerPortOf(desktop);
+    // A controller that hangs or sends garbage is the simulator's: the engine's own one
+    // cannot be made to. The engine's API then listens on a port of its own.
+    const controllerMode = switches.controller;
+    if (controllerMode !== 'ok' && controllerPort !== null && isObject(desktop.experimental)) {
+      const clashApi = desktop.experimental.clash_api as Record<string, unknown>;
+      clashApi.external_controller = `127.0.0.1:${await freeTcpPort()}`;
+    }
+    const inboundPort = await freeTcpPort();
+    if (switches.engineStart === 'stopped') {
+      // The engine accepts the start and then cannot come up: its inbound's port is taken.
+      this.blocker = net.createServer();
+      await new Promise<void>((resolve) => this.blocker!.listen(inboundPort, '127.0.0.1', resolve));
+    }
+    if (generation !== this.generation) {
+      this.closeBlocker();
+      return '';
+    }
+    const run = runHost(this.options.host, JSON.stringify(desktop), inboundPort);
+    this.run = run;
+    this.stopping = false;
+    this.inboundPort = inboundPort;
+    void run.exited.then((how) => this.ended(run, how));
+    if (switches.engineStart === 'stopped') return '';
+
+    const error = await run.started;
+    if (this.run !== run) return '';
+    if (error !== '') return error; // `ended` records it and says "Stopped"
+    if (controllerMode !== 'ok' && controllerPort !== null) {
+      try {
+        this.fallback = await startController({
+          port: controllerPort,
+          secret: this.secretOf(config),
+          scheduler: this.options.scheduler,
+          mode: () => this.options.switches().controller,
+        });
+      } catch (failure) {
+        this.record('error', `the stand-in controller: ${(failure as Error).message}`);
+      }
+    }
+    if (this.run !== run) return '';
+    this.status = 'Started';
+    this.controllerPort = controllerPort;
+    this.record('started', `pid ${run.child.pid}, inbound 127.0.0.1:${inboundPort}`);
+    return '';
+  }
+
+  private secretOf(config: Record<string, unknown>): string {
+    const experimental = config.experimental;
+    const clashApi = isObject(experimental) ? experimental.clash_api : undefined;
+    return isObject(clashApi) && typeof clashApi.secret === 'string' ? clashApi.secret : '';
+  }
+
+  private ended(run: HostRun, how: { code: number | null; signal: NodeJS.Signals | null }) {
+    if (this.run !== run) return;
+    this.run = null;
+    this.closeBlocker();
+    void this.closeFallback();
+    const wasStopping = this.stopping;
+    this.stopping = false;
+    this.controllerPort = null;
+    this.inboundPort = null;
+    const detail = how.signal ? `signal ${how.signal}` : `exit code ${how.code}`;
+    if (wasStopping && (this.status === 'Reloading' || this.status === 'Starting')) {
+      // Stopped for the reload that is under way.
+      this.record('stopped', `${detail}, for a reload`);
+      return;
+    }
+    this.status = 'Stopped';
+    if (wasStopping) this.record('stopped', detail);
+    else this.record('died', `${detail}: ${run.errorText().trim().split('\n').slice(-1)[0] ?? ''}`);
+  }
+
+  /** "" when accepted. The tunnel then goes down on its own. */
+  stop(): string {
+    this.generation += 1;
+    this.cancelPending();
+    const run = this.run;
+    if (!run) {
+      if (this.status !== 'Stopped') {
+        this.status = 'Stopped';
+        this.record('stop', 'the start was called off');
+      } else {
+        this.record('stop', 'already stopped');
+      }
+      return '';
+    }
+    this.status = 'Stopping';
+    this.record('stop');
+    const delay = slowMs(this.options.switches().engineStop) ?? 0;
+    this.pending = this.options.scheduler.setTimeout(() => {
+      this.pending = null;
+      this.work = this.stopRun();
+    }, delay);
+    return '';
+  }
+
+  /** Ends the engine process at once, as a crash would (the "dies" fault). */
+  kill(): boolean {
+    if (!this.run) return false;
+    this.record('kill', `pid ${this.run.child.pid}`);
+    this.run.child.kill('SIGKILL');
+    return true;
+  }
+
+  private async stopRun() {
+    const run = this.run;
+    if (!run) return;
+    this.stopping = true;
+    await run.stop();
+  }
+
+  /** Back to a stopped engine with no history; resolves once no engine process is left. */
+  async reset(): Promise<void> {
+    this.generation += 1;
+    this.cancelPending();
+    await this.stopRun();
+    await this.closeFallback();
+    this.closeBlocker();
+    this.status = 'Stopped';
+    this.lastConfig = null;
+    this.history = [];
+  }
+
+  idle(): Promise<void> {
+    return this.work.then(() => undefined);
+  }
+
+  private async closeFallback() {
+    const fallback = this.fallback;
+    this.fallback = null;
+    if (fallback) await fallback.close();
+  }
+
+  private closeBlocker() {
+    this.blocker?.close();
+    this.blocker = null;
+  }
+
+  private cancelPending() {
+    if (this.pending !== null) {
+      this.options.scheduler.clearTimeout(this.pending);
+      this.pending = null;
+    }
+    const end = this.pendingEnd;
+    this.pendingEnd = null;
+    end?.();
+  }
+
+  private record(event: string, detail?: string) {
+    const now = this.options.now ? this.options.now() : Date.now();
+    const entry: EngineEvent = { at: new Date(now).toISOString(), event, status: this.status };
+    if (detail !== undefined) entry.detail = detail;
+    this.history.push(entry);
+    if (this.history.length > 500) this.history.shift();
+  }
+}

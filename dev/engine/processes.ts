@@ -1,0 +1,114 @@
+// Running the engine host as a child process: free ports, a run that reports when the
+// engine is up, and a stop that never leaves the process behind.
+import { spawn, type ChildProcess } from 'node:child_process';
+import dgram from 'node:dgram';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+/** A TCP port on 127.0.0.1 that was free a moment ago. */
+export function freeTcpPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** A port on 127.0.0.1 free for both TCP and UDP a moment ago (QUIC and WireGuard). */
+export async function freeUdpPort(): Promise<number> {
+  for (;;) {
+    const port = await new Promise<number>((resolve, reject) => {
+      const socket = dgram.createSocket('udp4');
+      socket.once('error', reject);
+      socket.bind(0, '127.0.0.1', () => {
+        const { port: bound } = socket.address();
+        socket.close(() => resolve(bound));
+      });
+    });
+    const tcpFree = await new Promise<boolean>((resolve) => {
+      const server = net.createServer();
+      server.once('error', () => resolve(false));
+      server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+    });
+    if (tcpFree) return port;
+  }
+}
+
+/** Every process started here, so the service's end (or the test's) stops them all. */
+const running = new Set<ChildProcess>();
+
+function stopAllNow() {
+  for (const child of running) child.kill('SIGKILL');
+}
+process.once('exit', stopAllNow);
+
+export interface HostRun {
+  readonly child: ChildProcess;
+  readonly dir: string;
+  /** Resolves "" once the engine runs, or the engine's error text when it ended first. */
+  readonly started: Promise<string>;
+  /** Resolves when the process has ended, with how it ended. */
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** What the host wrote to its error output, its last 4 KB. */
+  errorText(): string;
+  /** SIGTERM, then SIGKILL after `graceMs`; resolves once the process has ended. */
+  stop(graceMs?: number): Promise<void>;
+}
+
+/** Runs `host run config.json [PORT]` in a new directory of its own (cache and log files). */
+export function runHost(host: string, configText: string, inboundPort?: number): HostRun {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-engine-'));
+  const file = path.join(dir, 'config.json');
+  fs.writeFileSync(file, configText);
+  const args = ['run', file, ...(inboundPort ? [String(inboundPort)] : [])];
+  // Standard input stays open: the host stops when it closes, so it dies with this process.
+  const child = spawn(host, args, { cwd: dir, stdio: ['pipe', 'pipe', 'pipe'] });
+  running.add(child);
+  let stderr = '';
+  let stdout = '';
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
+    stderr = (stderr + chunk).slice(-4096);
+  });
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    child.once('error', (error) => {
+      stderr += error.message;
+      running.delete(child);
+      resolve({ code: null, signal: null });
+    });
+    child.once('exit', (code, signal) => {
+      running.delete(child);
+      resolve({ code, signal });
+    });
+  });
+  void exited.then(() => fs.rm(dir, { recursive: true, force: true }, () => {}));
+  const lastLines = () =>
+    stderr.trim().split('\n').slice(-3).join('\n') || 'the engine ended without a message';
+  const started = new Promise<string>((resolve) => {
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      stdout += chunk;
+      if (stdout.split('\n').includes('started')) resolve('');
+    });
+    void exited.then(() => resolve(lastLines()));
+  });
+  return {
+    child,
+    dir,
+    started,
+    exited,
+    errorText: () => stderr,
+    async stop(graceMs = 5000) {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+        await exited;
+        clearTimeout(timer);
+      }
+      await exited;
+    },
+  };
+}
