@@ -125,8 +125,8 @@ describe('the real engine in the dev service', () => {
   test('runs a served configuration with its own controller, counts traffic and stops clean', async () => {
     const { text, secret } = await servedText();
     assert.deepEqual(await post('/__engine/start', text), { result: '' });
-    assert.equal(await status(), 'Started');
     const state = await engineState();
+    assert.equal(state.status, 'Started', JSON.stringify(state.history));
     assert.equal(state.kind, 'host');
     assert.ok(alive(state.pid));
 

@@ -7,36 +7,49 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-/** A TCP port on 127.0.0.1 that was free a moment ago. */
-export function freeTcpPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+// Ports are drawn below the kernel's range of ephemeral ports: a port that the kernel
+// handed out for "any free port" and that was closed again can be handed to the next
+// outgoing connection of any process before the engine listens on it.
+const LOW = 20000;
+const HIGH = 32000;
+
+function tcpFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
   });
 }
 
-/** A port on 127.0.0.1 free for both TCP and UDP a moment ago (QUIC and WireGuard). */
-export async function freeUdpPort(): Promise<number> {
+function udpFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = dgram.createSocket('udp4');
+    socket.once('error', () => resolve(false));
+    socket.bind(port, '127.0.0.1', () => socket.close(() => resolve(true)));
+  });
+}
+
+/** Ports handed out by this process lately, so two picks in a row never coincide. */
+const handedOut = new Set<number>();
+
+async function pick(free: (port: number) => Promise<boolean>): Promise<number> {
   for (;;) {
-    const port = await new Promise<number>((resolve, reject) => {
-      const socket = dgram.createSocket('udp4');
-      socket.once('error', reject);
-      socket.bind(0, '127.0.0.1', () => {
-        const { port: bound } = socket.address();
-        socket.close(() => resolve(bound));
-      });
-    });
-    const tcpFree = await new Promise<boolean>((resolve) => {
-      const server = net.createServer();
-      server.once('error', () => resolve(false));
-      server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
-    });
-    if (tcpFree) return port;
+    const port = LOW + Math.floor(Math.random() * (HIGH - LOW));
+    if (handedOut.has(port) || !(await free(port))) continue;
+    handedOut.add(port);
+    if (handedOut.size > 2000) handedOut.clear();
+    return port;
   }
+}
+
+/** A TCP port on 127.0.0.1 that was free a moment ago. */
+export function freeTcpPort(): Promise<number> {
+  return pick(tcpFree);
+}
+
+/** A port on 127.0.0.1 free for both TCP and UDP a moment ago (QUIC and WireGuard). */
+export function freeUdpPort(): Promise<number> {
+  return pick(async (port) => (await udpFree(port)) && (await tcpFree(port)));
 }
 
 /** Every process started here, so the service's end (or the test's) stops them all. */
