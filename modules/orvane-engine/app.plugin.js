@@ -11,13 +11,19 @@ const BIND_VPN_SERVICE = 'android.permission.BIND_VPN_SERVICE';
 const PERMISSIONS = [
   'android.permission.INTERNET',
   'android.permission.ACCESS_NETWORK_STATE',
+  // ConnectivityManager.requestNetwork, with which the service follows Wi-Fi and mobile
+  // switches, throws without it on Android 7 to 11 (API 24-30).
+  'android.permission.CHANGE_NETWORK_STATE',
   'android.permission.FOREGROUND_SERVICE',
   'android.permission.FOREGROUND_SERVICE_SPECIAL_USE',
   'android.permission.POST_NOTIFICATIONS',
 ];
 const NETWORK_CONFIG = 'orvane_network_security';
 // The launcher's intent: declared as a query, it lets the app list the launchable apps
-// (for the apps that bypass the VPN) without the permission to see every package.
+// (for the apps that bypass the VPN) without the permission to see every package. It also
+// makes those apps visible to getPackagesForUid on Android 11+, so the library's connection
+// owners carry package names (package_name rules); QUERY_ALL_PACKAGES would reach the rest,
+// but it is a restricted permission that app stores review, for packages no rule names.
 const LAUNCHER_QUERY = {
   action: [{ $: { 'android:name': 'android.intent.action.MAIN' } }],
   category: [{ $: { 'android:name': 'android.intent.category.LAUNCHER' } }],

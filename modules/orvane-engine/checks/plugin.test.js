@@ -53,6 +53,7 @@ test('the manifest gets the service, the permissions and the network config, and
 
   assert.deepEqual(names(manifest['uses-permission']).sort(), [
     'android.permission.ACCESS_NETWORK_STATE',
+    'android.permission.CHANGE_NETWORK_STATE',
     'android.permission.FOREGROUND_SERVICE',
     'android.permission.FOREGROUND_SERVICE_SPECIAL_USE',
     'android.permission.INTERNET',

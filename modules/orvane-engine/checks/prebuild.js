@@ -86,6 +86,7 @@ try {
   for (const permission of [
     'INTERNET',
     'ACCESS_NETWORK_STATE',
+    'CHANGE_NETWORK_STATE',
     'FOREGROUND_SERVICE',
     'FOREGROUND_SERVICE_SPECIAL_USE',
     'POST_NOTIFICATIONS',

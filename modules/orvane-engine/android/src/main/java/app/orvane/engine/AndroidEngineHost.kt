@@ -23,6 +23,9 @@ class AndroidEngineHost(private val context: Context) : EngineHost {
 
   private var pending: ((Boolean) -> Unit)? = null
 
+  /** Whether this process has asked for the notification permission (Android asks at most twice in all). */
+  @Volatile private var notificationsAsked = false
+
   override fun needsConsent(): Boolean = VpnService.prepare(context) != null
 
   override fun askConsent(answer: (granted: Boolean) -> Unit): String? {
@@ -46,9 +49,7 @@ class AndroidEngineHost(private val context: Context) : EngineHost {
   /** The dialog's answer, from the activity's results. */
   fun onActivityResult(activity: Activity, requestCode: Int, resultCode: Int) {
     if (requestCode != CONSENT_REQUEST) return
-    val granted = resultCode == Activity.RESULT_OK
-    deliver(granted)
-    if (granted) askForNotifications(activity)
+    deliver(resultCode == Activity.RESULT_OK)
   }
 
   /** The activity went away with the dialog open: no answer will come. */
@@ -59,15 +60,21 @@ class AndroidEngineHost(private val context: Context) : EngineHost {
     answer(granted)
   }
 
-  // The tunnel runs without it, but its notification (rates, "Disconnect") shows only with it.
-  private fun askForNotifications(activity: Activity) {
-    if (Build.VERSION.SDK_INT < 33) return
+  // The tunnel runs without it, but on Android 13+ its notification (rates, "Disconnect")
+  // shows only with it. Asked at the first accepted connect of the process, whether or not
+  // the VPN consent dialog was needed; a refusal changes nothing else.
+  override fun startAccepted() {
+    if (Build.VERSION.SDK_INT < 33 || notificationsAsked) return
     val permission = Manifest.permission.POST_NOTIFICATIONS
-    if (activity.checkSelfPermission(permission) == PackageManager.PERMISSION_GRANTED) return
-    try {
-      activity.requestPermissions(arrayOf(permission), NOTIFICATION_REQUEST)
-    } catch (error: Exception) {
-      // Asking is a courtesy; the tunnel does not depend on it.
+    if (context.checkSelfPermission(permission) == PackageManager.PERMISSION_GRANTED) return
+    val activity = currentActivity() ?: return
+    notificationsAsked = true
+    activity.runOnUiThread {
+      try {
+        activity.requestPermissions(arrayOf(permission), NOTIFICATION_REQUEST)
+      } catch (error: Exception) {
+        // Asking is a courtesy; the tunnel does not depend on it.
+      }
     }
   }
 

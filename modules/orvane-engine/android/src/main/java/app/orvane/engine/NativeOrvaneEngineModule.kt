@@ -4,6 +4,7 @@ import android.content.Context
 import android.content.pm.PackageManager
 import app.orvane.engine.core.Cancellable
 import app.orvane.engine.core.DomainLookup
+import app.orvane.engine.core.EngineCalls
 import app.orvane.engine.core.HttpsDohTransport
 import app.orvane.engine.core.Scheduler
 import expo.modules.kotlin.Promise
@@ -32,6 +33,12 @@ class NativeOrvaneEngineModule : Module() {
     Thread(task, "orvane-domains-timer").apply { isDaemon = true }
   }
 
+  // Starts and stops run here, in order, never on the module queue other modules share.
+  private val engineThread = Executors.newSingleThreadExecutor { task ->
+    Thread(task, "orvane-engine-calls").apply { isDaemon = true }
+  }
+  private val calls = EngineCalls(engineThread)
+
   private val context: Context? get() = appContext.reactContext?.applicationContext
 
   override fun definition() = ModuleDefinition {
@@ -51,17 +58,19 @@ class NativeOrvaneEngineModule : Module() {
       when {
         ctx == null -> promise.resolve(NO_CONTEXT)
         config !is String -> promise.resolve(NOT_TEXT)
-        else -> try {
-          OrvaneEngine.core(ctx).startOrReload(config) { result -> promise.resolve(result) }
-        } catch (error: Throwable) {
-          promise.resolve(error.message ?: NO_CONTEXT)
+        else -> calls.run({ result -> promise.resolve(result) }, NO_CONTEXT) { reply ->
+          OrvaneEngine.core(ctx).startOrReload(config, reply)
         }
       }
     }
 
-    AsyncFunction("stop") {
+    AsyncFunction("stop") { promise: Promise ->
       val ctx = context
-      if (ctx == null) "" else OrvaneEngine.core(ctx).stop()
+      if (ctx == null) {
+        promise.resolve("")
+      } else {
+        calls.run({ result -> promise.resolve(result) }, "") { reply -> reply(OrvaneEngine.core(ctx).stop()) }
+      }
     }
 
     AsyncFunction("getDomains") { key: Any?, promise: Promise ->
@@ -86,6 +95,7 @@ class NativeOrvaneEngineModule : Module() {
     }
 
     OnDestroy {
+      engineThread.shutdown()
       lookups.shutdown()
       timers.shutdown()
     }

@@ -53,6 +53,12 @@ interface EngineHost {
 
   /** Starts the VPN service in the foreground; it attaches itself to the core. */
   fun launchService()
+
+  /**
+   * The app's start was accepted (after the consent dialog, when there was one): the moment
+   * to ask for what the tunnel's notification needs. Not called for the system's own starts.
+   */
+  fun startAccepted()
 }
 
 /** The running VPN service as the core sees it. */
@@ -143,7 +149,7 @@ class EngineCore(
     } catch (error: Throwable) {
       return reply(errorText(error))
     }
-    if (!needsConsent) return reply(accept(config))
+    if (!needsConsent) return reply(acceptFromApp(config))
 
     val ticket: Long
     synchronized(lock) {
@@ -248,6 +254,19 @@ class EngineCore(
     }
   }
 
+  private fun acceptFromApp(config: String): String {
+    val result = accept(config)
+    if (result.isEmpty()) {
+      try {
+        host.startAccepted()
+      } catch (error: Throwable) {
+        // Only the notification is at stake; the start goes on.
+        log("the notification permission could not be asked for")
+      }
+    }
+    return result
+  }
+
   private fun accept(config: String): String {
     try {
       store.write(config)
@@ -266,7 +285,7 @@ class EngineCore(
       config = consentConfig
       waiters = takeConsentWaiters(resetStatus = !granted)
     }
-    val result = if (granted && config != null) accept(config) else EngineErrors.CONSENT_DENIED
+    val result = if (granted && config != null) acceptFromApp(config) else EngineErrors.CONSENT_DENIED
     if (result.isNotEmpty()) {
       synchronized(lock) {
         if (wanted !is Wanted.Run && consentWaiters == null && !runtimeMayHold) {

@@ -27,6 +27,7 @@ import io.nekohasekai.libbox.StringIterator
 import io.nekohasekai.libbox.SystemProxyStatus
 import io.nekohasekai.libbox.WIFIState
 import java.io.File
+import java.util.concurrent.atomic.AtomicBoolean
 import io.nekohasekai.libbox.ConnectionOwner as LibraryConnectionOwner
 import io.nekohasekai.libbox.NetworkInterface as LibraryNetworkInterface
 import io.nekohasekai.libbox.Notification as LibraryNotification
@@ -40,7 +41,7 @@ import io.nekohasekai.libbox.TunOptions as LibraryTunOptions
  */
 class LibraryTunnelRuntime : TunnelRuntime {
   private val lock = Any()
-  private var server: CommandServer? = null
+  private var server: Server? = null
   private var events: RuntimeEvents? = null
 
   /** Counts the closes, so a start that a close overtook knows it lost. */
@@ -84,7 +85,7 @@ class LibraryTunnelRuntime : TunnelRuntime {
     val closesBefore = closes
     val running = synchronized(lock) { server ?: newServer().also { server = it } }
     try {
-      running.startOrReloadService(prepared, OverrideOptions())
+      running.library.startOrReloadService(prepared, OverrideOptions())
     } catch (error: Exception) {
       // After a refused start the server stays in its failed state and refuses every later
       // start: it is closed here, and the next start makes a new one.
@@ -106,10 +107,19 @@ class LibraryTunnelRuntime : TunnelRuntime {
     if (running != null) shutDown(running)
   }
 
-  private fun newServer(): CommandServer {
-    val made = CommandServer(Handler(), bridge)
+  /**
+   * One command server of the library. It is shut down once only: a second close of the same
+   * server panics inside the library and ends the process, and a close from another thread
+   * can meet the failed start's own clean-up.
+   */
+  private class Server(val library: CommandServer) {
+    val shutDown = AtomicBoolean(false)
+  }
+
+  private fun newServer(): Server {
+    val made = Server(CommandServer(Handler(), bridge))
     try {
-      made.start()
+      made.library.start()
     } catch (error: Exception) {
       shutDown(made)
       throw TunnelRuntimeException(textOf(error, "The tunnel library could not start its command server"), error)
@@ -118,20 +128,21 @@ class LibraryTunnelRuntime : TunnelRuntime {
   }
 
   /** Drops [running] when it is still the current server, and closes it. */
-  private fun discard(running: CommandServer) {
+  private fun discard(running: Server) {
     synchronized(lock) { if (server === running) server = null }
     shutDown(running)
   }
 
   /** Stop order the library needs: the service first, then the server. */
-  private fun shutDown(running: CommandServer) {
+  private fun shutDown(running: Server) {
+    if (!running.shutDown.compareAndSet(false, true)) return
     try {
-      running.closeService()
+      running.library.closeService()
     } catch (error: Exception) {
       // Nothing was running.
     }
     try {
-      running.close()
+      running.library.close()
     } catch (error: Exception) {
       events?.log("The tunnel library's command server did not close cleanly: ${error.message}")
     }

@@ -191,6 +191,36 @@ class EngineCoreTest {
   }
 
   @Test
+  fun theHostHearsOfEveryAcceptedStartFromTheAppWithOrWithoutTheDialogAndNeverOfTheSystems() {
+    // Already consented: no dialog, yet the host hears of it (the notification permission is
+    // asked there).
+    val consented = Rig()
+    consented.host.acceptedError = IllegalStateException("no activity")
+    assertEquals("", consented.start(CONFIG_A)())
+    assertEquals(1, consented.host.accepted)
+    // A failing ask loses nothing: the start goes on.
+    consented.core.attach(consented.service)
+    consented.worker.runAll()
+    assertEquals(EngineStatus.STARTED, consented.core.status)
+
+    val dialog = Rig(consent = true)
+    dialog.start(CONFIG_A)
+    assertEquals(0, dialog.host.accepted)
+    dialog.host.answer!!(true)
+    assertEquals(1, dialog.host.accepted)
+
+    val denied = Rig(consent = true)
+    denied.start(CONFIG_A)
+    denied.host.answer!!(false)
+    val refused = Rig().apply { runtime.refuse = { "unknown outbound type" } }
+    refused.start(CONFIG_A)
+    val always = Rig().apply { store.text = CONFIG_B }
+    always.core.attachFromSystem(always.service)
+    always.worker.runAll()
+    assertEquals(listOf(0, 0, 0), listOf(denied, refused, always).map { it.host.accepted })
+  }
+
+  @Test
   fun aStartThatNeedsConsentAgainAfterARevocationWaitsForTheDialog() {
     val rig = Rig().running()
     rig.core.revoked(rig.service)

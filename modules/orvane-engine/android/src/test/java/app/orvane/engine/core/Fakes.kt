@@ -93,6 +93,8 @@ class FakeHost : EngineHost {
   var answer: ((Boolean) -> Unit)? = null
   var launches = 0
   var launchError: RuntimeException? = null
+  var accepted = 0
+  var acceptedError: RuntimeException? = null
 
   override fun needsConsent() = consentNeeded
 
@@ -105,6 +107,11 @@ class FakeHost : EngineHost {
   override fun launchService() {
     launchError?.let { throw it }
     launches++
+  }
+
+  override fun startAccepted() {
+    accepted++
+    acceptedError?.let { throw it }
   }
 }
 

@@ -154,6 +154,8 @@ internal class DesktopHost(var consentNeeded: Boolean = false, var consentGiven:
     val next = service
     pool.execute { core.attach(next) }
   }
+
+  override fun startAccepted() {}
 }
 
 internal class MemoryConfig : ConfigStore {
@@ -378,11 +380,10 @@ class RealLibraryTest {
         }
       }
       assertTrue(service.tunEntered.await(10, TimeUnit.SECONDS))
-      val closer = Executors.newSingleThreadExecutor()
-      val closed = closer.submit { RealLibrary.runtime.close() }
+      // The close returns while the library still waits for the interface; the start then
+      // hears of it when the interface request ends.
+      RealLibrary.runtime.close()
       service.holdTun!!.countDown()
-      closed.get(10, TimeUnit.SECONDS)
-      closer.shutdown()
       assertEquals(LibraryTunnelRuntime.STOPPED_WHILE_STARTING, start.get(10, TimeUnit.SECONDS))
     } finally {
       pool.shutdownNow()
