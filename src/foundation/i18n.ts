@@ -129,6 +129,11 @@ export type TranslationKey =
   | 'always_on_phone_settings'
   | 'kill_switch_explained'
   | 'open_vpn_settings'
+  | 'favourites'
+  | 'add_to_favourites'
+  | 'remove_from_favourites'
+  | 'session_downloaded'
+  | 'session_uploaded'
   /** A country's name, by its two-letter ISO code. */
   | `country_code.${string}`;
 

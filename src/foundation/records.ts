@@ -22,6 +22,7 @@ export const KEYS = {
   debug: '@debug',
   geoIpMd5: '@geo_ip_md5',
   bypassApps: '@bypass_apps',
+  favouriteServers: '@favourite_servers',
 } as const;
 
 export type TunnelStatus = 'Stopped' | 'Starting' | 'Started' | 'Stopping';
@@ -82,6 +83,11 @@ export interface LanguageEntry {
 /** "@bypass_apps": the packages the user chose to send past the tunnel. */
 export interface BypassAppsRecord {
   packages: string[];
+}
+
+/** "@favourite_servers": the locations the user marked, in the order they were marked. */
+export interface FavouriteServersRecord {
+  servers: ServerId[];
 }
 
 export type TranslationResources = Record<string, { translation: Record<string, unknown> }>;

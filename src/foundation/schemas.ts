@@ -9,6 +9,7 @@ import { PACKAGE_NAME } from '@/platform/appList';
 import type {
   AffiliateRecord,
   BypassAppsRecord,
+  FavouriteServersRecord,
   Endpoints,
   LanguageEntry,
   ServerSummary,
@@ -114,6 +115,11 @@ export const languageEntry = v.looseObject({
 export const bypassAppsRecord = notList(
   v.looseObject({ packages: v.array(v.pipe(v.string(), v.regex(PACKAGE_NAME))) }),
 ) satisfies v.GenericSchema<unknown, BypassAppsRecord>;
+
+/** "@favourite_servers": location ids, as the catalogue gives them. */
+export const favouriteServersRecord = notList(
+  v.looseObject({ servers: v.array(serverId) }),
+) satisfies v.GenericSchema<unknown, FavouriteServersRecord>;
 
 /** "@resources": one object of texts under `translation` per language. */
 export const translationResources = notList(

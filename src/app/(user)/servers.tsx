@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 
 import { handleLogin } from '@/foundation/signIn';
 import { usePlatform } from '@/platform/context';
+import { FavouritesController } from '@/tunnel/favourites';
 import { ServersController } from '@/tunnel/serversController';
 import { ServersView } from '@/ui/servers/ServersView';
 import { useController, useControllerState } from '@/ui/useController';
@@ -13,6 +14,8 @@ export default function Servers() {
   const controller = useController(() => new ServersController(platform));
 
   const state = useControllerState(controller);
+  const favourites = useController(() => new FavouritesController(platform));
+  const { ids: favouriteIds } = useControllerState(favourites);
 
   // Each push creates the screen afresh; leaving it destroys it. A delayed connect that a
   // press has scheduled still runs after that.
@@ -20,6 +23,10 @@ export default function Servers() {
     controller.open();
     return () => controller.close();
   }, [controller]);
+
+  useEffect(() => {
+    void favourites.load();
+  }, [favourites]);
 
   // The back arrow leads to the main screen in place of the list: back to the one below
   // when there is one (a plain replace would stack a second main screen on it), otherwise
@@ -37,6 +44,8 @@ export default function Servers() {
       onCloseFailureDialog={() => controller.closeFailureDialog()}
       onCancel={() => void controller.cancelConnection()}
       onSignIn={() => void handleLogin(platform, 'login', () => controller.refreshAfterSignIn())}
+      favourites={favouriteIds}
+      onToggleFavourite={(server) => void favourites.toggle(server)}
     />
   );
 }

@@ -17,6 +17,8 @@ export interface CountryGroupProps {
   selectedId: ServerSummary['id'] | null;
   onToggle: (country: string) => void;
   onServerPress: (server: ServerSummary) => void;
+  isFavourite?: (id: ServerSummary['id']) => boolean;
+  onToggleFavourite?: (server: ServerSummary) => void;
 }
 
 /** A country's header, and while it is the open group, its locations below it. */
@@ -27,6 +29,8 @@ export function CountryGroup({
   selectedId,
   onToggle,
   onServerPress,
+  isFavourite,
+  onToggleFavourite,
 }: CountryGroupProps) {
   const { t } = useTranslation();
   const count = servers.length;
@@ -62,6 +66,8 @@ export function CountryGroup({
               server={server}
               isActive={selectedId !== null && server.id === selectedId}
               onPress={onServerPress}
+              isFavourite={isFavourite?.(server.id) ?? false}
+              onToggleFavourite={onToggleFavourite}
             />
           ))}
         </View>

@@ -1,11 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import type { ServerSummary } from '@/foundation/records';
 
 import { Card } from '../Card';
-import { colors, radii, spacing, type, weights } from '../theme';
+import { colors, radii, softShadow, spacing, type, weights } from '../theme';
 import { withLTR } from '../withLTR';
 
 import { LoadIndicator } from './LoadIndicator';
@@ -21,10 +22,113 @@ export interface ServerCardProps {
   /** The location shown as chosen, whether or not the tunnel is up. */
   isActive: boolean;
   onPress: (server: ServerSummary) => void;
+  isFavourite?: boolean;
+  /** The menu's action; without it the menu icon is not shown. */
+  onToggleFavourite?: (server: ServerSummary) => void;
+  /** The start of the card's test handles ("server-card" unless given). */
+  testIDPrefix?: string;
+}
+
+const MENU_WIDTH = 248;
+
+/** The card's small menu, opened from its menu icon: favourite or not. */
+function CardMenu({
+  server,
+  isFavourite,
+  onToggleFavourite,
+  testID,
+}: {
+  server: ServerSummary;
+  isFavourite: boolean;
+  onToggleFavourite: (server: ServerSummary) => void;
+  testID: string;
+}) {
+  const { t } = useTranslation();
+  const { width } = useWindowDimensions();
+  const icon = useRef<View>(null);
+  const [open, setOpen] = useState(false);
+  const [anchor, setAnchor] = useState<{ top: number; left: number } | null>(null);
+  const show = () => {
+    setOpen(true);
+    // Under the icon once it is measured; until then at the screen's right edge.
+    icon.current?.measureInWindow?.((x, y, w, h) =>
+      setAnchor({
+        top: y + h,
+        left: Math.max(spacing.sm, Math.min(x + w - MENU_WIDTH, width - MENU_WIDTH - spacing.sm)),
+      }),
+    );
+  };
+  const close = () => setOpen(false);
+  const label = t(isFavourite ? 'remove_from_favourites' : 'add_to_favourites');
+  return (
+    <>
+      <Pressable
+        ref={icon}
+        testID={`${testID}-menu`}
+        accessibilityRole="button"
+        accessibilityLabel={t('a11y_more_options')}
+        accessibilityState={{ expanded: open }}
+        onPress={show}
+        style={({ pressed }) => [styles.menu, pressed && styles.menuPressed]}
+      >
+        <Ionicons name="ellipsis-vertical" size={18} color={colors.textMuted} />
+      </Pressable>
+      <Modal
+        visible={open}
+        transparent
+        animationType="none"
+        onRequestClose={close}
+        aria-label={server.name}
+      >
+        <Pressable
+          testID={`${testID}-menu-backdrop`}
+          accessibilityRole="button"
+          accessibilityLabel={t('a11y_close')}
+          style={styles.menuBackdrop}
+          onPress={close}
+        />
+        {open ? (
+          <View
+            testID={`${testID}-menu-list`}
+            accessibilityRole="menu"
+            style={[
+              styles.menuList,
+              anchor ?? { top: spacing.xxl * 3, left: width - MENU_WIDTH - spacing.lg },
+            ]}
+          >
+            <Pressable
+              testID={`${testID}-favourite`}
+              accessibilityRole="menuitem"
+              onPress={() => {
+                close();
+                onToggleFavourite(server);
+              }}
+              style={({ pressed }) => [styles.menuItem, pressed && styles.menuPressed]}
+            >
+              <Ionicons
+                name={isFavourite ? 'star' : 'star-outline'}
+                size={18}
+                color={colors.accent}
+              />
+              <Text style={styles.menuItemText}>{label}</Text>
+            </Pressable>
+          </View>
+        ) : null}
+      </Modal>
+    </>
+  );
 }
 
 /** One location of the server list: name, country, badges, and an accent bar when chosen. */
-export function ServerCard({ server, isActive, onPress }: ServerCardProps) {
+export function ServerCard({
+  server,
+  isActive,
+  onPress,
+  isFavourite = false,
+  onToggleFavourite,
+  testIDPrefix = 'server-card',
+}: ServerCardProps) {
+  const id = `${testIDPrefix}-${server.id}`;
   const { t } = useTranslation();
   const enhanced = server.server_type === 'forward';
   const maintenance = server.enabled === 'no';
@@ -33,7 +137,7 @@ export function ServerCard({ server, isActive, onPress }: ServerCardProps) {
   return (
     <View style={styles.wrapper}>
       <Pressable
-        testID={`server-card-${server.id}`}
+        testID={id}
         accessibilityRole="button"
         accessibilityState={{ selected: isActive }}
         onPress={() => onPress(server)}
@@ -47,18 +151,27 @@ export function ServerCard({ server, isActive, onPress }: ServerCardProps) {
             maintenance && styles.cardMaintenance,
           ]}
         >
-          {isActive ? <View testID={`server-card-${server.id}-bar`} style={styles.bar} /> : null}
+          {isActive ? <View testID={`${id}-bar`} style={styles.bar} /> : null}
           <View style={styles.topRow}>
             <Text style={[styles.name, maintenance && styles.nameMuted]} numberOfLines={2}>
               {server.name}
             </Text>
+            {isFavourite ? (
+              <Ionicons
+                testID={`${id}-favourite-star`}
+                name="star"
+                size={14}
+                color={colors.accent}
+                style={styles.star}
+              />
+            ) : null}
           </View>
           <View style={styles.countryRow}>
             <Ionicons name="globe-outline" size={14} color={colors.textMuted} />
             <Text style={styles.country} numberOfLines={2}>
               {t(`country_code.${server.country}`)}
             </Text>
-            <LoadIndicator load={server.load} testID={`server-card-${server.id}-load`} />
+            <LoadIndicator load={server.load} testID={`${id}-load`} />
           </View>
           {enhanced || maintenance || isActive ? (
             <View style={styles.badges}>
@@ -78,7 +191,7 @@ export function ServerCard({ server, isActive, onPress }: ServerCardProps) {
               ) : null}
               {isActive ? (
                 <View
-                  testID={`server-card-${server.id}-check`}
+                  testID={`${id}-check`}
                   accessibilityLabel={t('a11y_selected')}
                   style={[styles.badge, styles.badgeActive]}
                 >
@@ -89,16 +202,14 @@ export function ServerCard({ server, isActive, onPress }: ServerCardProps) {
           ) : null}
         </Card>
       </Pressable>
-      {/* A control of its own that does nothing yet, so a press on it opens nothing. */}
-      <Pressable
-        testID={`server-card-${server.id}-menu`}
-        accessibilityRole="button"
-        accessibilityLabel={t('a11y_more_options')}
-        onPress={() => undefined}
-        style={({ pressed }) => [styles.menu, pressed && styles.menuPressed]}
-      >
-        <Ionicons name="ellipsis-vertical" size={18} color={colors.textMuted} />
-      </Pressable>
+      {onToggleFavourite ? (
+        <CardMenu
+          server={server}
+          isFavourite={isFavourite}
+          onToggleFavourite={onToggleFavourite}
+          testID={id}
+        />
+      ) : null}
     </View>
   );
 }
@@ -126,6 +237,7 @@ const styles = withLTR(
       backgroundColor: colors.accent,
     },
     topRow: { flexDirection: 'row', alignItems: 'center' },
+    star: { marginLeft: spacing.xs },
     name: { flex: 1, fontSize: type.label, fontWeight: weights.semibold, color: colors.text },
     nameMuted: { color: colors.textSecondary },
     // A 48 dp target over the card's top right corner.
@@ -140,6 +252,27 @@ const styles = withLTR(
       borderRadius: radii.sm,
     },
     menuPressed: { backgroundColor: colors.grey100 },
+    menuBackdrop: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
+    menuList: {
+      position: 'absolute',
+      width: MENU_WIDTH,
+      paddingVertical: spacing.xs,
+      borderRadius: radii.md,
+      backgroundColor: colors.surface,
+      ...softShadow,
+    },
+    menuItem: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      minHeight: 48,
+      paddingHorizontal: spacing.lg,
+    },
+    menuItemText: {
+      flex: 1,
+      marginLeft: spacing.md,
+      fontSize: type.body,
+      color: colors.text,
+    },
     countryRow: { flexDirection: 'row', alignItems: 'center', marginTop: 2 },
     country: {
       flexShrink: 1,

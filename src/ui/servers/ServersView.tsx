@@ -4,6 +4,7 @@ import { useTranslation } from 'react-i18next';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { ServerSummary } from '@/foundation/records';
+import { favouriteServers } from '@/tunnel/favourites';
 import { visibleServerGroups, type ServersState } from '@/tunnel/serversController';
 
 import { Button } from '../Button';
@@ -13,6 +14,7 @@ import { colors, radii, spacing, type, weights } from '../theme';
 import { withLTR } from '../withLTR';
 
 import { CountryGroup } from './CountryGroup';
+import { ServerCard } from './ServerCard';
 import { ServerSearchField } from './ServerSearchField';
 import { ServerStatusCard } from './ServerStatusCard';
 
@@ -30,6 +32,8 @@ export type ServersViewState = Pick<
 > &
   Partial<Pick<ServersState, 'scrollRequest' | 'signedIn'>>;
 
+const NO_FAVOURITES: readonly ServerSummary['id'][] = [];
+
 export interface ServersViewProps {
   state: ServersViewState;
   onBack: () => void;
@@ -44,6 +48,9 @@ export interface ServersViewProps {
   onSignIn?: () => void;
   /** While connecting: calls the press or the connect off. */
   onCancel?: () => void;
+  /** The favourite locations, shown first in a group of their own. */
+  favourites?: readonly ServerSummary['id'][];
+  onToggleFavourite?: (server: ServerSummary) => void;
 }
 
 /** The server list: tunnel state, search, and the locations grouped by country. */
@@ -59,6 +66,8 @@ export function ServersView({
   onCloseFailureDialog,
   onSignIn,
   onCancel,
+  favourites = NO_FAVOURITES,
+  onToggleFavourite,
 }: ServersViewProps) {
   const { t, i18n } = useTranslation();
   const { serverList, searchText } = state;
@@ -70,6 +79,11 @@ export function ServersView({
     [serverList, searchText, t, language],
   );
   const selectedId = state.selectedServer ? state.selectedServer.id : null;
+  const favouriteList = useMemo(() => favouriteServers(groups, favourites), [groups, favourites]);
+  const isFavourite = useCallback(
+    (id: ServerSummary['id']) => favourites.includes(id),
+    [favourites],
+  );
 
   // Brings the open group into view when the controller asks for it (on opening, after a
   // quick connect): a group already in full view stays where it is (the status card with
@@ -158,29 +172,54 @@ export function ServersView({
         ) : groups.length === 0 ? (
           <Text style={styles.empty}>{t('no_servers_match_your_search')}</Text>
         ) : (
-          groups.map((group) => (
-            <View
-              key={group.country}
-              onLayout={(event) => {
-                // The group's place in the list's content, kept for bringing it into view.
-                const { y, height } = event.nativeEvent.layout;
-                groupFrames.current.set(group.country, { y, height });
-                if (scrollTarget.current === group.country) scrollWhenLaidOut();
-              }}
-            >
-              <CountryGroup
-                country={group.country}
-                servers={group.servers}
-                expanded={group.country === state.expandedCountry}
-                selectedId={selectedId}
-                onToggle={(country) => {
-                  userMoves();
-                  onToggleCountry(country);
+          <>
+            {favouriteList.length > 0 ? (
+              <View testID="favourites-group" style={styles.favourites}>
+                <View style={styles.favouritesHeader}>
+                  <Ionicons name="star" size={18} color={colors.accent} />
+                  <Text style={styles.favouritesTitle} accessibilityRole="header">
+                    {t('favourites')}
+                  </Text>
+                </View>
+                {favouriteList.map((server) => (
+                  <ServerCard
+                    key={String(server.id)}
+                    testIDPrefix="favourite-card"
+                    server={server}
+                    isActive={selectedId !== null && server.id === selectedId}
+                    onPress={onServerPress}
+                    isFavourite
+                    onToggleFavourite={onToggleFavourite}
+                  />
+                ))}
+              </View>
+            ) : null}
+            {groups.map((group) => (
+              <View
+                key={group.country}
+                onLayout={(event) => {
+                  // The group's place in the list's content, kept for bringing it into view.
+                  const { y, height } = event.nativeEvent.layout;
+                  groupFrames.current.set(group.country, { y, height });
+                  if (scrollTarget.current === group.country) scrollWhenLaidOut();
                 }}
-                onServerPress={onServerPress}
-              />
-            </View>
-          ))
+              >
+                <CountryGroup
+                  country={group.country}
+                  servers={group.servers}
+                  expanded={group.country === state.expandedCountry}
+                  selectedId={selectedId}
+                  onToggle={(country) => {
+                    userMoves();
+                    onToggleCountry(country);
+                  }}
+                  onServerPress={onServerPress}
+                  isFavourite={isFavourite}
+                  onToggleFavourite={onToggleFavourite}
+                />
+              </View>
+            ))}
+          </>
         )}
       </ScrollView>
       <FailureDialog
@@ -198,6 +237,20 @@ export function ServersView({
 const styles = withLTR(
   StyleSheet.create({
     screen: { flex: 1, backgroundColor: colors.background },
+    favourites: { marginBottom: spacing.md },
+    favouritesHeader: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      minHeight: 48,
+      paddingHorizontal: spacing.md,
+    },
+    favouritesTitle: {
+      flex: 1,
+      marginLeft: spacing.sm,
+      fontSize: type.label,
+      fontWeight: weights.semibold,
+      color: colors.text,
+    },
     scroll: { paddingHorizontal: spacing.lg, paddingBottom: spacing.xxl },
     signedOut: { alignItems: 'center', paddingVertical: spacing.xl, paddingHorizontal: spacing.md },
     signedOutText: {

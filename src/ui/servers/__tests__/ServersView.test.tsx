@@ -209,8 +209,14 @@ describe('ServerCard', () => {
     ['chosen', server(9, 'Oslo', 'NO'), true, ['check']],
   ])('%s: badges %p', async (_name, summary, isActive, badges) => {
     const pressed: unknown[] = [];
+    const favoured: unknown[] = [];
     await renderWithPlatform(
-      <ServerCard server={summary} isActive={isActive} onPress={(s) => pressed.push(s.id)} />,
+      <ServerCard
+        server={summary}
+        isActive={isActive}
+        onPress={(s) => pressed.push(s.id)}
+        onToggleFavourite={(s) => favoured.push(s.id)}
+      />,
       platformWithTexts({ 'country_code.NO': 'Norway' }),
     );
     const card = screen.getByTestId('server-card-9');
@@ -223,8 +229,15 @@ describe('ServerCard', () => {
     expect(shown).toEqual(badges);
     expect(screen.queryByTestId('server-card-9-bar') !== null).toBe(isActive);
 
+    // The menu icon opens the card's menu, never a connect.
     await fireEvent.press(screen.getByTestId('server-card-9-menu'));
     expect(pressed).toEqual([]);
+    const item = screen.getByTestId('server-card-9-favourite');
+    expect(within(item).getByText('add_to_favourites')).toBeOnTheScreen();
+    await fireEvent.press(item);
+    expect(favoured).toEqual([9]);
+    expect(pressed).toEqual([]);
+    expect(screen.queryByTestId('server-card-9-favourite')).toBeNull();
     await fireEvent.press(card);
     // Disabled locations are pressable too: the press makes them the retry location.
     expect(pressed).toEqual([9]);
