@@ -6,7 +6,9 @@
 //   wave of service requests);
 // - connect, disconnect, switch and mode change: the floor is the service and engine work
 //   each one needs (a configuration request, the engine's start, one probe, and the stop and
-//   fixed pauses of the safe restart where it applies), timed on their own.
+//   fixed pauses of the safe restart where it applies), timed on their own; the engine is
+//   the real one (the desktop engine host), and "connect (real engine)" sets the connects
+//   against its start and one probe alone.
 // Prints one line `name: value, floor, ratio` per figure (medians of ORVANE_BENCH_RUNS, 7).
 //
 // Needs a web build whose fallback address is the proxy: scripts/bench.sh makes one.
@@ -304,6 +306,8 @@ async function flows(s: Setup) {
     );
   }
   line('connect', connect, [get + engine.start + head]);
+  // The same connects against the real engine's own start and one probe alone.
+  line('connect (real engine)', connect, [engine.start + head]);
   line('disconnect', disconnect, [engine.stop]);
 
   // Switch a running tunnel between two locations of the open group.
@@ -347,7 +351,10 @@ async function flows(s: Setup) {
   await context.close();
 }
 
-/** Medians of the engine simulator's own start and stop, polled closely from here. */
+/**
+ * Medians of the real engine's own start (its check, the engine host's launch, the engine
+ * up) and stop (the process ended), polled closely from here.
+ */
 async function engineTimes(s: Setup): Promise<{ start: number; stop: number }> {
   const state = (await s.devApi('GET', '/__dev/state')) as { engine: { lastConfig: unknown } };
   const text = JSON.stringify(state.engine.lastConfig);

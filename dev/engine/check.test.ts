@@ -39,14 +39,14 @@ before(() => {
 
 after(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-function assertAccepted(text: string, what: string) {
-  const check = checkConfiguration(text);
+async function assertAccepted(text: string, what: string) {
+  const check = await checkConfiguration(text);
   assert.ok(check.ok, `${what}: ${check.message}`);
   assert.deepEqual(check.deprecated, [], what);
 }
 
 describe('the real engine check', () => {
-  it('accepts every location, mode and protocol the service hands out, as the app adapts it', () => {
+  it('accepts every location, mode and protocol the service hands out, as the app adapts it', async () => {
     const protocols = new Set<string>();
     let checked = 0;
     for (const location of loadCatalogue()) {
@@ -56,7 +56,10 @@ describe('the real engine check', () => {
         for (const serviceSide of [undefined, side]) {
           const config = buildTunnelConfig({ location, mode, controllerPort: 9090, serviceSide });
           const text = adaptTunnelConfiguration(config, DOMAINS, ruleSetDir);
-          assertAccepted(text, `${location.name} ${mode}${serviceSide ? ' (server side)' : ''}`);
+          await assertAccepted(
+            text,
+            `${location.name} ${mode}${serviceSide ? ' (server side)' : ''}`,
+          );
           checked += 1;
         }
       }
@@ -73,7 +76,7 @@ describe('the real engine check', () => {
     assert.ok(checked >= 60, `only ${checked} configurations`);
   });
 
-  it('accepts a configuration with the apps the user sends past the tunnel', () => {
+  it('accepts a configuration with the apps the user sends past the tunnel', async () => {
     const [location] = loadCatalogue();
     const config = buildTunnelConfig({ location, mode: 'rule', controllerPort: 9090 });
     mergeBypassApps(config, ['com.example.banking', 'com.example.chat'], 'app.orvane.android');
@@ -82,16 +85,16 @@ describe('the real engine check', () => {
       (inbound: { type: string }) => inbound.type === 'tun',
     );
     assert.deepEqual(tun.exclude_package, ['com.example.banking', 'com.example.chat']);
-    assertAccepted(text, 'the merged configuration');
+    await assertAccepted(text, 'the merged configuration');
   });
 
-  it("accepts the benchmark's 5 MB configuration", () => {
+  it("accepts the benchmark's 5 MB configuration", async () => {
     const text = adaptTunnelConfiguration(generateConfiguration(), ['orvane.example'], ruleSetDir);
     assert.ok(text.length > 5_000_000);
-    assertAccepted(text, 'the 5 MB configuration');
+    await assertAccepted(text, 'the 5 MB configuration');
   });
 
-  it("refuses a broken template with the engine's own text", () => {
+  it("refuses a broken template with the engine's own text", async () => {
     const [location] = loadCatalogue();
     const table: [string, (config: Record<string, unknown>) => void, RegExp][] = [
       [
@@ -113,17 +116,17 @@ describe('the real engine check', () => {
     for (const [what, breakIt, message] of table) {
       const config = buildTunnelConfig({ location, mode: 'rule', controllerPort: 9090 });
       breakIt(config);
-      const check = checkConfiguration(adaptTunnelConfiguration(config, DOMAINS, ruleSetDir));
+      const check = await checkConfiguration(adaptTunnelConfiguration(config, DOMAINS, ruleSetDir));
       assert.equal(check.ok, false, what);
       assert.match(check.message, message, what);
     }
   });
 
-  it('names the deprecated features the engine still takes', () => {
+  it('names the deprecated features the engine still takes', async () => {
     const [location] = loadCatalogue();
     const config = buildTunnelConfig({ location, mode: 'global', controllerPort: 9090 });
     (config.dns as { servers: unknown[] }).servers.push({ tag: 'old', address: '8.8.8.8' });
-    const check = checkConfiguration(adaptTunnelConfiguration(config, DOMAINS, ruleSetDir));
+    const check = await checkConfiguration(adaptTunnelConfiguration(config, DOMAINS, ruleSetDir));
     assert.ok(check.ok, check.message);
     assert.match(check.deprecated.join('\n'), /legacy DNS server/i);
   });

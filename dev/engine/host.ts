@@ -2,7 +2,7 @@
 // built once per version of its sources into a cache outside the repository, as a build
 // of sing-box takes minutes on a small machine.
 import { createHash } from 'node:crypto';
-import { spawnSync } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -164,21 +164,25 @@ export interface HostCheck {
 }
 
 /** The engine library's own check of a configuration text, as the phone runs it. */
-export function checkConfiguration(text: string, host = hostPath()): HostCheck {
+export function checkConfiguration(text: string, host = hostPath()): Promise<HostCheck> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-check-'));
-  try {
-    const file = path.join(dir, 'config.json');
-    fs.writeFileSync(file, text);
-    const result = spawnSync(host, ['check', file], { encoding: 'utf8', cwd: dir });
-    if (result.error) throw result.error;
-    const deprecated = result.stdout
-      .split('\n')
-      .filter((line) => line.startsWith('deprecated: '))
-      .map((line) => line.slice('deprecated: '.length));
-    return { ok: result.status === 0, message: result.stderr.trim(), deprecated };
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
+  const file = path.join(dir, 'config.json');
+  fs.writeFileSync(file, text);
+  return new Promise((resolve, reject) => {
+    execFile(host, ['check', file], { cwd: dir, maxBuffer: 1 << 22 }, (error, stdout, stderr) => {
+      fs.rm(dir, { recursive: true, force: true }, () => {});
+      // A refusal exits 1; failing to run the host at all is no answer of the engine.
+      if (error && typeof error.code !== 'number') {
+        reject(error);
+        return;
+      }
+      const deprecated = String(stdout)
+        .split('\n')
+        .filter((line) => line.startsWith('deprecated: '))
+        .map((line) => line.slice('deprecated: '.length));
+      resolve({ ok: !error, message: String(stderr).trim(), deprecated });
+    });
+  });
 }
 
 /** A new self-signed certificate for the names and 127.0.0.1, with its key (PEM). */

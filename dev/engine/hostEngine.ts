@@ -1,17 +1,15 @@
 // The tunnel engine of the dev service: the real engine (the desktop engine host), one
 // process per start, stopped per stop. Its status words are those the phone's engine
 // gives; the controller the app reads is the engine's own Clash API.
-import { execFile } from 'node:child_process';
-import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 
 import { slowMs } from '../service/faults';
 import { startController, type RunningController } from './controller';
+import { checkConfiguration } from './host';
 import { freeTcpPort, runHost, type HostRun } from './processes';
 import type { Scheduler, TimerHandle } from './scheduler';
-import type { EngineEvent, EngineSwitches } from './simulator';
+import { recordEvent, type EngineEvent, type EngineSwitches } from './simulator';
 
 /** What the dev service's routes need of a tunnel engine (the host, or the simulator). */
 export interface TunnelEngine {
@@ -73,19 +71,6 @@ export function desktopConfiguration(config: Record<string, unknown>): Record<st
   return copy;
 }
 
-/** The engine library's check, the one the phone runs before every start. */
-function checkText(host: string, text: string): Promise<string> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-check-'));
-  const file = path.join(dir, 'config.json');
-  fs.writeFileSync(file, text);
-  return new Promise((resolve) => {
-    execFile(host, ['check', file], { cwd: dir, maxBuffer: 1 << 20 }, (error, _out, stderr) => {
-      fs.rm(dir, { recursive: true, force: true }, () => {});
-      resolve(error ? String(stderr).trim() || error.message : '');
-    });
-  });
-}
-
 export class HostEngine implements TunnelEngine {
   status = 'Stopped';
   lastConfig: Record<string, unknown> | null = null;
@@ -138,7 +123,8 @@ export class HostEngine implements TunnelEngine {
       }
       engineText = JSON.stringify(desktop);
     }
-    const refusal = await checkText(this.options.host, engineText);
+    const check = await checkConfiguration(engineText, this.options.host);
+    const refusal = check.ok ? '' : check.message || 'the engine refused the configuration';
     if (refusal !== '') {
       this.record('start-refused', refusal);
       return refusal;
@@ -318,10 +304,6 @@ export class HostEngine implements TunnelEngine {
   }
 
   private record(event: string, detail?: string) {
-    const now = this.options.now ? this.options.now() : Date.now();
-    const entry: EngineEvent = { at: new Date(now).toISOString(), event, status: this.status };
-    if (detail !== undefined) entry.detail = detail;
-    this.history.push(entry);
-    if (this.history.length > 500) this.history.shift();
+    recordEvent(this.history, this.status, this.options.now, event, detail);
   }
 }

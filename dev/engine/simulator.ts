@@ -21,6 +21,24 @@ export interface EngineEvent {
   detail?: string;
 }
 
+/** Adds an event to an engine's history, which keeps the last 500. */
+export function recordEvent(
+  history: EngineEvent[],
+  status: string,
+  now: (() => number) | undefined,
+  event: string,
+  detail?: string,
+) {
+  const entry: EngineEvent = {
+    at: new Date(now ? now() : Date.now()).toISOString(),
+    event,
+    status,
+  };
+  if (detail !== undefined) entry.detail = detail;
+  history.push(entry);
+  if (history.length > 500) history.shift();
+}
+
 export interface EngineOptions {
   scheduler: Scheduler;
   switches: () => EngineSwitches;
@@ -166,10 +184,6 @@ export class EngineSimulator {
   }
 
   private record(event: string, detail?: string) {
-    const now = this.options.now ? this.options.now() : Date.now();
-    const entry: EngineEvent = { at: new Date(now).toISOString(), event, status: this.status };
-    if (detail !== undefined) entry.detail = detail;
-    this.history.push(entry);
-    if (this.history.length > 500) this.history.shift();
+    recordEvent(this.history, this.status, this.options.now, event, detail);
   }
 }
