@@ -661,6 +661,7 @@ describe('disconnect', () => {
     expect(f.history).toEqual(['Stopping']);
     expect(controller.getState()).toMatchObject({
       isBusy: true,
+      isDisconnecting: true,
       trafficStats: RESET_TRAFFIC_STATS,
     });
     // A monitor elsewhere sets a start time meanwhile: the stop's copy overwrites it.
@@ -674,6 +675,7 @@ describe('disconnect', () => {
     expect(f.record()).toMatchObject({ status: 'Stopped', start_time: 5 });
     expect(controller.getState()).toMatchObject({
       isConnected: false,
+      isDisconnecting: false,
       isBusy: false,
       isConnecting: false,
       failureDialogVisible: false,
