@@ -9,6 +9,7 @@ import android.content.Intent
 import android.content.pm.PackageManager
 import android.content.pm.ServiceInfo
 import android.net.ConnectivityManager
+import android.net.DnsResolver
 import android.net.LinkProperties
 import android.net.Network
 import android.net.NetworkCapabilities
@@ -16,6 +17,7 @@ import android.net.NetworkRequest
 import android.net.ProxyInfo
 import android.net.VpnService
 import android.os.Build
+import android.os.CancellationSignal
 import android.os.Handler
 import android.os.HandlerThread
 import android.os.Looper
@@ -26,6 +28,7 @@ import app.orvane.engine.core.ConnectionOwner
 import app.orvane.engine.core.DefaultInterfaceListener
 import app.orvane.engine.core.DefaultNetwork
 import app.orvane.engine.core.DefaultNetworkFollower
+import app.orvane.engine.core.DnsFailure
 import app.orvane.engine.core.EngineErrors
 import app.orvane.engine.core.InterfaceFacts
 import app.orvane.engine.core.InterfaceKind
@@ -33,6 +36,7 @@ import app.orvane.engine.core.NetInterface
 import app.orvane.engine.core.NetworkCandidate
 import app.orvane.engine.core.NetworkChoice
 import app.orvane.engine.core.NoticeWords
+import app.orvane.engine.core.PlatformResolver
 import app.orvane.engine.core.Rates
 import app.orvane.engine.core.TrafficFollower
 import app.orvane.engine.core.TunOptions
@@ -41,8 +45,15 @@ import app.orvane.engine.core.TunSlot
 import app.orvane.engine.core.TunnelNotice
 import app.orvane.engine.core.TunnelRuntimeException
 import app.orvane.engine.core.TunnelService
+import java.net.Inet4Address
+import java.net.Inet6Address
 import java.net.InetAddress
 import java.net.InetSocketAddress
+import java.net.UnknownHostException
+import java.util.concurrent.CompletableFuture
+import java.util.concurrent.ExecutionException
+import java.util.concurrent.TimeUnit
+import java.util.concurrent.TimeoutException
 
 /**
  * The VPN service: runs in the foreground while a tunnel is wanted, builds the interface the
@@ -56,6 +67,7 @@ class OrvaneVpnService : VpnService(), TunnelService {
     const val ACTION_DISCONNECT = "app.orvane.engine.action.DISCONNECT"
     private const val CHANNEL_ID = "orvane-tunnel"
     private const val NOTIFICATION_ID = 0x4f56
+    private const val DNS_TIMEOUT_SECONDS = 10L
 
     /** The service while it runs: only a running VPN service can read always-on and lockdown. */
     @Volatile private var running: OrvaneVpnService? = null
@@ -199,6 +211,57 @@ class OrvaneVpnService : VpnService(), TunnelService {
   }
 
   override fun protect(fd: Int): Boolean = super.protect(fd)
+
+  // The configuration's "local" DNS servers ask the system's resolver on the current default
+  // network (never the tunnel): whole DNS messages through DnsResolver from Android 10 (API
+  // 29), and before it the network's own address lookup, which answers A and AAAA only.
+  override val resolver: PlatformResolver = object : PlatformResolver {
+    override val raw: Boolean get() = Build.VERSION.SDK_INT >= 29
+
+    override fun exchange(message: ByteArray, onCancel: (Runnable) -> Unit): ByteArray {
+      val network = currentNetwork ?: throw DnsFailure(DnsFailure.SERVER_FAILURE, "No network")
+      val answer = CompletableFuture<ByteArray>()
+      val signal = CancellationSignal()
+      onCancel(Runnable { signal.cancel() })
+      DnsResolver.getInstance().rawQuery(
+        network,
+        message,
+        DnsResolver.FLAG_EMPTY,
+        { task -> task.run() },
+        signal,
+        object : DnsResolver.Callback<ByteArray> {
+          override fun onAnswer(result: ByteArray, rcode: Int) {
+            answer.complete(result)
+          }
+
+          override fun onError(error: DnsResolver.DnsException) {
+            answer.completeExceptionally(DnsFailure(DnsFailure.SERVER_FAILURE, "DNS error ${error.code}"))
+          }
+        },
+      )
+      return waitFor(answer)
+    }
+
+    override fun lookup(domain: String, ipv6: Boolean, onCancel: (Runnable) -> Unit): List<String> {
+      val network = currentNetwork ?: throw DnsFailure(DnsFailure.SERVER_FAILURE, "No network")
+      val all = try {
+        network.getAllByName(domain)
+      } catch (error: UnknownHostException) {
+        throw DnsFailure(DnsFailure.NO_SUCH_NAME, "No such name")
+      }
+      return all.filter { if (ipv6) it is Inet6Address else it is Inet4Address }
+        .mapNotNull { it.hostAddress?.substringBefore('%') }
+    }
+
+    private fun waitFor(answer: CompletableFuture<ByteArray>): ByteArray =
+      try {
+        answer.get(DNS_TIMEOUT_SECONDS, TimeUnit.SECONDS)
+      } catch (error: ExecutionException) {
+        throw error.cause as? DnsFailure ?: DnsFailure(DnsFailure.SERVER_FAILURE, "DNS error")
+      } catch (error: TimeoutException) {
+        throw DnsFailure(DnsFailure.SERVER_FAILURE, "No DNS answer in time")
+      }
+  }
 
   override fun startDefaultInterfaceMonitor(listener: DefaultInterfaceListener) {
     // The library loads its interfaces only once it hears a network, so it hears the best

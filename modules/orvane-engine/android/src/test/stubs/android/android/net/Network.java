@@ -1,3 +1,8 @@
 package android.net;
 
-public class Network {}
+import java.net.InetAddress;
+import java.net.UnknownHostException;
+
+public class Network {
+  public InetAddress[] getAllByName(String host) throws UnknownHostException { throw new RuntimeException("Stub!"); }
+}

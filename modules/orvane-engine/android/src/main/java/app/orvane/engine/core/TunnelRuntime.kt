@@ -97,8 +97,38 @@ data class NetInterface(
 /** The app that owns a connection. */
 data class ConnectionOwner(val uid: Int, val packageName: String?)
 
+/**
+ * A name lookup that failed with a DNS response code (3 "no such name", 2 "server failure"),
+ * which the library answers its query with.
+ */
+class DnsFailure(val rcode: Int, message: String) : Exception(message) {
+  companion object {
+    const val SERVER_FAILURE = 2
+    const val NO_SUCH_NAME = 3
+  }
+}
+
+/**
+ * The phone's own resolver on the current default network, behind a configuration's "local"
+ * DNS server: a phone has no /etc/resolv.conf for the library to read. Its calls block the
+ * library's thread until the answer; [onCancel] registers what ends a call early.
+ */
+interface PlatformResolver {
+  /** True when [exchange] answers whole DNS messages; otherwise only [lookup] is asked. */
+  val raw: Boolean
+
+  /** The answer message to the DNS query [message]. Throws [DnsFailure]. */
+  fun exchange(message: ByteArray, onCancel: (Runnable) -> Unit): ByteArray
+
+  /** The IPv6 (or IPv4) addresses of [domain], written without its final dot; empty when it has none. Throws [DnsFailure]. */
+  fun lookup(domain: String, ipv6: Boolean, onCancel: (Runnable) -> Unit): List<String>
+}
+
 /** The platform side, provided by the VPN service while it runs. Safe from any thread. */
 interface TunnelPlatform {
+  /** The resolver of the configuration's "local" DNS servers. */
+  val resolver: PlatformResolver
+
   /** Builds and establishes the VPN interface; returns its file descriptor. Throws on failure. */
   fun openTun(options: TunOptions): Int
 

@@ -1,6 +1,7 @@
 package app.orvane.engine.library
 
 import app.orvane.engine.core.DefaultInterfaceListener
+import app.orvane.engine.core.DnsFailure
 import app.orvane.engine.core.HttpProxy
 import app.orvane.engine.core.InterfaceKind
 import app.orvane.engine.core.IpPrefix
@@ -15,6 +16,8 @@ import app.orvane.engine.core.TunnelRuntime
 import app.orvane.engine.core.TunnelRuntimeException
 import io.nekohasekai.libbox.CommandServer
 import io.nekohasekai.libbox.CommandServerHandler
+import io.nekohasekai.libbox.ExchangeContext
+import io.nekohasekai.libbox.Func
 import io.nekohasekai.libbox.InterfaceUpdateListener
 import io.nekohasekai.libbox.Libbox
 import io.nekohasekai.libbox.LocalDNSTransport
@@ -182,7 +185,39 @@ class LibraryTunnelRuntime : TunnelRuntime {
 
     private fun current(): TunnelPlatform = platform ?: throw IllegalStateException("The VPN service is not running")
 
-    override fun localDNSTransport(): LocalDNSTransport? = null
+    // Read once, when a server is made: every later query goes to the resolver of the
+    // service of the start under way.
+    override fun localDNSTransport(): LocalDNSTransport = localDns
+
+    private val localDns = object : LocalDNSTransport {
+      override fun raw(): Boolean = platform?.resolver?.raw ?: false
+
+      override fun exchange(ctx: ExchangeContext, message: ByteArray) {
+        answer(ctx) { ctx.rawSuccess(current().resolver.exchange(message, cancelHook(ctx))) }
+      }
+
+      override fun lookup(ctx: ExchangeContext, network: String, domain: String) {
+        answer(ctx) {
+          val addresses = current().resolver.lookup(domain.removeSuffix("."), network == "ip6", cancelHook(ctx))
+          ctx.success(addresses.joinToString("\n"))
+        }
+      }
+    }
+
+    /** Every query gets one answer before the call returns: the addresses, the message or a code. */
+    private fun answer(ctx: ExchangeContext, work: () -> Unit) {
+      try {
+        work()
+      } catch (failure: DnsFailure) {
+        ctx.errorCode(failure.rcode)
+      } catch (error: Throwable) {
+        ctx.errorCode(DnsFailure.SERVER_FAILURE)
+      }
+    }
+
+    private fun cancelHook(ctx: ExchangeContext): (Runnable) -> Unit = { task ->
+      ctx.onCancel(Func { task.run() })
+    }
 
     // /proc/net is closed to apps; connection owners come from the system instead.
     override fun useProcFS(): Boolean = false

@@ -115,7 +115,19 @@ class FakeHost : EngineHost {
   }
 }
 
+/** Answers name lookups from a table, and nothing else. */
+class TableResolver(private val names: Map<String, List<String>> = emptyMap()) : PlatformResolver {
+  override val raw = false
+
+  override fun exchange(message: ByteArray, onCancel: (Runnable) -> Unit): ByteArray =
+    throw DnsFailure(DnsFailure.SERVER_FAILURE, "only lookups here")
+
+  override fun lookup(domain: String, ipv6: Boolean, onCancel: (Runnable) -> Unit): List<String> =
+    names[domain]?.filter { it.contains(':') == ipv6 } ?: throw DnsFailure(DnsFailure.NO_SUCH_NAME, "no such name")
+}
+
 class FakeService : TunnelService {
+  override val resolver: PlatformResolver = TableResolver()
   var releases = 0
   val up = mutableListOf<String>()
   var tuns = 0

@@ -6,6 +6,9 @@ import app.orvane.engine.core.HttpProxy
 import app.orvane.engine.core.InterfaceKind
 import app.orvane.engine.core.IpPrefix
 import app.orvane.engine.core.NetInterface
+import app.orvane.engine.core.PlatformResolver
+import app.orvane.engine.core.DnsFailure
+import io.nekohasekai.libbox.ExchangeContext
 import app.orvane.engine.core.RuntimeEvents
 import app.orvane.engine.core.RuntimePaths
 import app.orvane.engine.core.TunOptions
@@ -48,6 +51,7 @@ private class Events : RuntimeEvents {
 }
 
 private class FakePlatform(val name: String) : TunnelPlatform {
+  override var resolver: PlatformResolver = Lookups()
   val opened = mutableListOf<TunOptions>()
   val protectedFds = mutableListOf<Int>()
   var protects = true
@@ -76,6 +80,25 @@ private class FakePlatform(val name: String) : TunnelPlatform {
   override fun interfaces() = interfaces
 
   override fun connectionOwner(ipProtocol: Int, sourceAddress: String, sourcePort: Int, destinationAddress: String, destinationPort: Int) = owner
+}
+
+/** Lookups from a table; raw messages come back with their first byte marked. */
+private class Lookups(override val raw: Boolean = false) : PlatformResolver {
+  val asked = mutableListOf<String>()
+
+  override fun exchange(message: ByteArray, onCancel: (Runnable) -> Unit): ByteArray {
+    if (message.isEmpty()) throw IllegalStateException("the resolver broke")
+    return byteArrayOf(1) + message
+  }
+
+  override fun lookup(domain: String, ipv6: Boolean, onCancel: (Runnable) -> Unit): List<String> {
+    asked.add(if (ipv6) "$domain/6" else "$domain/4")
+    return when (domain) {
+      "api.orvane.test" -> if (ipv6) listOf("2001:db8::7") else listOf("192.0.2.7", "192.0.2.8")
+      "v4only.orvane.test" -> if (ipv6) emptyList() else listOf("192.0.2.9")
+      else -> throw DnsFailure(DnsFailure.NO_SUCH_NAME, "no such name")
+    }
+  }
 }
 
 private class Prefixes(vararg items: Pair<String, Int>) : RoutePrefixIterator {
@@ -298,6 +321,42 @@ class LibraryTunnelRuntimeTest {
     library.openTun(LibraryTun(dns = "172.19.0.2"))
     assertEquals(1, next.opened.size)
     assertEquals(2, phone.opened.size)
+  }
+
+  @Test
+  fun theLibrarysLocalDnsQueriesGetOneAnswerFromTheServicesResolver() {
+    val lookups = Lookups()
+    phone.resolver = lookups
+    runtime.startOrReload(CONFIG, phone)
+    val dns = CommandServer.made.single().platform.localDNSTransport()
+    assertFalse(dns.raw())
+    val cases = listOf(
+      Triple("ip4", "api.orvane.test.", "192.0.2.7\n192.0.2.8"),
+      Triple("ip6", "api.orvane.test.", "2001:db8::7"),
+      // A name without addresses of that family is an empty answer, not a failure.
+      Triple("ip6", "v4only.orvane.test.", ""),
+    )
+    for ((network, domain, addresses) in cases) {
+      val ctx = ExchangeContext()
+      dns.lookup(ctx, network, domain)
+      assertEquals("$network $domain", addresses, ctx.addresses)
+      assertNull(ctx.rcode)
+    }
+    // The final dot is the library's; the resolver gets the name as written.
+    assertEquals(listOf("api.orvane.test/4", "api.orvane.test/6", "v4only.orvane.test/6"), lookups.asked)
+    val missing = ExchangeContext()
+    dns.lookup(missing, "ip4", "nowhere.orvane.test.")
+    assertEquals(DnsFailure.NO_SUCH_NAME to null, missing.rcode to missing.addresses)
+
+    phone.resolver = Lookups(raw = true)
+    assertTrue(dns.raw())
+    val raw = ExchangeContext()
+    dns.exchange(raw, byteArrayOf(9, 9))
+    assertEquals(listOf<Byte>(1, 9, 9), raw.raw!!.toList())
+    // Whatever breaks in the resolver is a server failure for the library, never an exception.
+    val broken = ExchangeContext()
+    dns.exchange(broken, byteArrayOf())
+    assertEquals(DnsFailure.SERVER_FAILURE, broken.rcode)
   }
 
   @Test

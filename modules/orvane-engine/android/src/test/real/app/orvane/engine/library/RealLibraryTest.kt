@@ -4,6 +4,8 @@ import app.orvane.engine.core.Cancellable
 import app.orvane.engine.core.ConfigStore
 import app.orvane.engine.core.ConnectionOwner
 import app.orvane.engine.core.DefaultInterfaceListener
+import app.orvane.engine.core.DnsFailure
+import app.orvane.engine.core.PlatformResolver
 import app.orvane.engine.core.EngineCore
 import app.orvane.engine.core.EngineHost
 import app.orvane.engine.core.EngineStatus
@@ -90,8 +92,50 @@ internal fun desktopInterfaces(): List<NetInterface> =
     )
   }
 
+/**
+ * The phone's resolver as the tests play it: names from a table, as address lookups or, when
+ * [raw], as whole DNS messages built here.
+ */
+internal class TableDns(override val raw: Boolean, private val names: Map<String, String>) : PlatformResolver {
+  val asked = mutableListOf<String>()
+
+  override fun lookup(domain: String, ipv6: Boolean, onCancel: (Runnable) -> Unit): List<String> {
+    synchronized(asked) { asked.add(domain) }
+    val address = names[domain] ?: throw DnsFailure(DnsFailure.NO_SUCH_NAME, "no such name")
+    return if (ipv6) emptyList() else listOf(address)
+  }
+
+  override fun exchange(message: ByteArray, onCancel: (Runnable) -> Unit): ByteArray {
+    // The question: its name's labels from byte 12, then its type.
+    var at = 12
+    val labels = mutableListOf<String>()
+    while (message[at].toInt() != 0) {
+      val length = message[at].toInt()
+      labels.add(String(message, at + 1, length, Charsets.US_ASCII))
+      at += length + 1
+    }
+    val questionEnd = at + 5
+    val type = ((message[at + 1].toInt() and 0xff) shl 8) or (message[at + 2].toInt() and 0xff)
+    val name = labels.joinToString(".")
+    synchronized(asked) { asked.add(name) }
+    val address = names[name]
+    val answer = java.io.ByteArrayOutputStream()
+    answer.write(message, 0, 2) // the query's id
+    answer.write(byteArrayOf(0x81.toByte(), if (address == null) 0x83.toByte() else 0x80.toByte()))
+    val answers = if (address != null && type == 1) 1 else 0
+    answer.write(byteArrayOf(0, 1, 0, answers.toByte(), 0, 0, 0, 0))
+    answer.write(message, 12, questionEnd - 12)
+    if (answers == 1) {
+      answer.write(byteArrayOf(0xc0.toByte(), 12, 0, 1, 0, 1, 0, 0, 0, 60, 0, 4))
+      answer.write(java.net.InetAddress.getByName(address).address)
+    }
+    return answer.toByteArray()
+  }
+}
+
 /** The VPN service as the tests play it: no system VPN, so a tun request is refused. */
 internal class DesktopService : TunnelService {
+  override var resolver: PlatformResolver = TableDns(false, emptyMap())
   val tunRequests = mutableListOf<TunOptions>()
   val protectedSockets = mutableListOf<Int>()
   val up = mutableListOf<String>()
@@ -361,6 +405,53 @@ class RealLibraryTest {
     val port = freePort()
     started(core, mixedConfig(port, freePort()))
     stopped(core)
+  }
+
+  @Test
+  fun localDnsServersResolveThroughThePhonesResolverInBothModes() {
+    val web = com.sun.net.httpserver.HttpServer.create(InetSocketAddress("127.0.0.1", 0), 0)
+    web.createContext("/") { exchange ->
+      val body = "reached through the phone's resolver".toByteArray()
+      exchange.sendResponseHeaders(200, body.size.toLong())
+      exchange.responseBody.use { it.write(body) }
+    }
+    web.start()
+    try {
+      for (raw in listOf(false, true)) {
+        val host = DesktopHost()
+        val dns = TableDns(raw, mapOf("files.orvane.test" to "127.0.0.1"))
+        host.service.resolver = dns
+        val core = RealLibrary.core(host)
+        val port = freePort()
+        val config = """{"dns":{"servers":[{"type":"local","tag":"phone"}],"final":"phone"},
+          "inbounds":[{"type":"mixed","tag":"mixed-in","listen":"127.0.0.1","listen_port":$port}],
+          "outbounds":[{"type":"direct","tag":"direct"}],
+          "route":{"final":"direct","default_domain_resolver":"phone"}}"""
+        started(core, config)
+        val proxy = java.net.Proxy(java.net.Proxy.Type.HTTP, InetSocketAddress("127.0.0.1", port))
+        fun get(name: String): Pair<Int, String> {
+          val connection = URL("http://$name:${web.address.port}/").openConnection(proxy) as HttpURLConnection
+          connection.connectTimeout = 5000
+          connection.readTimeout = 5000
+          return try {
+            val code = connection.responseCode
+            code to (if (code == 200) connection.inputStream.bufferedReader().readText() else "")
+          } catch (error: java.io.IOException) {
+            -1 to (error.message ?: "")
+          } finally {
+            connection.disconnect()
+          }
+        }
+        assertEquals("raw $raw", 200 to "reached through the phone's resolver", get("files.orvane.test"))
+        assertTrue("raw $raw: ${dns.asked}", dns.asked.contains("files.orvane.test"))
+        // A name the resolver does not know reaches nothing.
+        assertTrue("raw $raw", get("nowhere.orvane.test").first != 200)
+        assertTrue("raw $raw: ${dns.asked}", dns.asked.contains("nowhere.orvane.test"))
+        stopped(core)
+      }
+    } finally {
+      web.stop(0)
+    }
   }
 
   @Test

@@ -1,0 +1,5 @@
+package io.nekohasekai.libbox;
+
+public interface Func {
+  public void invoke() throws Exception;
+}
