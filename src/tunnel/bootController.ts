@@ -19,10 +19,11 @@ import {
   type CatalogueHost,
   type CatalogueState,
 } from './catalogue';
-import { ENGINE_READ_PATIENCE, privacyConsentGate } from './connectionFlows';
+import { privacyConsentGate } from './connectionFlows';
 import {
   ConnectionFlow,
   MAIN_SCREEN_FLOW,
+  resyncAsksEngine,
   type ConnectCall,
   type FlowHost,
 } from './connectionFlow';
@@ -147,21 +148,14 @@ export class BootController
       if (this.leftSince(mark)) return;
       // The stored mode is known at once; the card need not stand empty while the engine answers.
       if (this.state.currentMode === null) this.update({ currentMode: copy.routing_mode ?? null });
-      if (copy.status === 'Starting' || copy.status === 'Stopping') {
+      if (!resyncAsksEngine(this.flow.options, copy.status)) {
         await this.getSingBoxConfig();
         return;
       }
-      this.pollUntilSettled(
-        () => this.platform.engine.getStatus(),
-        isSettled,
-        async (status) => {
-          copy.status = status as TunnelRecord['status'];
-          await writeTunnelRecord(this.platform.store, copy);
-          await this.getSingBoxConfig();
-        },
+      this.adoptEngineStatus(
+        copy,
+        () => this.getSingBoxConfig(),
         (error) => this.failResync('init', error),
-        'now',
-        ENGINE_READ_PATIENCE,
       );
     } catch (error) {
       this.failResync('init', error);

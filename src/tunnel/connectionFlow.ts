@@ -56,6 +56,13 @@ export interface FlowOptions {
    * the tunnel of before running): the figures, a watch for the tunnel going down, or none.
    */
   monitor: 'traffic' | 'watch' | 'none';
+  /**
+   * When the resynchronisation asks the engine instead of trusting the record: at every
+   * settled word, only at a word other than "Started" (a stored "Started" is trusted), or
+   * never. A record in "Starting" or "Stopping" is always watched instead: the flow that
+   * wrote it moves it on.
+   */
+  resyncAsksEngine: 'settled' | 'unlessStarted' | 'never';
   /** The connect writes "Starting" itself (the server list's press has written it already). */
   writesStarting: boolean;
   /** The run holds its record copy to the end: the check's writes write it, unread. */
@@ -71,6 +78,7 @@ export const MAIN_SCREEN_FLOW: Readonly<FlowOptions> = Object.freeze({
   keepUptime: false,
   restorePreviousLocation: false,
   monitor: 'traffic',
+  resyncAsksEngine: 'settled',
   writesStarting: true,
   holdsCopy: false,
   configErrorNotice: true,
@@ -83,6 +91,7 @@ export const SERVER_LIST_FLOW: Readonly<FlowOptions> = Object.freeze({
   keepUptime: true,
   restorePreviousLocation: true,
   monitor: 'watch',
+  resyncAsksEngine: 'unlessStarted',
   writesStarting: false,
   holdsCopy: false,
   configErrorNotice: false,
@@ -95,10 +104,18 @@ export const ROUTING_MODE_FLOW: Readonly<FlowOptions> = Object.freeze({
   keepUptime: true,
   restorePreviousLocation: false,
   monitor: 'none',
+  resyncAsksEngine: 'never',
   writesStarting: true,
   holdsCopy: true,
   configErrorNotice: false,
 });
+
+/** Whether a resynchronisation that read `status` from the record asks the engine. */
+export function resyncAsksEngine(options: Readonly<FlowOptions>, status: string): boolean {
+  if (status === 'Starting' || status === 'Stopping') return false;
+  if (options.resyncAsksEngine === 'settled') return true;
+  return options.resyncAsksEngine === 'unlessStarted' && status !== 'Started';
+}
 
 /** Where a failed connect ended. */
 export type FailureStage =

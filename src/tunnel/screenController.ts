@@ -3,13 +3,20 @@
 import type { TranslationKey } from '@/foundation/i18n';
 import { CONFIGURATION_PATH, isPlainObject, isServiceResponse } from '@/foundation/configuration';
 import { errorMessage } from '@/foundation/debugNotice';
-import { KEYS, readRecord, writeRecord, type SystemConfiguration } from '@/foundation/records';
+import {
+  KEYS,
+  readRecord,
+  writeRecord,
+  writeTunnelRecord,
+  type SystemConfiguration,
+  type TunnelRecord,
+} from '@/foundation/records';
 import { storedConfiguration } from '@/foundation/schemas';
 import { ServiceClient } from '@/foundation/serviceClient';
 import { ObservableState } from '@/platform/observable';
 import type { AppStateStatus, Platform } from '@/platform/types';
 
-import { ENGINE_POLL_MS } from './connectionFlows';
+import { ENGINE_POLL_MS, ENGINE_READ_PATIENCE } from './connectionFlows';
 import { TimerSlot } from './timerSlot';
 
 export interface ScreenStateBase {
@@ -125,6 +132,30 @@ export abstract class ScreenController<S extends ScreenStateBase> extends Observ
     };
     if (first === 'now') void step();
     else this.statusPoll.schedule(token, ENGINE_POLL_MS, step);
+  }
+
+  /**
+   * Asks the engine for its settled word (the first reading at once; failed readings read
+   * again as `pollUntilSettled` allows), writes it into the held copy of the record, and
+   * goes on with `then`.
+   */
+  protected adoptEngineStatus(
+    copy: TunnelRecord,
+    then: (status: 'Started' | 'Stopped') => unknown,
+    fail: (error: unknown) => void,
+  ): void {
+    this.pollUntilSettled(
+      () => this.platform.engine.getStatus(),
+      isSettled,
+      async (status) => {
+        copy.status = status as 'Started' | 'Stopped';
+        await writeTunnelRecord(this.platform.store, copy);
+        await then(copy.status);
+      },
+      fail,
+      'now',
+      ENGINE_READ_PATIENCE,
+    );
   }
 
   /**

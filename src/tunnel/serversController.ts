@@ -15,9 +15,10 @@ import {
 import type { AppStateStatus, Platform } from '@/platform/types';
 
 import { findSelectedServer, getUser, type CatalogueHost } from './catalogue';
-import { ENGINE_READ_PATIENCE, privacyConsentGate } from './connectionFlows';
+import { privacyConsentGate } from './connectionFlows';
 import {
   ConnectionFlow,
+  resyncAsksEngine,
   SERVER_LIST_FLOW,
   type ConnectCall,
   type FlowHost,
@@ -211,6 +212,19 @@ export class ServersController
         void this.fetchMissingCatalogue();
         return;
       }
+      if (resyncAsksEngine(this.flow.options, copy.status)) {
+        this.update({ isBusy: true });
+        this.adoptEngineStatus(
+          copy,
+          (status) => {
+            if (status === 'Stopped') this.showStopped();
+            else if (this.monitorSlot.active) this.update({ isConnected: true, isBusy: false });
+            else this.connection();
+          },
+          (error) => this.failResync(error),
+        );
+        return;
+      }
       switch (copy.status) {
         case 'Started':
           // A stored "Started" is trusted here without asking the engine.
@@ -247,21 +261,7 @@ export class ServersController
           );
           return;
         default:
-          this.update({ isBusy: true });
-          this.pollUntilSettled(
-            () => this.platform.engine.getStatus(),
-            isSettled,
-            async (status) => {
-              copy.status = status as TunnelRecord['status'];
-              await writeTunnelRecord(this.platform.store, copy);
-              if (status === 'Stopped') this.showStopped();
-              else if (this.monitorSlot.active) this.update({ isConnected: true, isBusy: false });
-              else this.connection();
-            },
-            (error) => this.failResync(error),
-            'now',
-            ENGINE_READ_PATIENCE,
-          );
+          this.showStopped();
       }
     } catch (error) {
       this.failResync(error);
