@@ -23,6 +23,7 @@ export const KEYS = {
   geoIpMd5: '@geo_ip_md5',
   bypassApps: '@bypass_apps',
   favouriteServers: '@favourite_servers',
+  sessionTotals: '@session_totals',
 } as const;
 
 export type TunnelStatus = 'Stopped' | 'Starting' | 'Started' | 'Stopping';

@@ -121,6 +121,17 @@ export const favouriteServersRecord = notList(
   v.looseObject({ servers: v.array(serverId) }),
 ) satisfies v.GenericSchema<unknown, FavouriteServersRecord>;
 
+/** "@session_totals": the session's start time and byte counts. */
+export const sessionTotalsRecord = notList(
+  v.looseObject({
+    start_time: v.number(),
+    down_before: v.number(),
+    up_before: v.number(),
+    down_last: v.number(),
+    up_last: v.number(),
+  }),
+);
+
 /** "@resources": one object of texts under `translation` per language. */
 export const translationResources = notList(
   v.record(v.string(), v.looseObject({ translation: jsonObject })),

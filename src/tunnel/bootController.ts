@@ -33,6 +33,7 @@ import {
   type TrafficMonitorHost,
   type TrafficStats,
 } from './monitor';
+import type { SessionTotals } from './sessionTotals';
 import { failureOf, type FailureCause } from './failureCause';
 import { isSettled, ScreenController } from './screenController';
 import { TimerSlot } from './timerSlot';
@@ -57,6 +58,8 @@ export interface BootState {
   selectedServer: ServerSummary | null;
   currentMode: string | null;
   trafficStats: TrafficStats;
+  /** The data the session moved, down and up; null until the controller gave its count. */
+  sessionTotals: SessionTotals | null;
   systemConfiguration: SystemConfiguration;
   failureDialogVisible: boolean;
   /** Why the last connect failed, for the dialog's cause line. */
@@ -87,6 +90,7 @@ export class BootController
       selectedServer: null,
       currentMode: null,
       trafficStats: RESET_TRAFFIC_STATS,
+      sessionTotals: null,
       systemConfiguration: {},
       failureDialogVisible: false,
       failureCause: null,
@@ -372,6 +376,17 @@ export class BootController
 
   setTrafficStats(trafficStats: TrafficStats): void {
     this.update({ trafficStats });
+  }
+
+  setSessionTotals(sessionTotals: SessionTotals): void {
+    this.update({ sessionTotals });
+  }
+
+  /** Every reset of the figures (a connect, a stop, the tunnel gone) clears the totals too. */
+  protected update(patch: Partial<BootState>): void {
+    super.update(
+      patch.trafficStats === RESET_TRAFFIC_STATS ? { ...patch, sessionTotals: null } : patch,
+    );
   }
 
   onMonitorStarted(): void {

@@ -6,6 +6,7 @@ import { readTunnelRecord, writeTunnelRecord } from '@/foundation/records';
 import type { Platform } from '@/platform/types';
 
 import { ENGINE_READ_PATIENCE } from './connectionFlows';
+import { readSessionTotals, type SessionTotals } from './sessionTotals';
 import type { TimerSlot } from './timerSlot';
 
 export interface TrafficStats {
@@ -138,6 +139,8 @@ export interface TrafficMonitorHost {
   readonly monitorSlot: TimerSlot;
   getTrafficStats(): TrafficStats;
   setTrafficStats(stats: TrafficStats): void;
+  /** The data the session moved, read from the controller at the monitor's cadence. */
+  setSessionTotals?(totals: SessionTotals): void;
   /** The loop is set up: the screen shows the tunnel as up. */
   onMonitorStarted(): void;
   /** The engine reported "Stopped" and the record says so. */
@@ -163,6 +166,24 @@ export async function startTrafficMonitor(host: TrafficMonitorHost): Promise<voi
 
   // A reading that fails now and then does not end the monitor; a few in a row do.
   let failures = 0;
+  // One totals request at a time: a slow controller is not asked again before it answered.
+  let totalsPending = false;
+  const readTotals = () => {
+    const show = host.setSessionTotals?.bind(host);
+    if (!show || totalsPending) return;
+    totalsPending = true;
+    const request = new AbortController();
+    const forget = slot.onEnd(token, () => request.abort());
+    void readSessionTotals(platform, clashApi, clashToken, startTime, request.signal)
+      .then((totals) => {
+        if (totals && slot.isCurrent(token)) show(totals);
+      })
+      .catch((error: unknown) => log.error('session totals unreadable', errorMessage(error)))
+      .finally(() => {
+        totalsPending = false;
+        forget();
+      });
+  };
   const tick = async () => {
     try {
       const status = await engine.getStatus().catch((error: unknown) => {
@@ -194,6 +215,7 @@ export async function startTrafficMonitor(host: TrafficMonitorHost): Promise<voi
         });
         const forget = slot.onEnd(token, request.abort);
         void request.done.then(forget);
+        readTotals();
       }
       slot.schedule(token, MONITOR_INTERVAL_MS, tick);
     } catch (error) {

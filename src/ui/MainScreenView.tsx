@@ -13,6 +13,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { TranslationKey } from '@/foundation/i18n';
 import type { BootState } from '@/tunnel/bootController';
+import { formatAmount } from '@/tunnel/sessionTotals';
 
 import { Button } from './Button';
 import { Card } from './Card';
@@ -39,7 +40,8 @@ export type MainScreenState = Pick<
   | 'trafficStats'
   | 'failureDialogVisible'
   | 'failureCause'
->;
+> &
+  Partial<Pick<BootState, 'sessionTotals'>>;
 
 export type SignInPage = 'login' | 'register';
 export type MainScreenRoute = '/servers' | '/routing-mode';
@@ -145,7 +147,7 @@ export function MainScreenView({
   onCloseFailureDialog,
   onCancelConnection,
 }: MainScreenViewProps) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const { top } = useSafeAreaInsets();
   const signedIn = state.currentUser !== null && state.currentUser !== undefined;
   const server = state.selectedServer;
@@ -252,6 +254,20 @@ export function MainScreenView({
               value={state.trafficStats.dataDown}
               testID="stats-download"
             />
+            {state.sessionTotals ? (
+              <>
+                <StatsRow
+                  label={t('session_downloaded')}
+                  value={formatAmount(state.sessionTotals.down, i18n.language)}
+                  testID="stats-session-download"
+                />
+                <StatsRow
+                  label={t('session_uploaded')}
+                  value={formatAmount(state.sessionTotals.up, i18n.language)}
+                  testID="stats-session-upload"
+                />
+              </>
+            ) : null}
           </Card>
         ) : null}
 

@@ -1211,6 +1211,7 @@ describe('state for the view', () => {
       selectedServer: null,
       currentMode: null,
       trafficStats: RESET_TRAFFIC_STATS,
+      sessionTotals: null,
       systemConfiguration: {},
       failureDialogVisible: false,
       failureCause: null,
