@@ -44,7 +44,7 @@ afterEach(() => {
 });
 after(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-function useGo(go: string) {
+function chooseGo(go: string) {
   delete process.env.ORVANE_ENGINE_HOST;
   process.env.ORVANE_GO = go;
   process.env.XDG_CACHE_HOME = path.join(dir, 'cache');
@@ -52,7 +52,7 @@ function useGo(go: string) {
 
 describe('the engine host build', () => {
   it('builds once into the cache, with a progress line, and again for another Go', () => {
-    useGo(fakeGo('go1.26.8'));
+    chooseGo(fakeGo('go1.26.8'));
     const progress: string[] = [];
     const built = ensureHost((line) => progress.push(line));
     assert.ok(built.startsWith(path.join(dir, 'cache', 'orvane', 'engine-host')));
@@ -66,7 +66,7 @@ describe('the engine host build', () => {
     assert.equal(ensureHost(), built);
     assert.deepEqual(calls(), ['version'], 'a cached build is not built again');
 
-    useGo(fakeGo('go1.27.0'));
+    chooseGo(fakeGo('go1.27.0'));
     assert.notEqual(ensureHost(), built);
   });
 
@@ -81,7 +81,7 @@ describe('the engine host build', () => {
       [fakeGo('go1.26.8', 'build'), /second step, compiling it[\s\S]*syntax error/],
     ];
     for (const [go, message] of table) {
-      useGo(go);
+      chooseGo(go);
       process.env.XDG_CACHE_HOME = path.join(dir, `cache-${path.basename(go)}`);
       assert.throws(
         () => ensureHost(),

@@ -160,6 +160,7 @@ describe('the real engine in the dev service', () => {
     const { text } = await servedText('global');
     const cases: [string, string, Record<string, string>, RegExp][] = [
       ['not JSON', '{"log":', {}, /decode config|unexpected end/i],
+      ['a list', '[]', {}, /decode config|not a JSON object/i],
       ['a placeholder left', text.replaceAll('/orvane/files/geoip', '{dir_path}'), {}, /rule-set/],
       ['the refuse switch', text, { engineStart: 'refuse' }, /dns outbound is deprecated/],
     ];

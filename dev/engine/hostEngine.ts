@@ -129,7 +129,13 @@ export class HostEngine implements TunnelEngine {
       this.record('start-refused', refusal);
       return refusal;
     }
-    if (generation !== this.generation || !config) return '';
+    if (!config) {
+      // The engine took a text that is no JSON object: nothing of ours can run it.
+      const error = 'decode config: the configuration is not a JSON object';
+      this.record('start-refused', error);
+      return error;
+    }
+    if (generation !== this.generation) return '';
 
     const running = this.run !== null;
     this.status = running || this.status === 'Reloading' ? 'Reloading' : 'Starting';
