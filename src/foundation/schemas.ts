@@ -2,7 +2,26 @@
 // checked with valibot: small, tree-shakable, and it builds no code at run time, which
 // suits Hermes. A stored record that fails its shape is dropped by `readRecord`; a reply
 // that fails its shape fails the flow that asked before anything is written.
-import * as v from 'valibot';
+import {
+  array,
+  boolean,
+  check,
+  is,
+  looseObject,
+  nullable,
+  number,
+  optional,
+  picklist,
+  pipe,
+  record,
+  regex,
+  string,
+  union,
+  unknown,
+  type GenericSchema,
+  type InferInput,
+  type InferOutput,
+} from 'valibot';
 
 import { PACKAGE_NAME } from '@/platform/appList';
 
@@ -25,46 +44,46 @@ export { is, safeParse, type GenericSchema, type InferOutput } from 'valibot';
  * through (and a record copies one into an object), so the list test comes first. Typed
  * as `shape` itself, so that `is` narrows to what it accepts.
  */
-function notList<S extends v.GenericSchema>(shape: S) {
-  return v.pipe(
-    v.unknown(),
-    v.check((value) => !Array.isArray(value), 'a list is not an object'),
+function notList<S extends GenericSchema>(shape: S) {
+  return pipe(
+    unknown(),
+    check((value) => !Array.isArray(value), 'a list is not an object'),
     shape,
-  ) as unknown as v.GenericSchema<v.InferInput<S>, v.InferOutput<S>>;
+  ) as unknown as GenericSchema<InferInput<S>, InferOutput<S>>;
 }
 
 /** A JSON object: not null and not a list, with any members. */
-export const jsonObject = notList(v.record(v.string(), v.unknown()));
-export type JsonObject = v.InferOutput<typeof jsonObject>;
+export const jsonObject = notList(record(string(), unknown()));
+export type JsonObject = InferOutput<typeof jsonObject>;
 
 /** A list of any JSON values. */
-export const jsonList = v.array(v.unknown());
+export const jsonList = array(unknown());
 
 /** The list of texts under "@domains". */
-export const domainList = v.array(v.string());
+export const domainList = array(string());
 
-const serverId = v.union([v.number(), v.string()]);
+const serverId = union([number(), string()]);
 
-export const serverSummary = v.looseObject({
+export const serverSummary = looseObject({
   id: serverId,
-  name: v.string(),
-  country: v.string(),
-  server_type: v.picklist(['forward', 'pod']),
-  enabled: v.picklist(['yes', 'no']),
-}) satisfies v.GenericSchema<unknown, ServerSummary>;
+  name: string(),
+  country: string(),
+  server_type: picklist(['forward', 'pod']),
+  enabled: picklist(['yes', 'no']),
+}) satisfies GenericSchema<unknown, ServerSummary>;
 
 const tunnelMembers = {
-  routing_mode: v.picklist(['rule', 'global']),
-  servers: v.array(serverSummary),
-  selected_server: v.nullable(serverId),
-  status: v.picklist(['Stopped', 'Starting', 'Started', 'Stopping']),
-  start_time: v.number(),
-  clash_api: v.string(),
-  clash_token: v.string(),
+  routing_mode: picklist(['rule', 'global']),
+  servers: array(serverSummary),
+  selected_server: nullable(serverId),
+  status: picklist(['Stopped', 'Starting', 'Started', 'Stopping']),
+  start_time: number(),
+  clash_api: string(),
+  clash_token: string(),
 };
 
 /** "@singBoxConfig" as the tunnel screens read it: every member present and of its type. */
-export const tunnelRecord = notList(v.looseObject(tunnelMembers)) satisfies v.GenericSchema<
+export const tunnelRecord = notList(looseObject(tunnelMembers)) satisfies GenericSchema<
   unknown,
   TunnelRecord
 >;
@@ -74,47 +93,47 @@ export const tunnelRecord = notList(v.looseObject(tunnelMembers)) satisfies v.Ge
  * takes may be missing, but one that is there has its type.
  */
 export const storedTunnelChoices = notList(
-  v.looseObject({
-    routing_mode: v.optional(tunnelMembers.routing_mode),
-    selected_server: v.optional(tunnelMembers.selected_server),
-    clash_api: v.optional(tunnelMembers.clash_api),
-    clash_token: v.optional(tunnelMembers.clash_token),
-    status: v.optional(tunnelMembers.status),
-    start_time: v.optional(tunnelMembers.start_time),
+  looseObject({
+    routing_mode: optional(tunnelMembers.routing_mode),
+    selected_server: optional(tunnelMembers.selected_server),
+    clash_api: optional(tunnelMembers.clash_api),
+    clash_token: optional(tunnelMembers.clash_token),
+    status: optional(tunnelMembers.status),
+    start_time: optional(tunnelMembers.start_time),
   }),
-) satisfies v.GenericSchema<unknown, Partial<TunnelRecord>>;
+) satisfies GenericSchema<unknown, Partial<TunnelRecord>>;
 
 /**
  * "@urls": each reader needs one of the addresses and tests that one itself, so an
  * address may be missing, but one that is there is a text.
  */
 export const storedEndpoints = notList(
-  v.looseObject({
-    api: v.optional(v.string()),
-    h5: v.optional(v.string()),
-    help: v.optional(v.string()),
-    active: v.optional(v.boolean()),
+  looseObject({
+    api: optional(string()),
+    h5: optional(string()),
+    help: optional(string()),
+    active: optional(boolean()),
   }),
-) satisfies v.GenericSchema<unknown, Partial<Endpoints>>;
+) satisfies GenericSchema<unknown, Partial<Endpoints>>;
 
 /** "@affiliate": valid only with a numeric due time, which `isAffiliateValid` tests. */
 export const affiliateRecord = notList(
-  v.looseObject({
-    user_affiliate_id: v.unknown(),
-    due_time: v.number(),
-    user_affiliate_referrer_id: v.optional(v.unknown()),
+  looseObject({
+    user_affiliate_id: unknown(),
+    due_time: number(),
+    user_affiliate_referrer_id: optional(unknown()),
   }),
-) satisfies v.GenericSchema<unknown, AffiliateRecord>;
+) satisfies GenericSchema<unknown, AffiliateRecord>;
 
-export const languageEntry = v.looseObject({
-  code: v.string(),
-  label: v.string(),
-}) satisfies v.GenericSchema<unknown, LanguageEntry>;
+export const languageEntry = looseObject({
+  code: string(),
+  label: string(),
+}) satisfies GenericSchema<unknown, LanguageEntry>;
 
 /** "@bypass_apps": a list of package names, nothing else in it. */
 export const bypassAppsRecord = notList(
-  v.looseObject({ packages: v.array(v.pipe(v.string(), v.regex(PACKAGE_NAME))) }),
-) satisfies v.GenericSchema<unknown, BypassAppsRecord>;
+  looseObject({ packages: array(pipe(string(), regex(PACKAGE_NAME))) }),
+) satisfies GenericSchema<unknown, BypassAppsRecord>;
 
 /** "@favourite_servers": location ids, as the catalogue gives them. */
 export const favouriteServersRecord = notList(
@@ -134,28 +153,28 @@ export const sessionTotalsRecord = notList(
 
 /** "@resources": one object of texts under `translation` per language. */
 export const translationResources = notList(
-  v.record(v.string(), v.looseObject({ translation: jsonObject })),
-) satisfies v.GenericSchema<unknown, TranslationResources>;
+  record(string(), looseObject({ translation: jsonObject })),
+) satisfies GenericSchema<unknown, TranslationResources>;
 
 /** The body every service reply has. */
 export const serviceReply = notList(
-  v.looseObject({
-    success: v.boolean(),
-    results: v.optional(v.unknown()),
-    code: v.optional(v.unknown()),
-    errors: v.optional(v.unknown()),
+  looseObject({
+    success: boolean(),
+    results: optional(unknown()),
+    code: optional(unknown()),
+    errors: optional(unknown()),
   }),
 );
 
 /** The `results` of GET "/languages": language code (with "-") to the label to show. */
-export const languageLabels = notList(v.record(v.string(), v.string()));
+export const languageLabels = notList(record(string(), string()));
 
 /** The `results` of GET "/language": language code (with "-") to its texts. */
-export const languageTexts = notList(v.record(v.string(), jsonObject));
+export const languageTexts = notList(record(string(), jsonObject));
 
 /** A plain JSON object (not null, not a list). */
 export function isJsonObject(value: unknown): value is JsonObject {
-  return v.is(jsonObject, value);
+  return is(jsonObject, value);
 }
 
 /**
@@ -163,12 +182,12 @@ export function isJsonObject(value: unknown): value is JsonObject {
  * Each reader tests the members it uses (the connectivity check its test addresses, the
  * version check its entry), so the members are typed for them but not checked here.
  */
-export const storedConfiguration = jsonObject as unknown as v.GenericSchema<
+export const storedConfiguration = jsonObject as unknown as GenericSchema<
   unknown,
   SystemConfiguration
 >;
 
 /** A tunnel configuration that can take the app's route rule: `route.rules` is a list. */
 export const routedConfiguration = notList(
-  v.looseObject({ route: notList(v.looseObject({ rules: jsonList })) }),
+  looseObject({ route: notList(looseObject({ rules: jsonList })) }),
 );

@@ -1,13 +1,25 @@
 // The error reporter's library behind the app's reporter (./reporter.ts), loaded only when
 // the settings name a connection address.
-import * as Sentry from '@sentry/react-native';
+// Named imports only, so that the bundler's tree shaking leaves out what the app never calls.
+import {
+  addBreadcrumb,
+  captureException,
+  captureMessage,
+  feedbackIntegration,
+  init,
+  mobileReplayIntegration,
+  reactNativeTracingIntegration,
+  reactNavigationIntegration,
+  wrap,
+  type ReactNativeOptions,
+} from '@sentry/react-native';
 import { isRunningInExpoGo } from 'expo';
 import type { ComponentType } from 'react';
 
 import { INTEGRATION_NAMES, type IntegrationName } from './reporter';
 import type { Breadcrumb } from './types';
 
-type NavigationIntegration = ReturnType<typeof Sentry.reactNavigationIntegration>;
+type NavigationIntegration = ReturnType<typeof reactNavigationIntegration>;
 
 const KNOWN_NAMES: readonly string[] = Object.values(INTEGRATION_NAMES);
 
@@ -24,15 +36,15 @@ export interface ReporterClient {
 function buildIntegration(name: IntegrationName) {
   switch (name) {
     case INTEGRATION_NAMES.tracing:
-      return Sentry.reactNativeTracingIntegration();
+      return reactNativeTracingIntegration();
     case INTEGRATION_NAMES.navigation:
-      return Sentry.reactNavigationIntegration({
+      return reactNavigationIntegration({
         enableTimeToInitialDisplay: !isRunningInExpoGo(),
       });
     case INTEGRATION_NAMES.feedback:
-      return Sentry.feedbackIntegration();
+      return feedbackIntegration();
     case INTEGRATION_NAMES.replay:
-      return Sentry.mobileReplayIntegration();
+      return mobileReplayIntegration();
   }
 }
 
@@ -56,13 +68,13 @@ export const reporterClient: ReporterClient = {
     ) {
       controlled.add('TimeToDisplay');
     }
-    Sentry.init({
-      ...(options as Sentry.ReactNativeOptions),
+    init({
+      ...(options as ReactNativeOptions),
       integrations: (defaults: { name: string }[]) => [
         ...defaults.filter((integration) => !controlled.has(integration.name)),
         ...integrations,
       ],
-    } as Sentry.ReactNativeOptions);
+    } as ReactNativeOptions);
   },
   registerNavigationContainer(ref) {
     if (!navigation || !ref) return;
@@ -76,13 +88,13 @@ export const reporterClient: ReporterClient = {
     }
   },
   captureException(error, extra) {
-    Sentry.captureException(error, extra ? { extra } : undefined);
+    captureException(error, extra ? { extra } : undefined);
   },
   captureMessage(message, extra) {
-    Sentry.captureMessage(message, extra ? { extra } : undefined);
+    captureMessage(message, extra ? { extra } : undefined);
   },
   addBreadcrumb(crumb) {
-    Sentry.addBreadcrumb({
+    addBreadcrumb({
       category: crumb.category,
       message: crumb.message,
       level: crumb.level,
@@ -90,6 +102,6 @@ export const reporterClient: ReporterClient = {
     });
   },
   wrap(Component) {
-    return Sentry.wrap(Component);
+    return wrap(Component);
   },
 };

@@ -4,7 +4,7 @@
 import { isRunningInExpoGo } from 'expo';
 import * as Updates from 'expo-updates';
 import { Platform as RNPlatform } from 'react-native';
-import * as v from 'valibot';
+import { fallback, nullable, number, object, parse, string, type GenericSchema } from 'valibot';
 
 import { errorMessage } from '@/foundation/debugNotice';
 import { readRecord, writeRecord } from '@/foundation/records';
@@ -43,15 +43,15 @@ const EMPTY_RECORD: UpdateRollbackRecord = {
 };
 
 /** A member of the wrong type reads as its empty value; anything but an object as none. */
-const rollbackRecord = v.fallback(
-  v.object({
-    pending_update_id: v.fallback(v.nullable(v.string()), null),
-    rolled_back_update_id: v.fallback(v.nullable(v.string()), null),
-    rolled_back_at: v.fallback(v.number(), 0),
-    retries: v.fallback(v.number(), 0),
+const rollbackRecord = fallback(
+  object({
+    pending_update_id: fallback(nullable(string()), null),
+    rolled_back_update_id: fallback(nullable(string()), null),
+    rolled_back_at: fallback(number(), 0),
+    retries: fallback(number(), 0),
   }),
   () => ({ ...EMPTY_RECORD }),
-) satisfies v.GenericSchema<unknown, UpdateRollbackRecord>;
+) satisfies GenericSchema<unknown, UpdateRollbackRecord>;
 
 /**
  * expo-updates reports download progress as a fraction of the update's assets, not in
@@ -291,7 +291,7 @@ export class ExpoUpdateClient implements UpdateClient {
       // A damaged record only loses the rollback history.
       stored = null;
     }
-    return v.parse(rollbackRecord, stored);
+    return parse(rollbackRecord, stored);
   }
 
   private save(record: UpdateRollbackRecord): Promise<void> {
