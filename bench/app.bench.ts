@@ -22,6 +22,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { startDevService } from '../dev/service/server';
 import { pressAlertButton, signIn, type Journey } from '../e2e/harness';
 
+import { median, milliseconds, printFigure } from './figures';
 import { requestWaves, startLatencyProxy, type LatencyProxy } from './latencyProxy';
 
 const LATENCY_MS = 50;
@@ -67,18 +68,8 @@ const TRACKER = `
 
 type Track = [number, string, string | boolean | null][];
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
 function line(name: string, values: number[], floors: number[]): void {
-  const value = median(values);
-  const floor = median(floors);
-  console.log(
-    `${name}: ${value.toFixed(0)} ms, ${floor.toFixed(0)} ms, ${(value / floor).toFixed(2)}`,
-  );
+  printFigure(name, median(values), median(floors), milliseconds());
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

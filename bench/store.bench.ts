@@ -9,6 +9,8 @@ import { performance } from 'node:perf_hooks';
 import { pureJsAead, subtleAead, type Aead, type SubtleLike } from '../src/platform/aead';
 import { EncryptedStore, MemoryBackingStore, MemoryKeyVault } from '../src/platform/cipher';
 
+import { milliseconds, printFigure } from './figures';
+
 function server(i: number) {
   return {
     id: 1000 + i,
@@ -89,14 +91,9 @@ async function main() {
       );
       const stringify = await measure(500, minRuns, () => JSON.stringify(record));
       const parse = await measure(500, minRuns, () => JSON.parse(text));
-      const ms = (r: Result) => `${r.meanMs.toFixed(4)} ms`;
-      const ratio = (a: Result, b: Result) => (a.meanMs / b.meanMs).toFixed(2);
-      console.log(
-        `store write ${name} (${engine}): ${ms(write)}, ${ms(stringify)}, ${ratio(write, stringify)}`,
-      );
-      console.log(
-        `store read ${name} (${engine}): ${ms(read)}, ${ms(parse)}, ${ratio(read, parse)}`,
-      );
+      const ms = milliseconds(4);
+      printFigure(`store write ${name} (${engine})`, write.meanMs, stringify.meanMs, ms);
+      printFigure(`store read ${name} (${engine})`, read.meanMs, parse.meanMs, ms);
     }
   }
 }

@@ -1,19 +1,15 @@
 // Cost of adapting a large tunnel configuration, against the floor of serialising the same
-// object once and replacing the placeholder once. Run: npx tsx bench/tunnelConfig.bench.ts
+// object once and replacing the placeholder once (medians of 31 rounds).
+// Run: npx tsx bench/tunnelConfig.bench.ts
 import { performance } from 'node:perf_hooks';
 
 import { adaptTunnelConfiguration } from '../src/tunnel/tunnelConfig';
 
+import { median, milliseconds, printFigure } from './figures';
 import { generateConfiguration, RULES } from './largeConfiguration';
 
 const ITERATIONS = 31;
 const RULE_SET_DIR = '/storage/emulated/0/Android/data/com.orvane.app/files/geoip';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 function main() {
   const template = generateConfiguration();
@@ -56,13 +52,12 @@ function main() {
     }
   }
 
-  const adaptMedian = median(adaptTimes);
-  const floorMedian = median(floorTimes);
-  console.log(`configuration: ${(size / 1048576).toFixed(2)} MB, ${RULES} rules`);
-  console.log(`iterations: ${ITERATIONS} (medians)`);
-  console.log(`adaptTunnelConfiguration: ${adaptMedian.toFixed(2)} ms`);
-  console.log(`floor (stringify + replaceAll): ${floorMedian.toFixed(2)} ms`);
-  console.log(`ratio: ${(adaptMedian / floorMedian).toFixed(3)}`);
+  printFigure(
+    `tunnel configuration of ${(size / 1048576).toFixed(2)} MB with ${RULES} rules`,
+    median(adaptTimes),
+    median(floorTimes),
+    milliseconds(2),
+  );
   if (check === 0) console.log('');
 }
 
