@@ -57,6 +57,8 @@ describe('embedded account and help pages in the browser', () => {
     await openTab(page, j.t('settings'));
     await page.getByTestId('language-switch').click();
     await page.getByTestId('language-option-ja').click();
+    // The menu fades out; the checks of later states must not find it half gone.
+    await page.getByTestId('language-menu-backdrop').waitFor({ state: 'detached' });
     await openTab(page, j.t('help', 'ja'));
     await help.getByRole('heading', { name: 'Orvane ヘルプセンター' }).waitFor({ timeout: 20000 });
     const src = await page.locator('[data-testid="help-page"] iframe').getAttribute('src');
@@ -66,6 +68,7 @@ describe('embedded account and help pages in the browser', () => {
     await page.getByTestId('language-switch').click();
     await page.getByTestId('language-option-en').click();
     await page.getByRole('tab', { name: j.t('settings') }).waitFor();
+    await page.getByTestId('language-menu-backdrop').waitFor({ state: 'detached' });
   });
 
   it('shows the signed-out account view before sign-in', async () => {
