@@ -82,6 +82,23 @@ const testHelperRules = {
   },
 };
 
+// The phone's bundle keeps only what is imported by name: a namespace import of these
+// packages brings all of them in, as the bundler cannot see which members are used.
+const namedImportRules = {
+  files: ['src/**/*.{ts,tsx}'],
+  ignores: ['src/**/__tests__/**'],
+  rules: {
+    'no-restricted-syntax': [
+      'error',
+      {
+        selector:
+          'ImportDeclaration[source.value=/^(valibot|@sentry\\/react-native)$/] > ImportNamespaceSpecifier',
+        message: 'Import the members by name, so that the bundle leaves out the rest.',
+      },
+    ],
+  },
+};
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -97,4 +114,5 @@ module.exports = defineConfig([
   ...floorConfigs,
   timerRules,
   testHelperRules,
+  namedImportRules,
 ]);

@@ -137,8 +137,8 @@ export const bypassAppsRecord = notList(
 
 /** "@favourite_servers": location ids, as the catalogue gives them. */
 export const favouriteServersRecord = notList(
-  v.looseObject({ servers: v.array(serverId) }),
-) satisfies v.GenericSchema<unknown, FavouriteServersRecord>;
+  looseObject({ servers: array(serverId) }),
+) satisfies GenericSchema<unknown, FavouriteServersRecord>;
 
 /** "@session_totals": the session's start time and byte counts. */
 export const sessionTotalsRecord = notList(
