@@ -142,12 +142,12 @@ export const favouriteServersRecord = notList(
 
 /** "@session_totals": the session's start time and byte counts. */
 export const sessionTotalsRecord = notList(
-  v.looseObject({
-    start_time: v.number(),
-    down_before: v.number(),
-    up_before: v.number(),
-    down_last: v.number(),
-    up_last: v.number(),
+  looseObject({
+    start_time: number(),
+    down_before: number(),
+    up_before: number(),
+    down_last: number(),
+    up_last: number(),
   }),
 );
 
