@@ -187,6 +187,9 @@ internal class DesktopHost(var consentNeeded: Boolean = false, var consentGiven:
   var service = DesktopService()
   val pool = Executors.newSingleThreadExecutor()
 
+  /** When set, the VPN service never comes up: the start waits for it. */
+  @Volatile var holdService = false
+
   override fun needsConsent() = consentNeeded
 
   override fun askConsent(answer: (granted: Boolean) -> Unit): String? {
@@ -196,7 +199,7 @@ internal class DesktopHost(var consentNeeded: Boolean = false, var consentGiven:
 
   override fun launchService() {
     val next = service
-    pool.execute { core.attach(next) }
+    if (!holdService) pool.execute { core.attach(next) }
   }
 
   override fun startAccepted() {}
