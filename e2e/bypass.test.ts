@@ -3,13 +3,10 @@
 // reconnect offered when the choice changes while connected; in English and Arabic, and with
 // every text at 200 %.
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import {
-  checkAccessibility,
-  restoreText,
-  scaleText,
+  captureState,
   screenshotDir,
   signIn,
   startJourney,
@@ -17,8 +14,6 @@ import {
   waitForText,
   type Journey,
 } from './harness';
-
-const VIEWPORT_WIDTH = 412;
 
 interface TunInbound {
   type: string;
@@ -29,16 +24,7 @@ describe('apps that bypass the VPN in the browser', () => {
   let j: Journey;
   const shots = screenshotDir();
 
-  async function capture(name: string) {
-    await checkAccessibility(j.page, name);
-    await j.page.screenshot({ path: path.join(shots, `${name}.png`) });
-    await scaleText(j.page, 2);
-    await j.page.waitForTimeout(150);
-    await j.page.screenshot({ path: path.join(shots, `${name}-200.png`) });
-    const width = await j.page.evaluate(() => document.documentElement.scrollWidth);
-    await restoreText(j.page);
-    assert.ok(width <= VIEWPORT_WIDTH, `${name} at 200 % is ${width} px wide`);
-  }
+  const capture = (name: string) => captureState(j.page, shots, name);
 
   async function openSettings() {
     await j.page.getByRole('tab', { name: j.t('settings') }).click();

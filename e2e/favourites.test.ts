@@ -1,35 +1,15 @@
 // Favourite locations from the server cards' menu: a group of their own at the top of the
 // server list that survives a restart of the app, in English and Arabic and at 200 % text.
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import {
-  checkAccessibility,
-  restoreText,
-  scaleText,
-  screenshotDir,
-  signIn,
-  startJourney,
-  type Journey,
-} from './harness';
-
-const VIEWPORT_WIDTH = 412;
+import { captureState, screenshotDir, signIn, startJourney, type Journey } from './harness';
 
 describe('favourite locations in the browser', () => {
   let j: Journey;
   const shots = screenshotDir();
 
-  async function capture(name: string) {
-    await checkAccessibility(j.page, name);
-    await j.page.screenshot({ path: path.join(shots, `${name}.png`) });
-    await scaleText(j.page, 2);
-    await j.page.waitForTimeout(150);
-    await j.page.screenshot({ path: path.join(shots, `${name}-200.png`) });
-    const width = await j.page.evaluate(() => document.documentElement.scrollWidth);
-    await restoreText(j.page);
-    assert.ok(width <= VIEWPORT_WIDTH, `${name} at 200 % is ${width} px wide`);
-  }
+  const capture = (name: string) => captureState(j.page, shots, name);
 
   async function openServerList() {
     await j.page.getByTestId('location-card').click();

@@ -343,3 +343,19 @@ export async function restoreText(page: Page): Promise<void> {
     }
   });
 }
+
+/**
+ * A state as the journeys keep it: a screenshot that must pass the accessibility check, and
+ * one with every text at 200 % (`NAME-200.png`), at which nothing may stick out sideways.
+ */
+export async function captureState(page: Page, dir: string, name: string): Promise<void> {
+  await checkAccessibility(page, name);
+  await page.screenshot({ path: path.join(dir, `${name}.png`) });
+  await scaleText(page, 2);
+  await page.waitForTimeout(150);
+  await page.screenshot({ path: path.join(dir, `${name}-200.png`) });
+  const width = await page.evaluate(() => document.documentElement.scrollWidth);
+  await restoreText(page);
+  const viewport = page.viewportSize()?.width ?? 0;
+  assert.ok(width <= viewport, `${name} at 200 % is ${width} px wide`);
+}

@@ -2,14 +2,11 @@
 // it grows with the traffic, goes on across a switch of location, and starts over at a new
 // connect; in English and Arabic and at 200 % text.
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import {
-  checkAccessibility,
+  captureState,
   pressAlertButton,
-  restoreText,
-  scaleText,
   screenshotDir,
   signIn,
   startJourney,
@@ -19,7 +16,6 @@ import {
   type Journey,
 } from './harness';
 
-const VIEWPORT_WIDTH = 412;
 const UNITS: Record<string, number> = { B: 1, KB: 1024, MB: 1024 ** 2, GB: 1024 ** 3 };
 
 /** "12.5 MB" (English digits) as bytes, to the shown precision. */
@@ -33,16 +29,7 @@ describe('session totals in the browser', () => {
   let j: Journey;
   const shots = screenshotDir();
 
-  async function capture(name: string) {
-    await checkAccessibility(j.page, name);
-    await j.page.screenshot({ path: path.join(shots, `${name}.png`) });
-    await scaleText(j.page, 2);
-    await j.page.waitForTimeout(150);
-    await j.page.screenshot({ path: path.join(shots, `${name}-200.png`) });
-    const width = await j.page.evaluate(() => document.documentElement.scrollWidth);
-    await restoreText(j.page);
-    assert.ok(width <= VIEWPORT_WIDTH, `${name} at 200 % is ${width} px wide`);
-  }
+  const capture = (name: string) => captureState(j.page, shots, name);
 
   /** Waits until the session's download total reaches `atLeast` bytes, traffic flowing. */
   async function downloadedAtLeast(atLeast: number): Promise<number> {

@@ -140,6 +140,9 @@ export async function readSessionTotals(
   if (!reading) return null;
   const stored = await readRecord(store, KEYS.sessionTotals, sessionTotalsRecord);
   const next = advanceSession(stored, startTime, reading);
-  await writeRecord(store, KEYS.sessionTotals, next);
+  // An idle tunnel reads the same counts every time: nothing to write then.
+  if (JSON.stringify(next) !== JSON.stringify(stored)) {
+    await writeRecord(store, KEYS.sessionTotals, next);
+  }
   return sessionTotalsOf(next);
 }
