@@ -154,7 +154,7 @@ export interface TrafficMonitorHost {
  */
 export async function startTrafficMonitor(host: TrafficMonitorHost): Promise<void> {
   const { platform, monitorSlot: slot } = host;
-  const { store, engine, clock, log } = platform;
+  const { store, clock, log } = platform;
   const token = slot.begin();
 
   const record = await readTunnelRecord(store);
@@ -164,8 +164,6 @@ export async function startTrafficMonitor(host: TrafficMonitorHost): Promise<voi
   if (!slot.isCurrent(token)) return;
   const { start_time: startTime, clash_api: clashApi, clash_token: clashToken } = record;
 
-  // A reading that fails now and then does not end the monitor; a few in a row do.
-  let failures = 0;
   // One totals request at a time: a slow controller is not asked again before it answered.
   let totalsPending = false;
   const readTotals = () => {
@@ -184,26 +182,8 @@ export async function startTrafficMonitor(host: TrafficMonitorHost): Promise<voi
         forget();
       });
   };
-  const tick = async () => {
-    try {
-      const status = await engine.getStatus().catch((error: unknown) => {
-        if (++failures > ENGINE_READ_PATIENCE) throw error;
-        return null;
-      });
-      if (!slot.isCurrent(token)) return;
-      if (status === null) {
-        slot.schedule(token, MONITOR_INTERVAL_MS, tick);
-        return;
-      }
-      failures = 0;
-      if (status === 'Stopped') {
-        slot.finish(token);
-        const fresh = await readTunnelRecord(store);
-        fresh.status = 'Stopped';
-        await writeTunnelRecord(store, fresh);
-        host.onMonitorStopped();
-        return;
-      }
+  watchEngine(platform, slot, token, 'traffic monitor stopped', {
+    running: () => {
       // A start time in the future (the clock was set back) shows no negative uptime.
       const seconds = Math.max(0, Math.floor((clock.now() - startTime) / 1000));
       host.setTrafficStats({ ...host.getTrafficStats(), upTime: formatTime(seconds) });
@@ -217,14 +197,9 @@ export async function startTrafficMonitor(host: TrafficMonitorHost): Promise<voi
         void request.done.then(forget);
         readTotals();
       }
-      slot.schedule(token, MONITOR_INTERVAL_MS, tick);
-    } catch (error) {
-      slot.finish(token);
-      log.error('traffic monitor stopped', errorMessage(error));
-    }
-  };
-
-  slot.schedule(token, MONITOR_INTERVAL_MS, tick);
+    },
+    stopped: () => host.onMonitorStopped(),
+  });
   host.onMonitorStarted();
 }
 
@@ -242,9 +217,27 @@ export interface StatusWatchHost {
  */
 export function startStatusWatch(host: StatusWatchHost): void {
   const { platform, monitorSlot: slot } = host;
-  const { store, engine, log } = platform;
   const token = slot.begin();
+  watchEngine(platform, slot, token, 'tunnel watch stopped', {
+    running: () => undefined,
+    stopped: () => host.onWatchStopped(),
+  });
+  host.onWatchStarted();
+}
 
+/**
+ * The loop both monitors run in the slot's chain: the engine's status every 1000 ms. A
+ * reading that fails now and then does not end it; a few in a row do. At "Stopped" the
+ * record says so, whatever it held, and the loop ends.
+ */
+function watchEngine(
+  platform: Pick<Platform, 'store' | 'engine' | 'log'>,
+  slot: TimerSlot,
+  token: number,
+  endedText: string,
+  on: { running(): void; stopped(): void },
+): void {
+  const { store, engine, log } = platform;
   let failures = 0;
   const tick = async () => {
     try {
@@ -259,6 +252,7 @@ export function startStatusWatch(host: StatusWatchHost): void {
       }
       failures = 0;
       if (status !== 'Stopped') {
+        on.running();
         slot.schedule(token, MONITOR_INTERVAL_MS, tick);
         return;
       }
@@ -266,13 +260,11 @@ export function startStatusWatch(host: StatusWatchHost): void {
       const fresh = await readTunnelRecord(store);
       fresh.status = 'Stopped';
       await writeTunnelRecord(store, fresh);
-      host.onWatchStopped();
+      on.stopped();
     } catch (error) {
       slot.finish(token);
-      log.error('tunnel watch stopped', errorMessage(error));
+      log.error(endedText, errorMessage(error));
     }
   };
-
   slot.schedule(token, MONITOR_INTERVAL_MS, tick);
-  host.onWatchStarted();
 }
