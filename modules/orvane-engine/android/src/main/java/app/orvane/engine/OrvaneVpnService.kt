@@ -4,8 +4,10 @@ import android.app.Notification
 import android.app.NotificationChannel
 import android.app.NotificationManager
 import android.app.PendingIntent
+import android.content.BroadcastReceiver
 import android.content.Context
 import android.content.Intent
+import android.content.IntentFilter
 import android.content.pm.PackageManager
 import android.content.pm.ServiceInfo
 import android.net.ConnectivityManager
@@ -22,6 +24,7 @@ import android.os.Handler
 import android.os.HandlerThread
 import android.os.Looper
 import android.os.ParcelFileDescriptor
+import android.os.PowerManager
 import android.util.Log
 import app.orvane.engine.core.ConfigCheck
 import app.orvane.engine.core.ConnectionOwner
@@ -118,6 +121,7 @@ class OrvaneVpnService : VpnService(), TunnelService {
       return START_NOT_STICKY
     }
     running = this
+    followIdleMode()
     // Our own start, or the system's: always-on VPN, or a restart after it ended the process.
     // The system's start reads the kept configuration and may set the library up first.
     if (intent?.action == ACTION_START) core.attach(this) else offMain("orvane-system-start") { core.attachFromSystem(this) }
@@ -543,7 +547,46 @@ class OrvaneVpnService : VpnService(), TunnelService {
 
   // endregion
 
+  // region Device idle mode
+
+  private var idleReceiver: BroadcastReceiver? = null
+
+  /** Doze: the library pauses while the device is idle and wakes with it. */
+  private fun followIdleMode() {
+    if (idleReceiver != null) return
+    val power = getSystemService(Context.POWER_SERVICE) as? PowerManager ?: return
+    val receiver = object : BroadcastReceiver() {
+      override fun onReceive(context: Context, intent: Intent) {
+        try {
+          core.deviceIdle(power.isDeviceIdleMode)
+        } catch (error: Exception) {
+          Log.e(OrvaneEngine.TAG, "the idle mode could not be read")
+        }
+      }
+    }
+    val filter = IntentFilter(PowerManager.ACTION_DEVICE_IDLE_MODE_CHANGED)
+    try {
+      if (Build.VERSION.SDK_INT >= 33) registerReceiver(receiver, filter, Context.RECEIVER_NOT_EXPORTED) else registerReceiver(receiver, filter)
+      idleReceiver = receiver
+    } catch (error: Exception) {
+      Log.e(OrvaneEngine.TAG, "the idle mode cannot be followed")
+    }
+  }
+
+  private fun stopFollowingIdleMode() {
+    val receiver = idleReceiver ?: return
+    idleReceiver = null
+    try {
+      unregisterReceiver(receiver)
+    } catch (error: Exception) {
+      // Already gone.
+    }
+  }
+
+  // endregion
+
   private fun shutDown() {
+    stopFollowingIdleMode()
     up = false
     traffic?.stop()
     traffic = null

@@ -40,5 +40,9 @@ object TunnelRuntimes {
       throw TunnelRuntimeException(MISSING)
 
     override fun close() {}
+
+    override fun pause() {}
+
+    override fun wake() {}
   }
 }

@@ -7,6 +7,8 @@ import java.io.File;
 public abstract class Context {
   public static final String CONNECTIVITY_SERVICE = "connectivity";
   public static final String NOTIFICATION_SERVICE = "notification";
+  public static final String POWER_SERVICE = "power";
+  public static final int RECEIVER_NOT_EXPORTED = 4;
 
   public abstract Context getApplicationContext();
   public abstract PackageManager getPackageManager();
@@ -21,6 +23,9 @@ public abstract class Context {
   public abstract ComponentName startService(Intent service);
   public abstract ComponentName startForegroundService(Intent service);
   public abstract int checkSelfPermission(String permission);
+  public abstract Intent registerReceiver(BroadcastReceiver receiver, IntentFilter filter);
+  public abstract Intent registerReceiver(BroadcastReceiver receiver, IntentFilter filter, int flags);
+  public abstract void unregisterReceiver(BroadcastReceiver receiver);
   public abstract android.content.res.Resources getResources();
   public final String getString(int resId) { throw new RuntimeException("Stub!"); }
 }

@@ -194,6 +194,22 @@ class EngineCore(
     return ""
   }
 
+  /**
+   * The device entered or left its idle mode (Doze). A running tunnel pauses the library's
+   * timers and keep-alives while the system holds the network back anyway, and wakes them
+   * when the device does; in order with the starts and stops, on the worker.
+   */
+  fun deviceIdle(idle: Boolean) {
+    worker.execute {
+      if (!runtimeMayHold) return@execute
+      try {
+        if (idle) runtime.pause() else runtime.wake()
+      } catch (error: Throwable) {
+        log(if (idle) "pause failed" else "wake failed")
+      }
+    }
+  }
+
   /** Whether [service] is the one the core is using (the service asks before it ends itself). */
   fun holds(service: TunnelService): Boolean = synchronized(lock) { this.service === service }
 

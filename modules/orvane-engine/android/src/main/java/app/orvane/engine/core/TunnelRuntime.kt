@@ -52,6 +52,12 @@ interface TunnelRuntime {
    * repeat, and safe from another thread while [startOrReload] blocks: that call then fails.
    */
   fun close()
+
+  /** The device went idle (Doze): the running instance stops its timers and keep-alives. */
+  fun pause()
+
+  /** The device is awake again: the running instance picks its work up. */
+  fun wake()
 }
 
 /** An address or route: "10.0.0.2" with prefix 30. */

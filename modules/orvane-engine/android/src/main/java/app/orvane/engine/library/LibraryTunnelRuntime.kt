@@ -110,6 +110,14 @@ class LibraryTunnelRuntime : TunnelRuntime {
     if (running != null) shutDown(running)
   }
 
+  override fun pause() {
+    synchronized(lock) { server }?.library?.pause()
+  }
+
+  override fun wake() {
+    synchronized(lock) { server }?.library?.wake()
+  }
+
   /**
    * One command server of the library. It is shut down once only: a second close of the same
    * server panics inside the library and ends the process, and a close from another thread

@@ -61,4 +61,7 @@ public final class CommandServer {
 
   public void closeService() throws Exception { serviceClosed = true; }
   public void close() { closed = true; }
+  public final java.util.List<String> power = new java.util.ArrayList<>();
+  public void pause() { power.add("pause"); }
+  public void wake() { power.add("wake"); }
 }

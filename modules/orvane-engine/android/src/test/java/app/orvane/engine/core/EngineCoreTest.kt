@@ -221,6 +221,25 @@ class EngineCoreTest {
   }
 
   @Test
+  fun theDevicesIdleModePausesAndWakesOnlyARunningTunnel() {
+    val idle = Rig()
+    idle.core.deviceIdle(true)
+    idle.worker.runAll()
+    assertEquals(0, idle.runtime.count("pause"))
+
+    val rig = Rig().running()
+    rig.core.deviceIdle(true)
+    rig.core.deviceIdle(false)
+    rig.worker.runAll()
+    assertEquals(listOf("pause", "wake"), rig.runtime.calls.filter { it == "pause" || it == "wake" })
+    rig.core.stop()
+    rig.worker.runAll()
+    rig.core.deviceIdle(true)
+    rig.worker.runAll()
+    assertEquals(1, rig.runtime.count("pause"))
+  }
+
+  @Test
   fun aStartThatNeedsConsentAgainAfterARevocationWaitsForTheDialog() {
     val rig = Rig().running()
     rig.core.revoked(rig.service)

@@ -82,6 +82,14 @@ class FakeRuntime : TunnelRuntime {
     blockStart?.countDown()
   }
 
+  override fun pause() {
+    record("pause")
+  }
+
+  override fun wake() {
+    record("wake")
+  }
+
   private fun record(call: String) = synchronized(calls) { calls.add(call) }
 
   fun count(call: String) = synchronized(calls) { calls.count { it == call } }

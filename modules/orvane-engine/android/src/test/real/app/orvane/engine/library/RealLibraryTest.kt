@@ -335,7 +335,7 @@ class RealLibraryTest {
   }
 
   @Test
-  fun aReloadRunsTheNewConfigurationOnTheSameEngine() {
+  fun aReloadRunsTheNewConfigurationOnTheSameEngineAndSurvivesTheIdleMode() {
     val core = RealLibrary.core()
     val first = freePort()
     val controller = freePort()
@@ -344,6 +344,11 @@ class RealLibraryTest {
     started(core, mixedConfig(second, controller, secret = "two"))
     assertEquals(200, controllerStatus(controller, "two"))
     eventually("the first inbound closed") { portIsFree(first) }
+    // Doze and back: the engine keeps running and answers again once awake.
+    core.deviceIdle(true)
+    core.deviceIdle(false)
+    eventually("the controller after the idle mode") { controllerStatus(controller, "two") == 200 }
+    assertEquals(EngineStatus.STARTED, core.status)
     assertTrue(!portIsFree(second))
     stopped(core)
     eventually("the ports free again") { portIsFree(second) && portIsFree(controller) }
