@@ -170,7 +170,7 @@ export function checkConfiguration(text: string, host = hostPath()): Promise<Hos
   fs.writeFileSync(file, text);
   return new Promise((resolve, reject) => {
     execFile(host, ['check', file], { cwd: dir, maxBuffer: 1 << 22 }, (error, stdout, stderr) => {
-      fs.rm(dir, { recursive: true, force: true }, () => {});
+      fs.rmSync(dir, { recursive: true, force: true });
       // A refusal exits 1; failing to run the host at all is no answer of the engine.
       if (error && typeof error.code !== 'number') {
         reject(error);

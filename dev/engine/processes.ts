@@ -53,10 +53,13 @@ export function freeUdpPort(): Promise<number> {
 }
 
 /** Every process started here, so the service's end (or the test's) stops them all. */
-const running = new Set<ChildProcess>();
+const running = new Map<ChildProcess, () => void>();
 
 function stopAllNow() {
-  for (const child of running) child.kill('SIGKILL');
+  for (const [child, removeDir] of running) {
+    child.kill('SIGKILL');
+    removeDir();
+  }
 }
 process.once('exit', stopAllNow);
 
@@ -81,7 +84,10 @@ export function runHost(host: string, configText: string, inboundPort?: number):
   const args = ['run', file, ...(inboundPort ? [String(inboundPort)] : [])];
   // Standard input stays open: the host stops when it closes, so it dies with this process.
   const child = spawn(host, args, { cwd: dir, stdio: ['pipe', 'pipe', 'pipe'] });
-  running.add(child);
+  // The directory holds the configuration with its credentials: it goes with the process,
+  // at once, also when this process is about to exit.
+  const removeDir = () => fs.rmSync(dir, { recursive: true, force: true });
+  running.set(child, removeDir);
   let stderr = '';
   let stdout = '';
   child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
@@ -91,14 +97,15 @@ export function runHost(host: string, configText: string, inboundPort?: number):
     child.once('error', (error) => {
       stderr += error.message;
       running.delete(child);
+      removeDir();
       resolve({ code: null, signal: null });
     });
     child.once('exit', (code, signal) => {
       running.delete(child);
+      removeDir();
       resolve({ code, signal });
     });
   });
-  void exited.then(() => fs.rm(dir, { recursive: true, force: true }, () => {}));
   const lastLines = () =>
     stderr.trim().split('\n').slice(-3).join('\n') || 'the engine ended without a message';
   const started = new Promise<string>((resolve) => {

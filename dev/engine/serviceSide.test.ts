@@ -1,6 +1,7 @@
 // Each protocol of the catalogue carries traffic through the real engine to the dev
 // service's server side and back.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
@@ -74,6 +75,8 @@ describe('the server side', () => {
       } finally {
         await run.stop();
       }
+      // Its directory held the configuration with the node's credentials.
+      assert.equal(fs.existsSync(run.dir), false);
     });
   }
 });
