@@ -23,6 +23,10 @@ ENGINE_TAG="v1.13.2"
 ENGINE_COMMIT="c0d45aebfadae9988e160c761f32e9edf8e0d8e4"
 ENGINE_VERSION="${ENGINE_TAG#v}"
 GO_MIN_VERSION="1.24.7"
+# The Go that builds the phone library, whatever Go the machine has: the go command fetches
+# this toolchain from the module proxy. The engine's own builds use the 1.25 line, and Go 1.26
+# refuses the badlinkname tag's linknames.
+ENGINE_GO_TOOLCHAIN="go1.25.7"
 GOMOBILE_MODULE="github.com/sagernet/gomobile"
 GOMOBILE_VERSION="v0.1.12"
 NDK_VERSION="28.0.13004108"
@@ -131,7 +135,8 @@ check_android() {
     need "the Android SDK is needed: set ANDROID_HOME to it"
     return
   fi
-  [ -f "$sdk/licenses/android-sdk-license" ] || need "accept the SDK licences first: sdkmanager --licenses"
+  [ -f "$sdk/licenses/android-sdk-license" ] || need "accept the SDK licences first: yes | sdkmanager --licenses"
+  sdk_home="$sdk"
   ndk_home="${ANDROID_NDK_HOME:-$sdk/ndk/$NDK_VERSION}"
   [ -d "$ndk_home" ] || need "NDK $NDK_VERSION is needed: sdkmanager \"ndk;$NDK_VERSION\" (or set ANDROID_NDK_HOME)"
 }
@@ -184,6 +189,7 @@ if [ -n "$install_aar" ]; then
 fi
 
 ndk_home=""
+sdk_home=""
 check_java
 check_go
 check_android
@@ -211,6 +217,7 @@ else
     fail "$source_dir is at $head_commit, not at $ENGINE_TAG ($ENGINE_COMMIT)"
 fi
 
+set_env GOTOOLCHAIN "$ENGINE_GO_TOOLCHAIN"
 # gomobile and gobind at the version the engine's build uses, kept out of the user's GOPATH.
 run mkdir -p "$tools_dir"
 run env GOBIN="$tools_dir" go install "$GOMOBILE_MODULE/cmd/gomobile@$GOMOBILE_VERSION" "$GOMOBILE_MODULE/cmd/gobind@$GOMOBILE_VERSION"
@@ -218,6 +225,8 @@ run env GOBIN="$tools_dir" go install "$GOMOBILE_MODULE/cmd/gomobile@$GOMOBILE_V
 # gomobile finds gobind on PATH and the NDK through ANDROID_NDK_HOME.
 if [ "$dry_run" = 1 ]; then echo "+ export PATH=$tools_dir:\$PATH"; else export PATH="$tools_dir:$PATH"; fi
 [ -z "$ndk_home" ] || set_env ANDROID_NDK_HOME "$ndk_home"
+# gomobile reads the SDK from ANDROID_HOME only, never ANDROID_SDK_ROOT.
+[ -z "$sdk_home" ] || set_env ANDROID_HOME "$sdk_home"
 
 output="$work_dir/libbox.aar"
 run_in "$source_dir" "$tools_dir/gomobile" bind -v -target android -androidapi "$ANDROID_API" \

@@ -77,6 +77,12 @@ describe('engine library build script', () => {
       /--depth 1 --branch v1\.13\.2 https:\/\/github\.com\/SagerNet\/sing-box\.git /,
     );
     assert.match(dry.out, /at commit c0d45aebfadae9988e160c761f32e9edf8e0d8e4/);
+    // The phone library's Go is pinned, before anything is built with it.
+    assert.ok(
+      lines.indexOf('+ export GOTOOLCHAIN=go1.25.7') >= 0 &&
+        lines.indexOf('+ export GOTOOLCHAIN=go1.25.7') < lines.indexOf(command('+ env GOBIN=')),
+      dry.out,
+    );
     assert.match(
       command('+ env GOBIN='),
       /go install github\.com\/sagernet\/gomobile\/cmd\/gomobile@v0\.1\.12 github\.com\/sagernet\/gomobile\/cmd\/gobind@v0\.1\.12/,
