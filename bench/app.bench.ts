@@ -14,6 +14,10 @@
 // Needs a web build whose fallback address is the proxy: scripts/bench.sh makes one.
 // Ports: ORVANE_BENCH_PORT (the proxy, the app's origin; default 8799, or ORVANE_DEV_PORT),
 // ORVANE_BENCH_CONTROLLER_PORT (the engine's controller; default 9099).
+// ORVANE_BENCH_PROFILE names a folder for a CPU profile of each cold start
+// (startup-N.cpuprofile, for the browser's developer tools), from the page's opening to an
+// enabled Connect button.
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
@@ -202,6 +206,23 @@ async function setUp(): Promise<Setup> {
   };
 }
 
+const PROFILE_DIR = process.env.ORVANE_BENCH_PROFILE;
+
+/** Samples the page's JavaScript every 200 µs until `save`. */
+async function startProfiler(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  return {
+    async save(file: string) {
+      const { profile } = await cdp.send('Profiler.stop');
+      await mkdir(path.dirname(file), { recursive: true });
+      await writeFile(file, JSON.stringify(profile));
+    },
+  };
+}
+
 async function coldStarts(s: Setup) {
   const toConnect: number[] = [];
   const toStatus: number[] = [];
@@ -216,6 +237,7 @@ async function coldStarts(s: Setup) {
     });
     const page = await context.newPage();
     await page.addInitScript(TRACKER);
+    const profiler = PROFILE_DIR ? await startProfiler(page) : null;
     const logFrom = s.proxy.log.length;
     await page.goto(s.url);
     const { track, enabled } = await until('the Connect button', async () => {
@@ -223,6 +245,8 @@ async function coldStarts(s: Setup) {
       const at = firstAt(t, 0, (k, v) => k === 'button' && v === `enabled:${s.texts.connect}`);
       return at === null ? null : { track: t, enabled: at };
     });
+    if (profiler && PROFILE_DIR)
+      await profiler.save(path.join(PROFILE_DIR, `startup-${run}.cpuprofile`));
     const loaded = firstAt(track, 0, (k, v) => k === 'loading' && v === true) ?? 0;
     const shown = firstAt(track, 0, (k, v) => k === 'status' && statusTexts.includes(v as string));
     const logTo = s.proxy.log.length;
