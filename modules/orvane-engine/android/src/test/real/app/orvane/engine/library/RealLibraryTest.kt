@@ -313,6 +313,32 @@ class RealLibraryTest {
       Libbox.checkConfig(edited)
       assertEquals(config, true, JSONObject(edited).getJSONObject("route").optBoolean("auto_detect_interface"))
     }
+
+    // A configuration of the service's shape (tun, selector, url test, a vless node, DNS
+    // over the tunnel and locally, the rule sets, the controller), as the app adapts it. The
+    // library's check opens the rule-set files: these are the ones the app ships.
+    val ruleSets = File(System.getProperty("orvane.cases")).absoluteFile.parentFile.resolve("../../assets/geoip").canonicalPath
+    val service = """{"log":{"level":"info","output":"sing-box.log","timestamp":true},
+      "dns":{"servers":[{"type":"https","tag":"remote","server":"1.1.1.1","detour":"proxy"},{"type":"local","tag":"local"}],
+        "rules":[{"rule_set":["geosite-cn"],"server":"local"}],"final":"remote","strategy":"prefer_ipv4"},
+      "inbounds":[{"type":"tun","tag":"tun-in","address":["172.19.0.1/30","fdfe:dcba:9876::1/126"],"mtu":9000,
+        "auto_route":true,"strict_route":true,"stack":"mixed"}],
+      "outbounds":[{"type":"selector","tag":"proxy","outbounds":["auto","Tokyo 01"],"default":"auto"},
+        {"type":"urltest","tag":"auto","outbounds":["Tokyo 01"],"url":"https://www.gstatic.com/generate_204","interval":"3m"},
+        {"type":"vless","tag":"Tokyo 01","server":"203.0.113.10","server_port":443,"uuid":"b831381d-6324-4d53-ad4f-8cda48b30811",
+         "tls":{"enabled":true,"server_name":"node.orvane.test"}},
+        {"type":"direct","tag":"DIRECT"}],
+      "route":{"rule_set":[{"tag":"geoip-cn","type":"local","format":"binary","path":"$ruleSets/cn.srs"},
+          {"tag":"geosite-cn","type":"local","format":"binary","path":"$ruleSets/geosite-cn.srs"}],
+        "rules":[{"action":"sniff"},{"protocol":"dns","action":"hijack-dns"},{"domain_suffix":["orvane.test"],"outbound":"DIRECT"},
+          {"rule_set":["geoip-cn","geosite-cn"],"outbound":"DIRECT"}],
+        "final":"proxy","default_domain_resolver":"local"},
+      "experimental":{"clash_api":{"external_controller":"127.0.0.1:9090","secret":"s3cret"},
+        "cache_file":{"enabled":true,"path":"cache.db"}}}"""
+    val edited = RouteDefaults.withAutoDetectInterface(service)
+    Libbox.checkConfig(edited)
+    RealLibrary.runtime.checkConfig(service)
+    assertTrue(JSONObject(edited).getJSONObject("route").getBoolean("auto_detect_interface"))
   }
 
   @Test
