@@ -8,11 +8,10 @@ import { after, before, describe, it } from 'node:test';
 import {
   captureState,
   screenshotDir,
-  signIn,
-  startJourney,
+  startSignedInJourney,
   textOf,
-  waitForText,
   type Journey,
+  waitForText,
 } from './harness';
 
 interface TunInbound {
@@ -39,9 +38,7 @@ describe('apps that bypass the VPN in the browser', () => {
   }
 
   before(async () => {
-    j = await startJourney();
-    await j.page.goto(j.url);
-    await signIn(j);
+    j = await startSignedInJourney();
   });
   after(async () => {
     await j?.close();

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { captureState, screenshotDir, signIn, startJourney, type Journey } from './harness';
+import { captureState, screenshotDir, startSignedInJourney, type Journey } from './harness';
 
 describe('favourite locations in the browser', () => {
   let j: Journey;
@@ -23,9 +23,7 @@ describe('favourite locations in the browser', () => {
       .evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-testid')));
 
   before(async () => {
-    j = await startJourney();
-    await j.page.goto(j.url);
-    await signIn(j);
+    j = await startSignedInJourney();
   });
   after(async () => {
     await j?.close();

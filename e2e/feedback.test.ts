@@ -13,11 +13,10 @@ import {
   restoreText,
   scaleText,
   screenshotDir,
-  signIn,
-  startJourney,
+  startSignedInJourney,
   textOf,
-  waitForText,
   type Journey,
+  waitForText,
 } from './harness';
 
 const VIEWPORT_HEIGHT = 915;
@@ -55,9 +54,7 @@ describe('failures, notices, cancel and the server list in the browser', () => {
   }
 
   before(async () => {
-    j = await startJourney();
-    await j.page.goto(j.url);
-    await signIn(j);
+    j = await startSignedInJourney();
   });
   after(async () => {
     await j?.close();

@@ -181,6 +181,14 @@ export async function signIn(
   await waitForText(page, 'connect-button', j.t('connect'));
 }
 
+/** A journey whose page has opened the app and signed in with the demo account. */
+export async function startSignedInJourney(): Promise<Journey> {
+  const j = await startJourney();
+  await j.page.goto(j.url);
+  await signIn(j);
+  return j;
+}
+
 /** Waits until the element with the test id shows exactly this text somewhere inside. */
 export async function waitForText(page: Page, testId: string, text: string, timeout = 20000) {
   await page.getByTestId(testId).getByText(text, { exact: true }).first().waitFor({ timeout });

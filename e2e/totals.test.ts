@@ -8,12 +8,11 @@ import {
   captureState,
   pressAlertButton,
   screenshotDir,
-  signIn,
-  startJourney,
+  startSignedInJourney,
   textOf,
   trafficThroughEngine,
-  waitForText,
   type Journey,
+  waitForText,
 } from './harness';
 
 const UNITS: Record<string, number> = { B: 1, KB: 1024, MB: 1024 ** 2, GB: 1024 ** 3 };
@@ -50,9 +49,7 @@ describe('session totals in the browser', () => {
   }
 
   before(async () => {
-    j = await startJourney();
-    await j.page.goto(j.url);
-    await signIn(j);
+    j = await startSignedInJourney();
   });
   after(async () => {
     await j?.close();
