@@ -20,6 +20,14 @@ npx prettier --check . || { status=1; failed=$((failed + 1)); echo "Formatting c
 step "Type check"
 npx tsc --noEmit || { status=1; failed=$((failed + 1)); echo "Type check failed."; }
 
+step "Engine host"
+# The engine case table (Jest), the dev service, its tests and the journeys run the real
+# engine, so it is built before any of them.
+if ! ensure_engine_host; then
+  status=1
+  failed=$((failed + 1))
+fi
+
 step "Unit and component tests"
 npx jest --json --outputFile="$report_dir/jest.json" || status=1
 if [ -f "$report_dir/jest.json" ]; then
@@ -45,13 +53,6 @@ node_tests() {
   if [ "$ok" = 0 ] && [ "$f" = 0 ]; then f=1; fi
   passed=$((passed + ${p:-0})); failed=$((failed + f))
 }
-
-step "Engine host"
-# The dev service, its tests and the journeys run the real engine.
-if ! ensure_engine_host; then
-  status=1
-  failed=$((failed + 1))
-fi
 
 step "Dev service tests"
 mapfile -t dev_tests < <(find dev -name '*.test.ts' | sort)
