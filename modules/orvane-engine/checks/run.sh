@@ -70,16 +70,16 @@ CP="$JARS/com.android.json.jar"
 # API 36, the compile SDK of the app's Android project.
 ANDROID_ALL_VERSION="16-robolectric-13921718"
 fetch_android_all() {
-  local jar="${ORVANE_MAVEN_REPO:-$HOME/.m2/repository}/org/robolectric/android-all/$ANDROID_ALL_VERSION/android-all-$ANDROID_ALL_VERSION.jar"
+  # Maven is told the folder, since its own default follows the account's home, not $HOME.
+  local repo="${ORVANE_MAVEN_REPO:-$HOME/.m2/repository}"
+  local jar="$repo/org/robolectric/android-all/$ANDROID_ALL_VERSION/android-all-$ANDROID_ALL_VERSION.jar"
   if [ ! -f "$jar" ]; then
     if ! command -v mvn >/dev/null 2>&1; then
       echo "The Android classes come from Maven Central through Maven: install Maven (apt-get install maven)." >&2
       return 1
     fi
     echo "  fetching org.robolectric:android-all:$ANDROID_ALL_VERSION from Maven Central (about 200 MB, once)" >&2
-    local repo_flag=()
-    [ -n "${ORVANE_MAVEN_REPO:-}" ] && repo_flag=("-Dmaven.repo.local=$ORVANE_MAVEN_REPO")
-    if ! mvn -q -B "${repo_flag[@]}" dependency:get -Dartifact="org.robolectric:android-all:$ANDROID_ALL_VERSION" \
+    if ! mvn -q -B "-Dmaven.repo.local=$repo" dependency:get -Dartifact="org.robolectric:android-all:$ANDROID_ALL_VERSION" \
       -Dtransitive=false >"$OUT/android-all-fetch.log" 2>&1 || [ ! -f "$jar" ]; then
       tail -n 20 "$OUT/android-all-fetch.log" >&2
       echo "Fetching android-all with Maven failed (step \"android-all\")." >&2
