@@ -19,14 +19,14 @@ import {
   type CatalogueHost,
   type CatalogueState,
 } from './catalogue';
-import { privacyConsentGate } from './connectionFlows';
+import { privacyConsentGate } from './flowSteps';
 import {
   ConnectionFlow,
   MAIN_SCREEN_FLOW,
   resyncAsksEngine,
   type ConnectCall,
   type FlowHost,
-} from './connectionFlow';
+} from './screenFlows';
 import {
   RESET_TRAFFIC_STATS,
   startTrafficMonitor,

@@ -5,7 +5,7 @@ import { errorMessage } from '@/foundation/debugNotice';
 import { readTunnelRecord, writeTunnelRecord } from '@/foundation/records';
 import type { Platform } from '@/platform/types';
 
-import { ENGINE_READ_PATIENCE } from './connectionFlows';
+import { ENGINE_READ_PATIENCE } from './flowSteps';
 import { readSessionTotals, type SessionTotals } from './sessionTotals';
 import type { TimerSlot } from './timerSlot';
 

@@ -10,12 +10,7 @@ import {
 } from '@/foundation/records';
 import type { AppStateStatus, Platform } from '@/platform/types';
 
-import {
-  ConnectionFlow,
-  ROUTING_MODE_FLOW,
-  type ConnectCall,
-  type FlowHost,
-} from './connectionFlow';
+import { ConnectionFlow, ROUTING_MODE_FLOW, type ConnectCall, type FlowHost } from './screenFlows';
 import type { FailureCause } from './failureCause';
 import { isSettled, ScreenController } from './screenController';
 

@@ -16,7 +16,7 @@ import { ServiceClient } from '@/foundation/serviceClient';
 import { ObservableState } from '@/platform/observable';
 import type { AppStateStatus, Platform } from '@/platform/types';
 
-import { ENGINE_POLL_MS, ENGINE_READ_PATIENCE } from './connectionFlows';
+import { ENGINE_POLL_MS, ENGINE_READ_PATIENCE } from './flowSteps';
 import { TimerSlot } from './timerSlot';
 
 export interface ScreenStateBase {

@@ -15,14 +15,14 @@ import {
 import type { AppStateStatus, Platform } from '@/platform/types';
 
 import { findSelectedServer, getUser, type CatalogueHost } from './catalogue';
-import { privacyConsentGate } from './connectionFlows';
+import { privacyConsentGate } from './flowSteps';
 import {
   ConnectionFlow,
   resyncAsksEngine,
   SERVER_LIST_FLOW,
   type ConnectCall,
   type FlowHost,
-} from './connectionFlow';
+} from './screenFlows';
 import { failureOf, type FailureCause } from './failureCause';
 import { startStatusWatch, type StatusWatchHost } from './monitor';
 import { isSettled, ScreenController } from './screenController';

@@ -15,7 +15,7 @@ import { is, jsonObject as userObject, storedEndpoints } from '@/foundation/sche
 import { ServiceClient } from '@/foundation/serviceClient';
 import type { Platform } from '@/platform/types';
 import { ObservableState } from '@/platform/observable';
-import { runStopSequence } from '@/tunnel/connectionFlows';
+import { runStopSequence } from '@/tunnel/flowSteps';
 
 import { isTooOld } from './capability';
 import {

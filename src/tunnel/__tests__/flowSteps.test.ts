@@ -1,5 +1,5 @@
 import { createFakePlatform } from '@test/fakes/platform';
-import { awaitEngineStart, raceTestUrls } from '../connectionFlows';
+import { awaitEngineStart, raceTestUrls } from '../flowSteps';
 import { seconds, TEST_URLS } from './fixtures';
 
 beforeEach(() => jest.useFakeTimers());

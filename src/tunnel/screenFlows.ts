@@ -1,4 +1,5 @@
-// The connect, check, stop and cancel flows of the three tunnel screens, once. The screens
+// The connect, check, stop and cancel flows of the three tunnel screens, once (the steps they
+// share, such as the consent gate and the stop sequence, are in flowSteps.ts). The screens
 // differ only by the named options below and by what they show; each controller keeps its
 // own operation names as thin entries into this module, and its own resynchronisation
 // (which reads the record or the engine as its screen needs).
@@ -28,7 +29,7 @@ import {
   settleEngineAfterFailure,
   watchSignIn,
   type ConnectRun,
-} from './connectionFlows';
+} from './flowSteps';
 import { checkCause, engineCause, type FailureCause } from './failureCause';
 import {
   adaptWithStoredDomains,
