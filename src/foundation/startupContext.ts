@@ -1,0 +1,38 @@
+// What the stages of the start-up share: the platform and the service client, and the forms
+// in which replies are kept until their turn.
+import type { Platform } from '@/platform/types';
+
+import { isServiceResponse } from './configuration';
+import { safeParse, type GenericSchema, type InferOutput } from './schemas';
+import type { ServiceClient, ServiceResponse } from './serviceClient';
+
+export interface StartupContext {
+  readonly platform: Platform;
+  readonly client: ServiceClient;
+}
+
+/** A request's outcome, kept until its turn comes; a failure then fails the attempt. */
+export type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+export function settle<T>(request: Promise<T>): Promise<Settled<T>> {
+  return request.then(
+    (value) => ({ ok: true as const, value }),
+    (error: unknown) => ({ ok: false as const, error }),
+  );
+}
+
+export function unwrap<T>(settled: Settled<T>): T {
+  if (!settled.ok) throw settled.error;
+  return settled.value;
+}
+
+export function expectReply(reply: unknown, path: string): ServiceResponse {
+  if (!isServiceResponse(reply)) throw new Error(`Unexpected reply from ${path}`);
+  return reply;
+}
+
+export function expectShape<S extends GenericSchema>(value: unknown, shape: S, what: string) {
+  const checked = safeParse(shape, value);
+  if (!checked.success) throw new Error(`Unexpected ${what}`);
+  return checked.output as InferOutput<S>;
+}

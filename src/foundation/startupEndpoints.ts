@@ -1,0 +1,86 @@
+// The endpoint stage of the start-up: the engine names the service's domains, and the
+// first of their endpoints (or the built-in fallback) to answer wins.
+import type { Endpoints, Platform, TimerHandle } from '@/platform/types';
+
+import { debugNotice } from './debugNotice';
+import { firstReachable, type ProbeResult } from './reachability';
+import { KEYS, writeRecord } from './records';
+
+/** Time the endpoint race may take. */
+export const RACE_DEADLINE_MS = 3000;
+/**
+ * The engine's domain query gets this long; an engine that never answers must not keep
+ * the loading view up for ever.
+ */
+export const DOMAIN_QUERY_TIMEOUT_MS = 5000;
+
+/** The service endpoints for one of the service's domain names. */
+export function candidateEndpoints(domain: string): Endpoints {
+  return {
+    api: `https://api.${domain}`,
+    h5: `https://store.${domain}`,
+    help: `https://support.${domain}`,
+    active: false,
+  };
+}
+
+/** Keeps the domain-list key out of every text the start-up logs or shows. */
+export function redactDomainKey(platform: Platform, text: string): string {
+  const key = platform.settings.domainListKey;
+  return key ? text.split(key).join('***') : text;
+}
+
+/**
+ * Asks the engine for the domain names, stores them with the fallback's, and races their
+ * endpoints. Gives the winner; storing it is the caller's, once it knows that its attempt
+ * still counts.
+ */
+export async function findEndpoint(platform: Platform): Promise<ProbeResult<Endpoints>> {
+  const { store, settings } = platform;
+  const domainText = await queryDomains(platform);
+  const domainsLine = redactDomainKey(platform, `domains: ${domainText}`);
+  platform.log.info('获取动态域名', domainsLine);
+  await debugNotice(platform, '获取动态域名', domainsLine, domainsLine);
+
+  const names = domainText.split(',');
+  const fallback = settings.fallbackEndpoints;
+  const candidates = [
+    ...names.map(candidateEndpoints),
+    { api: fallback.api, h5: fallback.h5, help: fallback.help, active: false },
+  ];
+  await writeRecord(store, KEYS.domains, [...names, settings.fallbackRegistrableDomain]);
+
+  const winner = await firstReachable(
+    platform,
+    candidates,
+    (candidate) => candidate.api,
+    RACE_DEADLINE_MS,
+    true,
+  );
+  await debugNotice(
+    platform,
+    '域名连通性测试',
+    `First successful response from ${winner.url.api} took ${winner.responseTime}ms`,
+    JSON.stringify(winner),
+  );
+  return winner;
+}
+
+async function queryDomains(platform: Platform): Promise<string> {
+  const { engine, timers, settings } = platform;
+  let timer: TimerHandle = null;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = timers.setTimeout(
+      () => reject(new Error('The engine did not answer the domain query in time')),
+      DOMAIN_QUERY_TIMEOUT_MS,
+    );
+  });
+  try {
+    const text: unknown = await Promise.race([engine.getDomains(settings.domainListKey), timeout]);
+    if (typeof text !== 'string')
+      throw new Error('The engine answered the domain query without text');
+    return text;
+  } finally {
+    timers.clearTimeout(timer);
+  }
+}

@@ -1,0 +1,130 @@
+// The language stage of the start-up: the language list and the translations, asked for
+// when their cache time is up, cached, and handed to the translation set-up.
+import { errorMessage } from './debugNotice';
+import { getResources } from './i18n';
+import { KEYS, writeRecord, type LanguageEntry, type TranslationResources } from './records';
+import { languageLabels, languageTexts } from './schemas';
+import type { ServiceResponse } from './serviceClient';
+import {
+  expectReply,
+  expectShape,
+  settle,
+  unwrap,
+  type Settled,
+  type StartupContext,
+} from './startupContext';
+
+export const LANGUAGES_PATH = '/languages';
+export const LANGUAGE_PATH = '/language';
+
+/**
+ * Largest translation set (as JSON text) that is cached. The store's values are meant to
+ * stay small: the phone's storage refuses to read back entries of about 2 MB, and the web
+ * build's storage holds about 5 MB in all. The service's full set is some hundred KB; a
+ * larger reply is used for the run but not cached.
+ */
+export const MAX_CACHED_RESOURCES_CHARS = 1_000_000;
+
+export type LanguageData =
+  | { cached: TranslationResources }
+  | {
+      languages: Promise<Settled<ServiceResponse>>;
+      /** The translations: already asked for, or asked for once the list came back. */
+      texts: () => Promise<Settled<ServiceResponse>>;
+    };
+
+/** Replaces only the first "-" of a service language code: "zh-cn" gives "zh_cn". */
+function appLanguageCode(serviceCode: string): string {
+  return serviceCode.replace('-', '_');
+}
+
+/** The number of a stored due time; null when it holds none or no number. */
+function dueTimeOf(text: string | null): number | null {
+  if (!text) return null;
+  const value = Number(text);
+  return Number.isFinite(value) ? value : null;
+}
+
+/** A cache time that sets a due time: a finite number other than 0. */
+function usableTtl(ttl: unknown): number | null {
+  return typeof ttl === 'number' && Number.isFinite(ttl) && ttl !== 0 ? ttl : null;
+}
+
+/**
+ * Sends the language list request when it is due, or when the cached translations are
+ * gone, and the translation request with it (`together`) or once the list came back;
+ * gives the cached translations when not due.
+ */
+export async function requestLanguagesWhenDue(
+  context: StartupContext,
+  together: boolean,
+): Promise<LanguageData> {
+  const { platform, client } = context;
+  const { store, clock } = platform;
+  const due = dueTimeOf(await store.get(KEYS.languagesDueTime));
+  if (due !== null && due >= clock.now()) {
+    // A due time without its translations (they were damaged and dropped) is no cache.
+    const cached = await getResources(platform);
+    if (Object.keys(cached).length > 0) return { cached };
+  }
+  const languages = settle(client.get(LANGUAGES_PATH));
+  const sendTexts = () => settle(client.get(LANGUAGE_PATH));
+  if (!together) return { languages, texts: sendTexts };
+  const texts = sendTexts();
+  return { languages, texts: () => texts };
+}
+
+/**
+ * Applies the language data: the list first; the translations only when the list came
+ * back. Gives the translations for this run, or null when the stored ones are to be read.
+ */
+export async function refreshLanguagesWhenDue(
+  context: StartupContext,
+  data: LanguageData,
+): Promise<TranslationResources | null> {
+  const { platform } = context;
+  const { store, clock } = platform;
+  if ('cached' in data) return data.cached;
+
+  const languages = expectReply(unwrap(await data.languages), LANGUAGES_PATH);
+  if (!languages.success) return null;
+  const entries: LanguageEntry[] = Object.entries(
+    expectShape(languages.results, languageLabels, 'language list'),
+  ).map(([code, label]) => ({ code: appLanguageCode(code), label }));
+  entries.sort((a, b) => a.code.localeCompare(b.code));
+  await writeRecord(store, KEYS.languages, entries);
+
+  const texts = expectReply(unwrap(await data.texts()), LANGUAGE_PATH);
+  if (!texts.success) return null;
+  const resources: TranslationResources = {};
+  const translations = expectShape(texts.results, languageTexts, 'translations');
+  for (const [code, translation] of Object.entries(translations)) {
+    resources[appLanguageCode(code)] = { translation };
+  }
+  const text = JSON.stringify(resources);
+  if (text.length > MAX_CACHED_RESOURCES_CHARS) {
+    // Used for this run only; no due time, so the next start asks again.
+    platform.log.error(
+      `translations of ${text.length} characters are too large to cache (limit ${MAX_CACHED_RESOURCES_CHARS})`,
+    );
+    await store.remove(KEYS.languagesDueTime);
+    return resources;
+  }
+  // The due time follows the translations it covers: a failed write (storage full)
+  // leaves no due time that would skip the refresh with the translations missing. The
+  // texts are in hand, so the start goes on with them.
+  try {
+    await store.set(KEYS.resources, text);
+  } catch (error) {
+    platform.log.error('the translations could not be cached:', errorMessage(error));
+    await store.remove(KEYS.languagesDueTime).catch(() => undefined);
+    return resources;
+  }
+  const ttl = usableTtl(languages.ttl);
+  if (ttl !== null) {
+    await store.set(KEYS.languagesDueTime, String(clock.now() + ttl * 1000));
+  } else {
+    await store.remove(KEYS.languagesDueTime);
+  }
+  return resources;
+}
