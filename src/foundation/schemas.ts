@@ -6,8 +6,10 @@ import {
   array,
   boolean,
   check,
+  finite,
   is,
   looseObject,
+  minValue,
   nullable,
   number,
   optional,
@@ -16,6 +18,7 @@ import {
   record,
   regex,
   string,
+  transform,
   union,
   unknown,
   type GenericSchema,
@@ -130,24 +133,38 @@ export const languageEntry = looseObject({
   label: string(),
 }) satisfies GenericSchema<unknown, LanguageEntry>;
 
-/** "@bypass_apps": a list of package names, nothing else in it. */
+/**
+ * A list whose entries are kept one by one: an entry that is not of `entry`'s shape is
+ * dropped and the rest kept, so one damaged entry does not cost the user the whole list.
+ */
+function keptEntries<S extends GenericSchema>(entry: S) {
+  return pipe(
+    array(unknown()),
+    transform((list) => list.filter((item): item is InferOutput<S> => is(entry, item))),
+  );
+}
+
+/** "@bypass_apps": a list of package names; an entry that is none is left out. */
 export const bypassAppsRecord = notList(
-  looseObject({ packages: array(pipe(string(), regex(PACKAGE_NAME))) }),
+  looseObject({ packages: keptEntries(pipe(string(), regex(PACKAGE_NAME))) }),
 ) satisfies GenericSchema<unknown, BypassAppsRecord>;
 
-/** "@favourite_servers": location ids, as the catalogue gives them. */
+/** "@favourite_servers": location ids, as the catalogue gives them; other entries are left out. */
 export const favouriteServersRecord = notList(
-  looseObject({ servers: array(serverId) }),
+  looseObject({ servers: keptEntries(serverId) }),
 ) satisfies GenericSchema<unknown, FavouriteServersRecord>;
 
-/** "@session_totals": the session's start time and byte counts. */
+/** A byte count: a finite number from 0 up. */
+const byteCount = pipe(number(), finite(), minValue(0));
+
+/** "@session_totals": the session's start time and byte counts, none of them negative. */
 export const sessionTotalsRecord = notList(
   looseObject({
     start_time: number(),
-    down_before: number(),
-    up_before: number(),
-    down_last: number(),
-    up_last: number(),
+    down_before: byteCount,
+    up_before: byteCount,
+    down_last: byteCount,
+    up_last: byteCount,
   }),
 );
 

@@ -14,27 +14,37 @@ export function writeBypassApps(store: KeyValueStore, packages: readonly string[
   return writeRecord(store, KEYS.bypassApps, { packages: [...new Set(packages)] });
 }
 
-const texts = (value: unknown): string[] =>
-  Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
+/**
+ * The package names of an `include_package` or `exclude_package` member: the engine reads a
+ * single text there as a list of one.
+ */
+const packageList = (value: unknown): string[] => {
+  if (typeof value === 'string') return value === '' ? [] : [value];
+  return Array.isArray(value)
+    ? value.filter((item): item is string => typeof item === 'string')
+    : [];
+};
 
 /**
  * Adds the chosen packages to the `exclude_package` of every tun inbound, after those the
  * service listed, without repeats and never this app itself. An inbound whose
  * `include_package` the service filled keeps exactly what the service sent: only the listed
  * apps use the tunnel there anyway, and Android takes either list, never both. An inbound
- * with nothing to exclude gains no member. Changes the configuration in place.
+ * with nothing to exclude gains no member; with nothing chosen every inbound stays exactly
+ * as the service sent it. Changes the configuration in place.
  */
 export function mergeBypassApps(
   config: unknown,
   chosen: readonly string[],
   ownPackage: string,
 ): void {
+  if (chosen.length === 0) return;
   if (!isJsonObject(config) || !Array.isArray(config.inbounds)) return;
   for (const inbound of config.inbounds) {
     if (!isJsonObject(inbound) || inbound.type !== 'tun') continue;
-    if (texts(inbound.include_package).length > 0) continue;
+    if (packageList(inbound.include_package).length > 0) continue;
     const had = Object.prototype.hasOwnProperty.call(inbound, 'exclude_package');
-    const merged = [...new Set([...texts(inbound.exclude_package), ...chosen])].filter(
+    const merged = [...new Set([...packageList(inbound.exclude_package), ...chosen])].filter(
       (name) => name !== ownPackage,
     );
     if (merged.length > 0 || had) inbound.exclude_package = merged;

@@ -71,7 +71,9 @@ export function sessionTotalsOf(record: SessionTotalsRecord): SessionTotals {
 const UNITS = ['KB', 'MB', 'GB', 'TB'];
 
 /** An amount of data in the user's language: "512 B", "1.5 KB", "23.4 MB", "1.2 GB". */
-export function formatAmount(bytes: number, language: string): string {
+export function formatAmount(amount: number, language: string): string {
+  // No amount reads below nothing, whatever a damaged count held.
+  const bytes = Number.isFinite(amount) && amount > 0 ? amount : 0;
   if (bytes < 1024) return `${formatNumber(Math.floor(bytes), language, 0)} B`;
   let value = bytes / 1024;
   let unit = 0;

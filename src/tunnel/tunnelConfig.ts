@@ -1,5 +1,7 @@
 // Tunnel configurations: the request for one, the two changes the phone makes to it, the
 // controller members it names, and its masked form for the diagnostic alert.
+import { toASCII } from 'punycode/punycode.js';
+
 import { debugNotice, isDebugOn } from '@/foundation/debugNotice';
 import { KEYS, readRecord, type RoutingMode, type ServerId } from '@/foundation/records';
 import { is, isJsonObject, jsonList, routedConfiguration } from '@/foundation/schemas';
@@ -39,16 +41,34 @@ export function requestTunnelConfiguration(
 }
 
 /**
+ * A domain name as clients send it: a name written in Unicode becomes its ASCII form (each
+ * such label as "xn--", after NFC and lower case, as IDNA maps them), since the engine
+ * compares names as they are sent. An ASCII name stays as it is; null for a name that has
+ * no ASCII form.
+ */
+export function asciiDomain(name: string): string | null {
+  if (!/[^\u0000-\u007f]/.test(name)) return name;
+  try {
+    const ascii = toASCII(name.normalize('NFC').toLowerCase());
+    return /[^\u0000-\u007f]/.test(ascii) ? null : ascii;
+  } catch {
+    return null;
+  }
+}
+
+/**
  * The "@domains" entries the engine can take as domain suffixes: texts, trimmed, neither
- * blank nor holding white space or control characters inside. The engine refuses a whole
- * configuration for one empty or non-text entry.
+ * blank nor holding white space or control characters inside, in their ASCII form. The
+ * engine refuses a whole configuration for one empty or non-text entry.
  */
 export function usableDomains(domains: readonly unknown[]): string[] {
   const usable: string[] = [];
   for (const entry of domains) {
     if (typeof entry !== 'string') continue;
     const name = entry.trim();
-    if (name !== '' && !/[\s\u0000-\u001f\u007f]/.test(name)) usable.push(name);
+    if (name === '' || /[\s\u0000-\u001f\u007f]/.test(name)) continue;
+    const ascii = asciiDomain(name);
+    if (ascii !== null) usable.push(ascii);
   }
   return usable;
 }

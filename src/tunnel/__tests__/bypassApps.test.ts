@@ -28,12 +28,37 @@ describe('mergeBypassApps', () => {
       ['com.s.x'],
     ],
     ['adds no member when nothing is excluded', tun(), [], undefined],
+    ['adds no member when only the app itself was chosen', tun(), [OWN], undefined],
     ['keeps an empty list the service sent', tun({ exclude_package: [] }), [], []],
+    [
+      'leaves the service list exactly as sent when nothing was chosen',
+      tun({ exclude_package: ['com.s.ok', 7, null, OWN] }),
+      [],
+      ['com.s.ok', 7, null, OWN],
+    ],
+    [
+      'leaves a single text as sent when nothing was chosen',
+      tun({ exclude_package: 'com.s.x' }),
+      [],
+      'com.s.x',
+    ],
     [
       'skips what is not a package name text in the service list',
       tun({ exclude_package: ['com.s.ok', 7, null] }),
-      [],
-      ['com.s.ok'],
+      ['com.a.one'],
+      ['com.s.ok', 'com.a.one'],
+    ],
+    [
+      'reads a single exclude_package text as a list of one',
+      tun({ exclude_package: 'com.s.bank' }),
+      ['com.a.one'],
+      ['com.s.bank', 'com.a.one'],
+    ],
+    [
+      'reads a single include_package text as a list of one',
+      tun({ include_package: 'com.s.browser' }),
+      ['com.a.one'],
+      undefined,
     ],
     [
       'treats an empty include_package as none',
@@ -65,12 +90,19 @@ describe('the stored choice', () => {
   it.each([
     ['not JSON', '{'],
     ['another shape', JSON.stringify(['com.a.one'])],
-    ['a member that is no package name', JSON.stringify({ packages: ['com.a.one', '../x'] })],
+    ['packages that are no list', JSON.stringify({ packages: 'com.a.one' })],
   ])('reads as no apps when it is %s, and is discarded', async (_name, stored) => {
     const platform = createFakePlatform();
     platform.store.data.set('@bypass_apps', stored);
     expect(await readBypassApps(platform.store)).toEqual([]);
     expect(platform.store.data.has('@bypass_apps')).toBe(false);
+  });
+
+  it('keeps the package names among damaged entries', async () => {
+    const platform = createFakePlatform();
+    const stored = { packages: ['com.a.one', '../x', 7, null, 'com.a.two', { p: 1 }] };
+    platform.store.data.set('@bypass_apps', JSON.stringify(stored));
+    expect(await readBypassApps(platform.store)).toEqual(['com.a.one', 'com.a.two']);
   });
 
   it('reaches the configuration text handed to the engine', async () => {

@@ -25,15 +25,20 @@ describe('favourites', () => {
   });
 
   it.each([
-    ['not JSON', '[1'],
-    ['a list', '[1, 2]'],
-    ['ids of another type', JSON.stringify({ servers: [1, { id: 2 }] })],
-  ])('read a stored value that is %s as none', async (_name, stored) => {
+    ['not JSON', '[1', []],
+    ['a list', '[1, 2]', []],
+    ['a list of ids under another member', JSON.stringify({ servers: 'sg' }), []],
+    [
+      'ids among entries of another type, which alone are dropped',
+      JSON.stringify({ servers: [1, { id: 2 }, null, 'sg-premium', true] }),
+      [1, 'sg-premium'],
+    ],
+  ])('read a stored value that is %s', async (_name, stored, ids) => {
     const platform = createFakePlatform();
     platform.store.data.set('@favourite_servers', stored);
     const favourites = new FavouritesController(platform);
     await favourites.load();
-    expect(favourites.getState().ids).toEqual([]);
+    expect(favourites.getState().ids).toEqual(ids);
   });
 
   it('go back and alert when the change cannot be stored', async () => {

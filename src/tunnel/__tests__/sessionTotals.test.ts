@@ -45,6 +45,8 @@ describe('session totals', () => {
 
   it.each([
     [0, 'en', '0 B'],
+    [-2048, 'en', '0 B'],
+    [NaN, 'en', '0 B'],
     [1023, 'en', '1,023 B'],
     [1024, 'en', '1.0 KB'],
     [1536, 'de', '1,5 KB'],
@@ -93,6 +95,29 @@ describe('session totals', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+describe('a damaged session record', () => {
+  it('with a negative count is dropped, and the session counts from the engine alone', async () => {
+    const platform = createFakePlatform();
+    platform.store.data.set(
+      '@session_totals',
+      JSON.stringify({
+        start_time: 1000,
+        down_before: -5000,
+        up_before: 0,
+        down_last: 10,
+        up_last: 1,
+      }),
+    );
+    platform.http.streamHandler = async (_url, init) => {
+      init.onData(JSON.stringify({ downloadTotal: 300, uploadTotal: 30 }));
+    };
+    expect(await readSessionTotals(platform, '127.0.0.1:9090', 'sec', 1000)).toEqual({
+      down: 300,
+      up: 30,
+    });
   });
 });
 

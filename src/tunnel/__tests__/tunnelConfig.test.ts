@@ -62,6 +62,17 @@ describe('adaptTunnelConfiguration', () => {
       [' a.com ', 7, null, { x: 1 }, 'c d.com', 'e\tf.com', '.g.com'],
       ['a.com', '.g.com'],
     ],
+    // Unicode names in their ASCII form, as clients send them; ASCII names as they are.
+    [
+      ['bücher.example', 'Ünïcode.Example', '.ορβανε.gr', '例え.テスト', 'Plain.COM'],
+      [
+        'xn--bcher-kva.example',
+        'xn--ncode-cta3g.example',
+        '.xn--mxabk5ahm.gr',
+        'xn--r8jz45g.xn--zckzah',
+        'Plain.COM',
+      ],
+    ],
     [[], null],
     [['', 1], null],
   ])('keeps only usable domain names of %j', (domains, expected) => {
