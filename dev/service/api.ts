@@ -7,6 +7,7 @@ import type { DevContext } from './context';
 import { padResults, sizeBytes, slowMs, statusCode } from './faults';
 import { HttpError, parseJsonBody, readBody, sendJson } from './http';
 import { buildTunnelConfig, findLocation } from './catalogue';
+import { isServiceKey } from '../../src/foundation/translationKeys';
 
 export const API_PREFIX = '/api/client/v1';
 
@@ -31,6 +32,18 @@ function ok(results: unknown): Envelope {
 
 function fail(code: number, errors: string): Envelope {
   return { success: false, results: null, code, errors };
+}
+
+/** The translations without the app's own keys: what the real service sends. */
+function onlyServiceKeys(
+  translations: Record<string, Record<string, string>>,
+): Record<string, Record<string, string>> {
+  return Object.fromEntries(
+    Object.entries(translations).map(([code, texts]) => [
+      code,
+      Object.fromEntries(Object.entries(texts).filter(([key]) => isServiceKey(key))),
+    ]),
+  );
 }
 
 /** Replies whose path has a "size:BYTES" switch, with that size. */
@@ -175,7 +188,14 @@ export async function handleApi(
       return;
     }
     case 'GET /language':
-      reply(res, ok(ctx.fixtures.translations));
+      reply(
+        res,
+        ok(
+          faults.translations === 'service-keys'
+            ? onlyServiceKeys(ctx.fixtures.translations)
+            : ctx.fixtures.translations,
+        ),
+      );
       return;
     case 'POST /affiliate/hit':
       affiliateHit(ctx, res, body);

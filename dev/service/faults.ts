@@ -26,6 +26,11 @@ export interface Faults {
   engineDomains: string;
   /** Which app version the system configuration advertises: "older", "same" or "newer". */
   appVersion: string;
+  /**
+   * "all" serves every fixture text; "service-keys" only the keys the real service sends
+   * (and the country names), as the app's own keys have built-in texts.
+   */
+  translations: string;
 }
 
 export const DEFAULT_DOMAINS = 'orvane-demo.localhost';
@@ -41,6 +46,7 @@ export function defaultFaults(): Faults {
     controller: 'ok',
     engineDomains: DEFAULT_DOMAINS,
     appVersion: 'same',
+    translations: 'all',
   };
 }
 
@@ -56,6 +62,7 @@ const RULES: Record<Exclude<keyof Faults, 'paths'>, (value: string) => boolean> 
   controller: (v) => ['ok', 'hang', 'garbage'].includes(v),
   engineDomains: (v) => !/[\r\n\0]/.test(v),
   appVersion: (v) => ['older', 'same', 'newer'].includes(v),
+  translations: (v) => v === 'all' || v === 'service-keys',
 };
 
 const SIZE = /^size:(\d{1,9})$/;

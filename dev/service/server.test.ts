@@ -106,6 +106,27 @@ describe('start-up endpoints', () => {
   });
 });
 
+test('the translations switch sends only the keys the service sends, in every language', async () => {
+  await post('/__dev/faults', { translations: 'service-keys' });
+  const stripped = (await apiJson('/language')).body.results as Record<
+    string,
+    Record<string, string>
+  >;
+  await post('/__dev/faults', { translations: 'all' });
+  const full = (await apiJson('/language')).body.results as Record<string, Record<string, string>>;
+  assert.deepEqual(Object.keys(stripped).sort(), Object.keys(full).sort());
+  for (const [code, texts] of Object.entries(stripped)) {
+    assert.equal(texts.boot, full[code].boot, code);
+    assert.equal(texts['country_code.CH'], full[code]['country_code.CH'], code);
+    for (const key of ['status_connecting', 'a11y_back', 'setting_on', 'favourites']) {
+      assert.ok(full[code][key], `${code}.${key} in the full set`);
+      assert.equal(texts[key], undefined, `${code}.${key} stripped`);
+    }
+  }
+  const refused = await post('/__dev/faults', { translations: 'none' });
+  assert.equal(refused.status, 400);
+});
+
 describe('sign-in state on the API', () => {
   test('no token, an unknown token and a revoked token', async () => {
     const none = (await apiJson('/user')).body;

@@ -4,138 +4,22 @@ import { initReactI18next } from 'react-i18next';
 
 import type { Platform } from '@/platform/types';
 
+import { withBuiltInTexts, type BuiltInKey } from './builtInTexts';
 import { refreshConfiguration } from './configuration';
 import { errorMessage } from './debugNotice';
 import { deviceLanguage } from './language';
 import { KEYS, readRecord, type TranslationResources } from './records';
 import { translationResources } from './schemas';
+import type { CountryKey, ServiceKey } from './translationKeys';
 
 export const FALLBACK_LANGUAGE = 'en';
 
 /**
- * Every translation key the app looks up. The `t` of i18next and of react-i18next takes
- * only these, so a mistyped key fails the type check. The service sends the texts.
+ * Every translation key the app looks up: the service's keys, the app's own (each with a
+ * built-in text) and the country names. The `t` of i18next and of react-i18next takes only
+ * these, so a mistyped key, or a new one without a text, fails the type check.
  */
-export type TranslationKey =
-  | 'boot'
-  | 'settings'
-  | 'help'
-  | 'account'
-  | 'connect'
-  | 'disconnect'
-  | 'connected'
-  | 'disconnected'
-  | 'status_connecting'
-  | 'status_disconnecting'
-  | 'connecting'
-  | 'please_wait'
-  | 'not_connected'
-  | 'welcome_to_app_name'
-  | 'login_tips'
-  | 'sign_in'
-  | 'no_account'
-  | 'create_account'
-  | 'connection_info'
-  | 'connected_for'
-  | 'upload'
-  | 'download'
-  | 'location'
-  | 'locations'
-  | 'routing_mode'
-  | 'smart_routing'
-  | 'global_routing'
-  | 'smart_routing_tips'
-  | 'global_routing_tips'
-  | 'connection_fail_tips1'
-  | 'connection_fail_tips2'
-  | 'retry'
-  | 'change_location'
-  | 'privacy_policy'
-  | 'privacy_policy_content'
-  | 'disagree'
-  | 'i_agree'
-  | 'tips'
-  | 'privacy_policy_reject_tips'
-  | 'servers'
-  | 'quick_connect'
-  | 'search'
-  | 'no_servers_match_your_search'
-  | 'enhanced'
-  | 'under_maintenance'
-  | 'new_version_available'
-  | 'no_updates_available'
-  | 'click_to_download'
-  | 'check_for_updates'
-  | 'about'
-  | 'terms_of_use'
-  | 'learn_more'
-  | 'web_view_load_fail'
-  | 'web_view_load_fail_to_click_ok'
-  | 'web_view_reload'
-  | 'ok'
-  | 'cancel'
-  | 'back_to_app'
-  | 'not_logged_in'
-  | 'login_subtitle'
-  | 'update_available'
-  | 'an_update_is_available_would_you_like_to_install_it'
-  | 'install'
-  | 'ignore'
-  | 'an_update_is_available_that_must_be_installed'
-  | 'continue'
-  | 'update_completed'
-  | 'update_completed_tips'
-  | 'update_failed'
-  | 'update_failed_tips'
-  | 'downloading'
-  | 'loading_still_trying'
-  | 'connection_fail_cause_unreachable'
-  | 'connection_fail_cause_refused'
-  | 'connection_fail_cause_engine'
-  | 'connection_fail_cause_engine_detail'
-  | 'connection_fail_cause_stopped'
-  | 'connection_fail_cause_check_timeout'
-  | 'connection_fail_cause_check_failed'
-  | 'notice_tunnel_stopped'
-  | 'notice_signed_out'
-  | 'server_load_low'
-  | 'server_load_medium'
-  | 'server_load_high'
-  | 'servers_sign_in_tips'
-  | 'new_version_offered'
-  | 'update_status_first_open'
-  | 'a11y_back'
-  | 'a11y_close'
-  | 'a11y_more_options'
-  | 'a11y_clear_search'
-  | 'a11y_selected'
-  | 'a11y_language'
-  | 'a11y_dismiss'
-  | 'settings_connection'
-  | 'bypass_apps'
-  | 'bypass_apps_selected'
-  | 'bypass_apps_none'
-  | 'bypass_apps_hint'
-  | 'bypass_apps_search'
-  | 'bypass_apps_no_match'
-  | 'bypass_apps_load_failed'
-  | 'bypass_apps_reconnect_hint'
-  | 'reconnect'
-  | 'always_on'
-  | 'always_on_state'
-  | 'setting_on'
-  | 'setting_off'
-  | 'always_on_unknown'
-  | 'always_on_phone_settings'
-  | 'kill_switch_explained'
-  | 'open_vpn_settings'
-  | 'favourites'
-  | 'add_to_favourites'
-  | 'remove_from_favourites'
-  | 'session_downloaded'
-  | 'session_uploaded'
-  /** A country's name, by its two-letter ISO code. */
-  | `country_code.${string}`;
+export type TranslationKey = ServiceKey | BuiltInKey | CountryKey;
 
 declare module 'i18next' {
   interface CustomTypeOptions {
@@ -208,7 +92,7 @@ function stateOf(platform: I18nPlatform): InstanceState {
 
 /**
  * Sets up the translation facility with the given (freshly fetched) or else the stored
- * resources and the stored language, "en" as the
+ * resources, over the built-in texts, and the stored language, "en" as the
  * fallback, and registers the language-change handler. Safe to run again: later runs
  * swap in the new resources and language and keep the one handler.
  */
@@ -216,7 +100,8 @@ export async function initializeI18n(
   platform: I18nPlatform,
   fresh?: TranslationResources,
 ): Promise<void> {
-  const resources = fresh ?? (await getResources(platform));
+  // The service's texts, with the app's own texts beneath them for the keys it lacks.
+  const resources = withBuiltInTexts(fresh ?? (await getResources(platform)));
   const language = await loadLanguage(platform);
   const { i18n } = platform;
   const state = stateOf(platform);

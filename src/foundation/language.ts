@@ -1,6 +1,7 @@
 // The app's language code, and the fixed texts shown before any translation is at hand.
 import type { Platform } from '@/platform/types';
 
+import { builtInText } from './builtInTexts';
 import type { TranslationKey } from './i18n';
 
 /**
@@ -87,35 +88,13 @@ export function signedOutNoticeText(language: string | null | undefined): string
 }
 
 /** The translation key of the loading view's caption while the service does not answer. */
-export const STILL_TRYING_KEY: TranslationKey = 'loading_still_trying';
+export const STILL_TRYING_KEY = 'loading_still_trying' satisfies TranslationKey;
 
 /**
- * The loading view's caption when the service has not answered for a while. Built in, as
- * a first start has no translations yet; the cached translation of `STILL_TRYING_KEY` is
- * preferred when there is one.
+ * The loading view's caption when the service has not answered for a while, from the
+ * built-in texts, as a first start has no translations yet; the cached translation of
+ * `STILL_TRYING_KEY` is preferred when there is one.
  */
-export const STILL_TRYING_TEXTS: Readonly<Record<string, string>> = Object.freeze({
-  en: 'Still trying to reach the service…',
-  zh_cn: '仍在尝试连接服务…',
-  zh_tw: '仍在嘗試連接服務…',
-  ko: '서비스에 계속 연결을 시도하고 있습니다…',
-  ja: 'サービスへの接続を試みています…',
-  pt: 'Ainda tentando alcançar o serviço…',
-  th: 'กำลังพยายามเชื่อมต่อบริการ…',
-  tr: 'Hizmete ulaşılmaya çalışılıyor…',
-  it: 'Ancora in attesa di raggiungere il servizio…',
-  vi: 'Vẫn đang cố kết nối tới dịch vụ…',
-  es: 'Seguimos intentando conectar con el servicio…',
-  bn: 'এখনও পরিষেবার সাথে সংযোগের চেষ্টা চলছে…',
-  nl: 'Nog steeds bezig de dienst te bereiken…',
-  fr: 'Tentative de connexion au service en cours…',
-  de: 'Der Dienst wird weiterhin zu erreichen versucht…',
-  ru: 'Всё ещё пытаемся связаться с сервисом…',
-  id: 'Masih mencoba menghubungi layanan…',
-  ar: 'لا نزال نحاول الوصول إلى الخدمة…',
-});
-
-/** The caption for a language; "en" for none or a language without its own text. */
 export function stillTryingText(language: string | null | undefined): string {
-  return fixedText(STILL_TRYING_TEXTS, language);
+  return builtInText(STILL_TRYING_KEY, language);
 }

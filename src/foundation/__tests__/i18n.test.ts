@@ -1,6 +1,8 @@
 import { createFakePlatform, flush, type FakePlatform } from '@test/fakes/platform';
 import { init as refreshConfiguration } from '../configuration';
-import { getResources, initializeI18n, loadLanguage } from '../i18n';
+import { APP_LANGUAGES, BUILT_IN_TEXTS } from '../builtInTexts';
+import { getResources, initializeI18n, loadLanguage, type TranslationKey } from '../i18n';
+import { isServiceKey, KEYS_THE_SERVICE_SENDS } from '../translationKeys';
 
 const URLS = JSON.stringify({
   api: 'https://api.a.com',
@@ -100,10 +102,64 @@ describe('initializeI18n', () => {
     expect(t('missing.key')).toBe('missing.key');
   });
 
-  it('shows keys when nothing is stored yet', async () => {
+  it('shows the service keys when nothing is stored yet, and the built-in texts', async () => {
     const platform = platformWith({ '@lang': 'en' });
     await initializeI18n(platform);
     expect(platform.i18n.t('downloading')).toBe('downloading');
+    expect(platform.i18n.t('status_connecting')).toBe(BUILT_IN_TEXTS.status_connecting.en);
+  });
+
+  it('gives the service text first and the built-in text of the same language beneath it', async () => {
+    const served = {
+      en: { translation: { status_connecting: 'Linking', downloading: 'Downloading' } },
+      ja: { translation: { status_connecting: '', downloading: 'ダウンロード中' } },
+      sv: { translation: { downloading: 'Laddar ned' } },
+    };
+    const platform = platformWith({ '@lang': 'en', '@resources': JSON.stringify(served) });
+    await initializeI18n(platform);
+    const { i18n } = platform;
+    expect(i18n.t('status_connecting')).toBe('Linking');
+    expect(i18n.t('setting_on')).toBe(BUILT_IN_TEXTS.setting_on.en);
+    // Japanese: the app's own Japanese, not the service's English; an empty text is none.
+    await i18n.changeLanguage('ja');
+    expect(i18n.t('status_connecting')).toBe(BUILT_IN_TEXTS.status_connecting.ja);
+    expect(i18n.t('downloading')).toBe('ダウンロード中');
+    // A language the service offers and the app ships no texts for: English beneath it.
+    await i18n.changeLanguage('sv');
+    expect(i18n.t('downloading')).toBe('Laddar ned');
+    expect(i18n.t('status_connecting')).toBe('Linking');
+    // A language the service does not offer still has the app's own texts.
+    await i18n.changeLanguage('ko');
+    expect(i18n.t('status_connecting')).toBe(BUILT_IN_TEXTS.status_connecting.ko);
+    expect(i18n.t('a11y_language', { language: '한국어' })).toBe('언어: 한국어');
+  });
+
+  it('has a text for every key in every app language when the service sends only its keys', async () => {
+    const served: Record<string, { translation: Record<string, string> }> = {};
+    for (const language of APP_LANGUAGES) {
+      const file = language.replace('_', '-');
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const texts = require(`../../../dev/service/fixtures/translations/${file}.json`) as Record<
+        string,
+        string
+      >;
+      const translation: Record<string, string> = {};
+      for (const [key, text] of Object.entries(texts)) {
+        if (isServiceKey(key)) translation[key] = text;
+      }
+      served[language] = { translation };
+    }
+    const platform = platformWith({ '@lang': 'en', '@resources': JSON.stringify(served) });
+    await initializeI18n(platform);
+    const keys: TranslationKey[] = [
+      ...KEYS_THE_SERVICE_SENDS,
+      ...(Object.keys(BUILT_IN_TEXTS) as (keyof typeof BUILT_IN_TEXTS)[]),
+    ];
+    for (const language of APP_LANGUAGES) {
+      await platform.i18n.changeLanguage(language);
+      const shownAsKey = keys.filter((key) => platform.i18n.t(key) === key);
+      expect({ language, shownAsKey }).toEqual({ language, shownAsKey: [] });
+    }
   });
 
   it('stores a changed language, then refreshes the configuration in it', async () => {
