@@ -993,7 +993,7 @@ export const BUILT_IN_TEXTS = {
     id: 'Diunggah pada sesi ini',
     ar: 'الرفع في هذه الجلسة',
   },
-} as const satisfies Record<string, BuiltInTexts>;
+} satisfies Record<string, BuiltInTexts>;
 
 /** A key whose text ships with the app. */
 export type BuiltInKey = keyof typeof BUILT_IN_TEXTS;
