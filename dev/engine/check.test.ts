@@ -34,7 +34,11 @@ before(() => {
   for (const node of catalogue.flatMap((location) => location.servers)) {
     ports.set(node.id, 20000 + node.id);
   }
-  side = { ports, certificate: tlsKeyPair(['*.edge.orvane-demo.localhost']).certificate };
+  side = {
+    ports,
+    certificate: tlsKeyPair(['*.edge.orvane-demo.localhost']).certificate,
+    resolverPort: 20999,
+  };
 });
 
 after(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -54,7 +58,13 @@ describe('the real engine check', () => {
       if (enabled.length === 0) continue; // the service refuses these
       for (const mode of ['rule', 'global'] as const) {
         for (const serviceSide of [undefined, side]) {
-          const config = buildTunnelConfig({ location, mode, controllerPort: 9090, serviceSide });
+          const config = buildTunnelConfig({
+            location,
+            mode,
+            controllerPort: 9090,
+            servicePort: 8787,
+            serviceSide,
+          });
           const text = adaptTunnelConfiguration(config, DOMAINS, ruleSetDir);
           await assertAccepted(
             text,
@@ -78,7 +88,12 @@ describe('the real engine check', () => {
 
   it('accepts a configuration with the apps the user sends past the tunnel', async () => {
     const [location] = loadCatalogue();
-    const config = buildTunnelConfig({ location, mode: 'rule', controllerPort: 9090 });
+    const config = buildTunnelConfig({
+      location,
+      mode: 'rule',
+      controllerPort: 9090,
+      servicePort: 8787,
+    });
     mergeBypassApps(config, ['com.example.banking', 'com.example.chat'], 'app.orvane.android');
     const text = adaptTunnelConfiguration(config, DOMAINS, ruleSetDir);
     const tun = JSON.parse(text).inbounds.find(
@@ -114,7 +129,12 @@ describe('the real engine check', () => {
       ],
     ];
     for (const [what, breakIt, message] of table) {
-      const config = buildTunnelConfig({ location, mode: 'rule', controllerPort: 9090 });
+      const config = buildTunnelConfig({
+        location,
+        mode: 'rule',
+        controllerPort: 9090,
+        servicePort: 8787,
+      });
       breakIt(config);
       const check = await checkConfiguration(adaptTunnelConfiguration(config, DOMAINS, ruleSetDir));
       assert.equal(check.ok, false, what);
@@ -124,7 +144,12 @@ describe('the real engine check', () => {
 
   it('names the deprecated features the engine still takes', async () => {
     const [location] = loadCatalogue();
-    const config = buildTunnelConfig({ location, mode: 'global', controllerPort: 9090 });
+    const config = buildTunnelConfig({
+      location,
+      mode: 'global',
+      controllerPort: 9090,
+      servicePort: 8787,
+    });
     (config.dns as { servers: unknown[] }).servers.push({ tag: 'old', address: '8.8.8.8' });
     const check = await checkConfiguration(adaptTunnelConfiguration(config, DOMAINS, ruleSetDir));
     assert.ok(check.ok, check.message);

@@ -5,6 +5,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
+import { DOWNLOAD_HOST } from '../service/catalogue';
 import { startDevService, type DevService } from '../service/server';
 import { freeTcpPort } from './processes';
 import { ManualScheduler } from './scheduler';
@@ -48,6 +49,8 @@ async function servedText(mode = 'rule'): Promise<{ text: string; secret: string
 
 const status = async () =>
   ((await (await fetch(`${service.url}/__engine/status`)).json()) as { status: string }).status;
+const devState = async () =>
+  (await (await fetch(`${service.url}/__dev/state`)).json()) as Record<string, any>;
 const engineState = async () =>
   ((await (await fetch(`${service.url}/__dev/state`)).json()) as Record<string, any>).engine;
 
@@ -147,6 +150,15 @@ describe('the real engine in the dev service', () => {
     assert.equal(pulled, 4_000_000);
     const { down } = JSON.parse((await reading).line) as { down: number };
     assert.ok(down >= 4_000_000, `the engine counted ${down} bytes`);
+
+    // The download's own name goes through the selected node, and the server side's
+    // resolver gives it this machine; the URL test asked this service, not the world.
+    const through = await throughInbound(
+      state.inboundPort,
+      `http://${DOWNLOAD_HOST}:${service.port}/__dev/download?bytes=100000`,
+    );
+    assert.equal(through, 100_000);
+    await until('the URL test asked', async () => (await devState()).urlTests > 0);
 
     assert.deepEqual(await post('/__engine/stop', ''), { result: '' });
     await scheduler.advance(0);

@@ -56,6 +56,7 @@ describe('the server side', () => {
         location,
         mode: 'global',
         controllerPort: await freeTcpPort(),
+        servicePort: targetPort,
         serviceSide: side,
       });
       // Everything through this one node: no rule sends the loopback target direct.

@@ -9,6 +9,7 @@ import {
 } from '../service/catalogue';
 import { tlsKeyPair } from './host';
 import { freeTcpPort, freeUdpPort, runHost, type HostRun } from './processes';
+import { startResolver, type RunningResolver } from './resolver';
 
 export const NODE_HOST_NAMES = '*.edge.orvane-demo.localhost';
 /** An address that the server side sends to 127.0.0.1 (see its route). */
@@ -105,6 +106,7 @@ function nodeServer(
 export async function serviceSideConfiguration(
   catalogue: CatalogueLocation[],
   keyPair: { certificate: string; key: string },
+  resolverPort: number,
 ): Promise<{ config: Record<string, unknown>; ports: Map<number, number> }> {
   const tls = { enabled: true, certificate: keyPair.certificate, key: keyPair.key };
   const inbounds: Record<string, unknown>[] = [];
@@ -130,6 +132,19 @@ export async function serviceSideConfiguration(
   return {
     config: {
       log: { level: 'warn' },
+      // The names the clients send resolve through the resolver of this machine only.
+      dns: {
+        servers: [
+          {
+            type: 'https',
+            tag: 'resolver',
+            server: '127.0.0.1',
+            server_port: resolverPort,
+            tls: { enabled: true, certificate: keyPair.certificate },
+          },
+        ],
+        final: 'resolver',
+      },
       inbounds,
       endpoints,
       outbounds: [{ type: 'direct', tag: 'direct' }],
@@ -144,6 +159,7 @@ export async function serviceSideConfiguration(
           },
         ],
         final: 'direct',
+        default_domain_resolver: 'resolver',
       },
     },
     ports,
@@ -156,26 +172,36 @@ export async function startServiceSide(
   host: string,
 ): Promise<RunningServiceSide> {
   const keyPair = tlsKeyPair([NODE_HOST_NAMES], host);
+  const resolver: RunningResolver = await startResolver(keyPair);
   let run: HostRun | null = null;
   let ports = new Map<number, number>();
-  // A port taken between its choice and the start is chosen again.
-  for (let attempt = 0; attempt < 3; attempt++) {
-    const made = await serviceSideConfiguration(catalogue, keyPair);
-    ports = made.ports;
-    const candidate = runHost(host, JSON.stringify(made.config));
-    const error = await candidate.started;
-    if (error === '') {
-      run = candidate;
-      break;
+  try {
+    // A port taken between its choice and the start is chosen again.
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const made = await serviceSideConfiguration(catalogue, keyPair, resolver.port);
+      ports = made.ports;
+      const candidate = runHost(host, JSON.stringify(made.config));
+      const error = await candidate.started;
+      if (error === '') {
+        run = candidate;
+        break;
+      }
+      if (attempt === 2 || !/address already in use/.test(error)) {
+        throw new Error(`The dev service's server side did not start: ${error}`);
+      }
     }
-    if (attempt === 2 || !/address already in use/.test(error)) {
-      throw new Error(`The dev service's server side did not start: ${error}`);
-    }
+  } catch (error) {
+    await resolver.close();
+    throw error;
   }
   const started = run as HostRun;
   return {
     ports,
     certificate: keyPair.certificate,
-    close: () => started.stop(),
+    resolverPort: resolver.port,
+    close: async () => {
+      await started.stop();
+      await resolver.close();
+    },
   };
 }

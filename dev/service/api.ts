@@ -266,7 +266,15 @@ function signedIn(
   const serviceSide = ctx.serviceSide ?? undefined;
   reply(
     res,
-    ok(buildTunnelConfig({ location, mode, controllerPort: ctx.controllerPort, serviceSide })),
+    ok(
+      buildTunnelConfig({
+        location,
+        mode,
+        controllerPort: ctx.controllerPort,
+        servicePort: ctx.port,
+        serviceSide,
+      }),
+    ),
   );
 }
 

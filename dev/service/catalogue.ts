@@ -106,7 +106,17 @@ export interface ServiceSide {
   ports: ReadonlyMap<number, number>;
   /** The server side's self-signed certificate (PEM). */
   certificate: string;
+  /** The port of the resolver on 127.0.0.1 (DNS over HTTPS, the same certificate). */
+  resolverPort: number;
 }
+
+/** What the URL test of every served configuration asks: the dev service itself. */
+export const URL_TEST_PATH = '/__dev/generate_204';
+/**
+ * A name for `/__dev/download` that the rules send through the selected node, and that
+ * the server side's resolver (like every name below "localhost") gives this machine.
+ */
+export const DOWNLOAD_HOST = 'download.orvane-node.localhost';
 
 function nodeOutbound(node: CatalogueNode, side?: ServiceSide): Record<string, unknown> {
   const secrets = nodeSecrets(node);
@@ -201,6 +211,8 @@ export interface ConfigRequest {
   location: CatalogueLocation;
   mode: 'rule' | 'global';
   controllerPort: number;
+  /** The dev service's own port, which the URL test asks. */
+  servicePort: number;
   /** Points the nodes at the dev service's own server side instead of their hosts. */
   serviceSide?: ServiceSide;
 }
@@ -210,6 +222,7 @@ export function buildTunnelConfig({
   location,
   mode,
   controllerPort,
+  servicePort,
   serviceSide,
 }: ConfigRequest): Record<string, unknown> {
   const nodes = location.servers.filter((node) => node.enabled === 'yes');
@@ -230,13 +243,20 @@ export function buildTunnelConfig({
     );
   }
   const wireguard = nodes.filter((node) => node.protocol === 'wireguard');
+  // Both DNS servers are the server side's resolver on this machine; "remote" is reached
+  // through the nodes, as a service's own resolver behind its nodes would be.
+  const resolver = {
+    server: '127.0.0.1',
+    server_port: serviceSide?.resolverPort ?? 443,
+    tls: { enabled: true, ...(serviceSide ? { certificate: serviceSide.certificate } : {}) },
+  };
 
   return {
     log: { level: 'info', output: 'sing-box.log', timestamp: true },
     dns: {
       servers: [
-        { type: 'https', tag: 'remote', server: '1.1.1.1', detour: 'proxy' },
-        { type: 'https', tag: 'local', server: '223.5.5.5' },
+        { type: 'https', tag: 'remote', ...resolver, detour: 'proxy' },
+        { type: 'https', tag: 'local', ...resolver },
       ],
       rules: smart ? [{ rule_set: ['geosite-cn'], server: 'local' }] : [],
       final: 'remote',
@@ -264,7 +284,7 @@ export function buildTunnelConfig({
         type: 'urltest',
         tag: 'auto',
         outbounds: tags,
-        url: 'https://www.gstatic.com/generate_204',
+        url: `http://127.0.0.1:${servicePort}${URL_TEST_PATH}`,
         interval: '3m',
         tolerance: 50,
       },

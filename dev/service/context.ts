@@ -51,6 +51,8 @@ export interface DevContext {
   readonly webRoot: string;
   readonly requests: LoggedRequest[];
   readonly affiliateHits: Record<string, unknown>[];
+  /** How often the engine's URL test asked this service. */
+  urlTests: number;
   /** The port the service listens on (known once it listens). */
   port: number;
   /** Exact origins, besides the service's own, that sign-in may return to. */

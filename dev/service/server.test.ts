@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
 import { ManualScheduler, settle } from '../engine/scheduler';
-import { sendAndHold } from '../engine/testSupport';
+import { outsideAddresses, sendAndHold } from '../engine/testSupport';
 
 import { DEMO_EMAIL } from './accounts';
 import { startDevService, type DevService } from './server';
@@ -234,6 +234,47 @@ describe('tunnel configurations', () => {
       assert.ok(outbound, type);
       for (const name of names) assert.ok(outbound[name], `${type}.${name}`);
     }
+  });
+
+  test('no served configuration sends the engine outside this machine', async () => {
+    // The check itself finds what the configurations once named.
+    assert.deepEqual(
+      outsideAddresses({
+        dns: {
+          servers: [{ server: '1.1.1.1' }, { server: '223.5.5.5' }, { server: 'dns.example' }],
+          rules: [{ server: 'local' }],
+        },
+        outbounds: [{ url: 'https://www.gstatic.com/generate_204' }, { server: '127.0.0.1' }],
+        endpoints: [{ address: ['172.16.0.2/32'], peers: [{ address: '203.0.113.7' }] }],
+        experimental: { clash_api: { external_controller: '0.0.0.0:9090' } },
+        route: { rule_set: [{ url: 'https://rules.example/cn.srs' }] },
+      }),
+      [
+        'dns.servers.0.server: 1.1.1.1',
+        'dns.servers.1.server: 223.5.5.5',
+        'dns.servers.2.server: dns.example',
+        'outbounds.0.url: https://www.gstatic.com/generate_204',
+        'endpoints.0.peers.0.address: 203.0.113.7',
+        'experimental.clash_api.external_controller: 0.0.0.0:9090',
+      ],
+    );
+    const token = await demoToken();
+    const { body: servers } = await apiJson('/servers', bearer(token));
+    let served = 0;
+    for (const location of servers.results) {
+      if (!location.servers.some((node: { enabled: string }) => node.enabled === 'yes')) continue;
+      for (const mode of ['rule', 'global']) {
+        const { body } = await config(location.id, mode, token);
+        assert.deepEqual(outsideAddresses(body.results), [], `${location.name} ${mode}`);
+        served += 1;
+      }
+    }
+    assert.ok(served >= 60, `only ${served} configurations`);
+    // The URL test asks this service, which answers it.
+    const { body } = await config(1, 'rule', token);
+    const urlTest = body.results.outbounds.find((o: { type: string }) => o.type === 'urltest');
+    assert.equal(new URL(urlTest.url).origin, service.url);
+    assert.equal((await fetch(urlTest.url)).status, 204);
   });
 
   test('refusals: unknown id, id of another type, disabled location, bad mode, signed out', async () => {

@@ -100,6 +100,7 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
     webRoot: options.webRoot ?? path.resolve(__dirname, '..', '..', 'dist'),
     requests: [],
     affiliateHits: [],
+    urlTests: 0,
     port: options.port,
     extraRedirectOrigins:
       options.redirectOrigins ??
@@ -309,9 +310,16 @@ async function handleDev(ctx: DevContext, req: IncomingMessage, res: ServerRespo
           requests: ctx.requests,
           faults: ctx.faults,
           affiliateHits: ctx.affiliateHits,
+          urlTests: ctx.urlTests,
         },
         noStore,
       );
+      return;
+    case 'HEAD /__dev/generate_204':
+    case 'GET /__dev/generate_204':
+      // The URL test of the served configurations, which the engine runs at every start.
+      ctx.urlTests += 1;
+      res.writeHead(204, noStore).end();
       return;
     case 'GET /__dev/apps':
       sendJson(res, 200, devApps(), noStore);
@@ -342,6 +350,7 @@ async function handleDev(ctx: DevContext, req: IncomingMessage, res: ServerRespo
       ctx.faults = defaultFaults();
       ctx.requests.length = 0;
       ctx.affiliateHits.length = 0;
+      ctx.urlTests = 0;
       ctx.accounts.clearRevoked();
       sendJson(res, 200, { ok: true }, noStore);
       return;
