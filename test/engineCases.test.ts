@@ -13,7 +13,7 @@ import { ManualScheduler } from '../dev/engine/scheduler';
 import { startDevService, type DevService } from '../dev/service/server';
 import table from '../modules/orvane-engine/engine-cases.json';
 import { createEngine } from '../src/platform/engine.web';
-import type { TunnelEngine } from '../src/platform/types';
+import type { EngineReading, TunnelEngine } from '../src/platform/types';
 
 type Expected = string | { phone?: string; web?: string };
 interface Step {
@@ -25,6 +25,7 @@ interface Step {
   status?: string;
   via?: string[];
   statusNow?: string;
+  run?: 'new' | 'same' | 'none';
   controller?: string;
   previousController?: string;
 }
@@ -128,12 +129,35 @@ async function controllerState(start: Start | undefined, state: string, where: s
   }
 }
 
+/** The runs a case's readings named, to tell a new run from the one before. */
+class RunsSeen {
+  private readonly ids = new Set<string>();
+  private last: string | null = null;
+
+  check(where: string, expected: Step['run'], reading: EngineReading) {
+    if (expected === undefined) return;
+    const run = reading.run;
+    if (expected === 'none') {
+      expect([where, run]).toEqual([where, null]);
+    } else if (expected === 'same') {
+      expect([where, run?.id ?? null]).toEqual([where, this.last]);
+    } else {
+      expect([where, run !== null && !this.ids.has(run.id)]).toEqual([where, true]);
+      // Wall-clock ms of this very test run, not a count or a time on the service's own clock.
+      expect([where, Math.abs(run!.startedAt - Date.now()) < 60000]).toEqual([where, true]);
+    }
+    if (run) this.ids.add(run.id);
+    this.last = run?.id ?? null;
+  }
+}
+
 async function runCase(service: DevService, engine: TunnelEngine, c: Case) {
   await request(`${service.url}/__dev/faults`, {
     method: 'POST',
     body: JSON.stringify({ engineStart: c.slowStart ? 'slow:8000' : 'ok' }),
   });
   const starts: Start[] = [];
+  const runs = new RunsSeen();
   let pending: { answer: string | null } | null = null;
   try {
     for (const [index, step] of c.steps.entries()) {
@@ -164,13 +188,19 @@ async function runCase(service: DevService, engine: TunnelEngine, c: Case) {
         expectResult(where, step.result, await engine.stop());
       } else if (step.status !== undefined) {
         const allowed = [...(step.via ?? []), step.status];
+        let reading: EngineReading | null = null;
         await until(where, async () => {
-          const word = await engine.getStatus();
+          reading = await engine.getReading();
+          const word = reading.status;
           expect([where, allowed.includes(word) ? 'allowed' : word]).toEqual([where, 'allowed']);
           return word === step.status;
         });
+        expect([where, await engine.getStatus()]).toEqual([where, step.status]);
+        runs.check(where, step.run, reading!);
       } else if (step.statusNow !== undefined) {
-        expect([where, await engine.getStatus()]).toEqual([where, step.statusNow]);
+        const reading = await engine.getReading();
+        expect([where, reading.status]).toEqual([where, step.statusNow]);
+        runs.check(where, step.run, reading);
       } else if (step.controller !== undefined) {
         await controllerState(starts.at(-1), step.controller, where);
       } else if (step.previousController !== undefined) {

@@ -9,11 +9,16 @@ import { startController, type RunningController } from './controller';
 import { checkConfiguration } from './host';
 import { freeTcpPort, runHost, type HostRun } from './processes';
 import type { Scheduler, TimerHandle } from './scheduler';
+import { StatusWord, type EngineReading, type ReadingListener } from './reading';
 import { recordEvent, type EngineEvent, type EngineSwitches } from './simulator';
 
 /** What the dev service's routes need of a tunnel engine (the host, or the simulator). */
 export interface TunnelEngine {
   readonly status: string;
+  /** The word with the run it belongs to. */
+  readonly reading: EngineReading;
+  /** Hears every change of the reading; gives the function that stops hearing. */
+  watch(listener: ReadingListener): () => void;
   readonly lastConfig: Record<string, unknown> | null;
   readonly history: EngineEvent[];
   readonly controllerPort: number | null;
@@ -72,7 +77,7 @@ export function desktopConfiguration(config: Record<string, unknown>): Record<st
 }
 
 export class HostEngine implements TunnelEngine {
-  status = 'Stopped';
+  private readonly word: StatusWord;
   lastConfig: Record<string, unknown> | null = null;
   history: EngineEvent[] = [];
   controllerPort: number | null = null;
@@ -90,7 +95,25 @@ export class HostEngine implements TunnelEngine {
   private generation = 0;
   private work: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly options: HostEngineOptions) {}
+  constructor(private readonly options: HostEngineOptions) {
+    this.word = new StatusWord(options.now);
+  }
+
+  get status(): string {
+    return this.word.status;
+  }
+
+  set status(next: string) {
+    this.word.status = next;
+  }
+
+  get reading(): EngineReading {
+    return this.word.reading;
+  }
+
+  watch(listener: ReadingListener): () => void {
+    return this.word.watch(listener);
+  }
 
   get pid(): number | null {
     return this.run?.child.pid ?? null;

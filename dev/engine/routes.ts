@@ -63,7 +63,7 @@ export async function handleEngine(
   const route = `${req.method} ${url.pathname}`;
   switch (route) {
     case 'GET /__engine/status':
-      sendJson(res, 200, { status: ctx.engine.status }, NO_STORE);
+      sendJson(res, 200, ctx.engine.reading, NO_STORE);
       return;
     case 'POST /__engine/start': {
       const text = await readBody(req);

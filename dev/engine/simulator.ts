@@ -4,6 +4,7 @@ import { checkConfiguration, type ConfigCheck } from './config';
 import { startController, type RunningController } from './controller';
 import type { Scheduler, TimerHandle } from './scheduler';
 import { slowMs } from '../service/faults';
+import { StatusWord, type EngineReading, type ReadingListener } from './reading';
 
 export const START_SETTLE_MS = 600;
 export const STOP_SETTLE_MS = 400;
@@ -46,7 +47,7 @@ export interface EngineOptions {
 }
 
 export class EngineSimulator {
-  status = 'Stopped';
+  private readonly word: StatusWord;
   /** The last configuration accepted by `start`, parsed. */
   lastConfig: Record<string, unknown> | null = null;
   history: EngineEvent[] = [];
@@ -58,7 +59,25 @@ export class EngineSimulator {
   private generation = 0;
   private work: Promise<void> = Promise.resolve();
 
-  constructor(private readonly options: EngineOptions) {}
+  constructor(private readonly options: EngineOptions) {
+    this.word = new StatusWord(options.now);
+  }
+
+  get status(): string {
+    return this.word.status;
+  }
+
+  set status(next: string) {
+    this.word.status = next;
+  }
+
+  get reading(): EngineReading {
+    return this.word.reading;
+  }
+
+  watch(listener: ReadingListener): () => void {
+    return this.word.watch(listener);
+  }
 
   /** "" when accepted, otherwise an error text. The tunnel then comes up on its own. */
   start(text: string): string {

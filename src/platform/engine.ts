@@ -3,12 +3,18 @@
 // so no flow waits for an engine that is not there.
 import { requireOptionalNativeModule } from 'expo';
 
-import type { TunnelEngine } from './types';
+import { readingOf } from './engineReading';
+import type { EngineReading, TunnelEngine } from './types';
 
 /** What the native module offers; every operation completes on the JavaScript event loop. */
 export interface NativeOrvaneEngineModule {
   /** "Started", "Stopped", or another word while a change is under way. */
   getStatus(): Promise<string>;
+  /**
+   * The status word with the run it belongs to: `{ status, run: { id, startedAt } | null }`.
+   * Absent from native builds older than the JavaScript an update brought.
+   */
+  getReading?(): Promise<unknown>;
   /** Takes the whole tunnel configuration as JSON text; "" when accepted, else an error text. */
   startOrReload(config: string): Promise<string>;
   /** "" when accepted, else an error text. */
@@ -30,6 +36,7 @@ export function createEngine(
   if (!native) {
     return {
       getStatus: async () => 'Stopped',
+      getReading: async () => ({ status: 'Stopped', run: null }),
       startOrReload: async () => ENGINE_MISSING,
       stop: async () => ENGINE_MISSING,
       getDomains: async () => {
@@ -37,8 +44,17 @@ export function createEngine(
       },
     };
   }
+  const getStatus = async () => asText(await native.getStatus());
+  const getReading = async (): Promise<EngineReading> => {
+    // A native build without the run still gives the word.
+    if (typeof native.getReading !== 'function') return { status: await getStatus(), run: null };
+    const reading = readingOf(await native.getReading());
+    if (!reading) throw new Error('The engine gave an unreadable status');
+    return reading;
+  };
   return {
-    getStatus: async () => asText(await native.getStatus()),
+    getStatus,
+    getReading,
     startOrReload: async (config) => asText(await native.startOrReload(config)),
     stop: async () => asText(await native.stop()),
     getDomains: async (key) => asText(await native.getDomains(key)),

@@ -1,7 +1,8 @@
 // The tunnel engine of the web build: the engine simulator of the dev service, on the
 // page's own origin. Every call ends within ENGINE_TIMEOUT_MS, so a hung simulator fails
 // the call instead of freezing the flow that waits for it.
-import type { TunnelEngine } from './types';
+import { readingOf } from './engineReading';
+import type { EngineReading, TunnelEngine } from './types';
 
 export const ENGINE_TIMEOUT_MS = 10000;
 
@@ -47,14 +48,17 @@ export function createEngine(options: WebEngineOptions = {}): TunnelEngine {
   let calls = 0;
   const order = () => ({ [ENGINE_ORDER_HEADER]: `${session}.${++calls}` });
 
-  /** One call to the simulator; `what` names it in error texts (never the address: it may hold the key). */
-  async function call(
+  /**
+   * One call to the simulator; `what` names it in error texts (never the address: it may hold
+   * the key). `read` takes the answer's body apart, null when it is unreadable.
+   */
+  async function exchangeWith<T>(
     what: string,
     path: string,
-    member: string,
+    read: (body: Record<string, unknown> | null) => T | null,
     init: RequestInit = {},
     secret?: string,
-  ): Promise<string> {
+  ): Promise<T> {
     const controller = new AbortController();
     const exchange = async () => {
       let response: Response;
@@ -73,9 +77,8 @@ export function createEngine(options: WebEngineOptions = {}): TunnelEngine {
       } catch {
         body = null;
       }
-      const value = body?.[member];
-      if (typeof value !== 'string')
-        throw new Error(`The engine gave an unreadable answer to ${what}`);
+      const value = read(body);
+      if (value === null) throw new Error(`The engine gave an unreadable answer to ${what}`);
       return value;
     };
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -92,11 +95,32 @@ export function createEngine(options: WebEngineOptions = {}): TunnelEngine {
     }
   }
 
+  /** A call whose answer is the text in `member`. */
+  const call = (
+    what: string,
+    path: string,
+    member: string,
+    init: RequestInit = {},
+    secret?: string,
+  ): Promise<string> =>
+    exchangeWith(
+      what,
+      path,
+      (body) => {
+        const value = body?.[member];
+        return typeof value === 'string' ? value : null;
+      },
+      init,
+      secret,
+    );
+
   const stop = () =>
     call('the stop', '/__engine/stop', 'result', { method: 'POST', headers: order() });
 
   return {
     getStatus: () => call('the status query', '/__engine/status', 'status'),
+    getReading: (): Promise<EngineReading> =>
+      exchangeWith('the status query', '/__engine/status', readingOf),
     startOrReload: async (config) => {
       try {
         return await call('the start', '/__engine/start', 'result', {

@@ -44,9 +44,33 @@ export interface HttpTransport {
   stream(url: string, init: StreamOptions): Promise<void>;
 }
 
+/**
+ * One engine run: a tunnel that came up. `id` tells runs apart (another id is another run,
+ * also across app restarts); `startedAt` is the wall-clock time in ms at which it came up.
+ */
+export interface EngineRun {
+  id: string;
+  startedAt: number;
+}
+
+/**
+ * One reading of the engine: its status word and the run that word belongs to. `run` is the
+ * run that came up last and has not ended: set while the word is "Started", and also while
+ * that tunnel stops ("Stopping") or is replaced ("Reloading"); null when nothing runs
+ * ("Stopped") or while a tunnel is coming up with none before it ("Starting"). A reload
+ * that comes up is a new run, since the engine counts afresh.
+ */
+export interface EngineReading {
+  status: string;
+  run: EngineRun | null;
+}
+
 /** The app's native tunnel engine (`NativeOrvaneEngine`). */
 export interface TunnelEngine {
+  /** The status word alone: "Started", "Stopped", or another word while a change is under way. */
   getStatus(): Promise<string>;
+  /** The status word with its run (above); rejects when the engine cannot be read. */
+  getReading(): Promise<EngineReading>;
   /** "" when accepted, otherwise an error text. */
   startOrReload(config: string): Promise<string>;
   /** "" when accepted, otherwise an error text. */

@@ -1,11 +1,21 @@
-import type { TunnelEngine } from '@/platform/types';
+import type { EngineReading, EngineRun, TunnelEngine } from '@/platform/types';
+
+/** Whether a word carries the run that is up: only a stopped or newly starting engine has none. */
+function carriesRun(status: string): boolean {
+  return status !== 'Stopped' && status !== 'Starting';
+}
 
 /**
- * A scripted engine. `statuses` is a queue of words that `getStatus` hands out one per
- * call; when it runs dry, `status` is answered. Results of the commands are settable.
+ * A scripted engine. `statuses` is a queue of words that `getStatus` and `getReading` hand
+ * out one per call; when it runs dry, `status` is answered. Results of the commands are
+ * settable.
+ *
+ * Runs follow the word as the real engines keep them: setting `status` to "Started" from
+ * another word brings up a new run (`run-1`, `run-2`, ..., started at `now()`), "Stopped" and
+ * "Starting" end it, the other words keep it. A test may set `run` itself afterwards (an
+ * engine started before the app, say).
  */
 export class ScriptedEngine implements TunnelEngine {
-  status = 'Stopped';
   statuses: string[] = [];
   startResult = '';
   stopResult = '';
@@ -13,18 +23,60 @@ export class ScriptedEngine implements TunnelEngine {
   /** Status to settle on after an accepted command; null leaves `status` as it is. */
   statusAfterStart: string | null = null;
   statusAfterStop: string | null = 'Stopped';
+  /** The run that is up, or null. */
+  run: EngineRun | null = null;
+  /** The wall clock that a new run's `startedAt` is read from (Jest's fake timers move it). */
+  now: () => number = () => Date.now();
+  /** Rejects every reading with this error while set (the bridge cannot reach the engine). */
+  readError: Error | null = null;
   readonly calls: { op: string; arg?: string }[] = [];
+
+  private word = 'Stopped';
+  private runs = 0;
+
+  get status(): string {
+    return this.word;
+  }
+
+  set status(next: string) {
+    if (next === 'Started' && this.word !== 'Started') {
+      this.runs += 1;
+      this.run = { id: `run-${this.runs}`, startedAt: this.now() };
+    } else if (!carriesRun(next)) {
+      this.run = null;
+    }
+    this.word = next;
+  }
+
+  /** The reading the engine gives now, without counting a call. */
+  get reading(): EngineReading {
+    return { status: this.word, run: carriesRun(this.word) ? this.run : null };
+  }
 
   async getStatus(): Promise<string> {
     this.calls.push({ op: 'getStatus' });
+    if (this.readError) throw this.readError;
     if (this.statuses.length > 0) return this.statuses.shift() as string;
     return this.status;
   }
 
+  async getReading(): Promise<EngineReading> {
+    this.calls.push({ op: 'getReading' });
+    if (this.readError) throw this.readError;
+    if (this.statuses.length > 0) {
+      const status = this.statuses.shift() as string;
+      return { status, run: carriesRun(status) ? this.run : null };
+    }
+    return this.reading;
+  }
+
   async startOrReload(config: string): Promise<string> {
     this.calls.push({ op: 'startOrReload', arg: config });
-    if (this.startResult === '' && this.statusAfterStart !== null)
+    if (this.startResult === '' && this.statusAfterStart !== null) {
+      // A reload that comes up is a new run.
+      if (this.statusAfterStart === 'Started') this.status = 'Reloading';
       this.status = this.statusAfterStart;
+    }
     return this.startResult;
   }
 

@@ -14,6 +14,7 @@ describe('native engine binding', () => {
   ])('answers at once when the native module is %s', async (_name, make) => {
     const engine = make();
     expect(await engine.getStatus()).toBe('Stopped');
+    expect(await engine.getReading()).toEqual({ status: 'Stopped', run: null });
     expect(await engine.startOrReload('{}')).toBe(ENGINE_MISSING);
     expect(await engine.stop()).toBe(ENGINE_MISSING);
     await expect(engine.getDomains(KEY)).rejects.toThrow(ENGINE_MISSING);
@@ -36,6 +37,48 @@ describe('native engine binding', () => {
   });
 });
 
+describe('engine reading through the native module', () => {
+  const run = { id: 'a1-7', startedAt: 1767225600000 };
+  const native = (answer: unknown): NativeOrvaneEngineModule => ({
+    getStatus: async () => 'Started',
+    getReading: async () => answer,
+    startOrReload: async () => '',
+    stop: async () => '',
+    getDomains: async () => '',
+  });
+
+  it.each([
+    ['a run that came up', { status: 'Started', run }, { status: 'Started', run }],
+    ['a word between, of that run', { status: 'Stopping', run }, { status: 'Stopping', run }],
+    ['no run', { status: 'Starting', run: null }, { status: 'Starting', run: null }],
+    [
+      'a run without an id',
+      { status: 'Started', run: { startedAt: 5 } },
+      { status: 'Started', run: null },
+    ],
+    [
+      'a start time that is no time',
+      { status: 'Started', run: { id: 'x', startedAt: 'soon' } },
+      { status: 'Started', run: null },
+    ],
+    ['a stopped engine naming a run', { status: 'Stopped', run }, { status: 'Stopped', run: null }],
+  ])('gives %s as it is read', async (_name, answer, expected) => {
+    expect(await createNativeEngine(native(answer)).getReading()).toEqual(expected);
+  });
+
+  it('rejects an answer without a status word', async () => {
+    await expect(createNativeEngine(native({ run })).getReading()).rejects.toThrow(
+      'The engine gave an unreadable status',
+    );
+  });
+
+  it('reads the word alone from a native build that predates the run', async () => {
+    const older = native(null);
+    delete older.getReading;
+    expect(await createNativeEngine(older).getReading()).toEqual({ status: 'Started', run: null });
+  });
+});
+
 function reply(status: number, body: unknown): Response {
   return new Response(typeof body === 'string' ? body : JSON.stringify(body), { status });
 }
@@ -54,20 +97,21 @@ describe('web engine (engine simulator)', () => {
     const engine = createWebEngine({ fetch });
 
     expect(await engine.getStatus()).toBe('Starting');
+    expect(await engine.getReading()).toEqual({ status: 'Starting', run: null });
     expect(await engine.startOrReload('{"route":{}}')).toBe('');
     expect(await engine.stop()).toBe('not running');
     expect(await engine.getDomains('k+y/1')).toBe('a.example,b.example');
 
-    const start = fetch.mock.calls[1];
+    const start = fetch.mock.calls[2];
     expect(start[0]).toBe('/__engine/start');
     expect(start[1]).toMatchObject({
       method: 'POST',
       body: '{"route":{}}',
       headers: { 'Content-Type': 'text/plain' },
     });
-    expect(fetch.mock.calls[2][1]).toMatchObject({ method: 'POST' });
-    expect(fetch.mock.calls[3][0]).toBe('/__engine/domains');
-    expect(fetch.mock.calls[3][1]).toMatchObject({ method: 'POST', body: '{"key":"k+y/1"}' });
+    expect(fetch.mock.calls[3][1]).toMatchObject({ method: 'POST' });
+    expect(fetch.mock.calls[4][0]).toBe('/__engine/domains');
+    expect(fetch.mock.calls[4][1]).toMatchObject({ method: 'POST', body: '{"key":"k+y/1"}' });
   });
 
   it.each([
