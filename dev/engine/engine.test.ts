@@ -235,10 +235,10 @@ describe('the engine over HTTP and its controller', () => {
   };
   async function started(secret: string) {
     assert.deepEqual((await engineCall('start', configText(port, secret))).body, { result: '' });
-    assert.deepEqual((await engineCall('status')).body, { status: 'Starting' });
+    assert.deepEqual((await engineCall('status')).body.status, 'Starting');
     await scheduler.advance(600);
     await service.context.engine.idle();
-    assert.deepEqual((await engineCall('status')).body, { status: 'Started' });
+    assert.deepEqual((await engineCall('status')).body.status, 'Started');
   }
 
   test('domain query checks the key without echoing it', async () => {
@@ -327,15 +327,15 @@ describe('the engine over HTTP and its controller', () => {
       return reply;
     });
     await scheduler.waitForTimers();
-    assert.deepEqual((await engineCall('status')).body, { status: 'Starting' });
+    assert.deepEqual((await engineCall('status')).body.status, 'Starting');
     await scheduler.advance(11999);
     await settle();
     assert.equal(answered, false);
-    assert.deepEqual((await engineCall('status')).body, { status: 'Starting' });
+    assert.deepEqual((await engineCall('status')).body.status, 'Starting');
     await scheduler.advance(1);
     await service.context.engine.idle();
     assert.deepEqual((await call).body, { result: '' });
-    assert.deepEqual((await engineCall('status')).body, { status: 'Started' });
+    assert.deepEqual((await engineCall('status')).body.status, 'Started');
 
     // Called off: the app gave up on the call and stopped the engine while it was starting.
     await fetch(`${service.url}/__dev/reset`, { method: 'POST' });
@@ -346,11 +346,11 @@ describe('the engine over HTTP and its controller', () => {
     await engineCall('stop', '');
     await scheduler.advance(400);
     await service.context.engine.idle();
-    assert.deepEqual((await engineCall('status')).body, { status: 'Stopped' });
+    assert.deepEqual((await engineCall('status')).body.status, 'Stopped');
     await scheduler.advance(2000);
     await service.context.engine.idle();
     await late;
-    assert.deepEqual((await engineCall('status')).body, { status: 'Stopped' });
+    assert.deepEqual((await engineCall('status')).body.status, 'Stopped');
   });
 
   test('a start that arrives after the stop that called it off is dropped', async () => {
@@ -363,7 +363,7 @@ describe('the engine over HTTP and its controller', () => {
     await ordered('stop', 'aa01.2');
     const late = await ordered('start', 'aa01.1', configText(port));
     assert.match(late.result, /called off/);
-    assert.deepEqual((await engineCall('status')).body, { status: 'Stopped' });
+    assert.deepEqual((await engineCall('status')).body.status, 'Stopped');
     // Another page's start, and a later start of the same page, go through.
     assert.deepEqual(await ordered('start', 'bb02.1', configText(port)), { result: '' });
     await ordered('stop', 'bb02.2');

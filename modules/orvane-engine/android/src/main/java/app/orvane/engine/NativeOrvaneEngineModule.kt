@@ -5,6 +5,8 @@ import android.content.pm.PackageManager
 import app.orvane.engine.core.Cancellable
 import app.orvane.engine.core.DomainLookup
 import app.orvane.engine.core.EngineCalls
+import app.orvane.engine.core.EngineReading
+import app.orvane.engine.core.EngineStatus
 import app.orvane.engine.core.HttpsDohTransport
 import app.orvane.engine.core.Scheduler
 import expo.modules.kotlin.Promise
@@ -15,7 +17,7 @@ import java.util.concurrent.ScheduledThreadPoolExecutor
 import java.util.concurrent.TimeUnit
 
 /**
- * `NativeOrvaneEngine`: the app's four engine operations. Every operation resolves; only
+ * `NativeOrvaneEngine`: the app's engine operations. Every operation resolves; only
  * getDomains rejects, when no genuine domain list arrives in time.
  */
 class NativeOrvaneEngineModule : Module() {
@@ -24,7 +26,13 @@ class NativeOrvaneEngineModule : Module() {
     const val RESOLVERS_KEY = "app.orvane.engine.DOH_RESOLVERS"
     const val NO_CONTEXT = "The app is not ready to run the tunnel engine"
     const val NOT_TEXT = "The configuration must be a JSON text"
+
+    /** The event that carries every change of the engine's reading. */
+    const val STATUS_EVENT = "onStatus"
   }
+
+  // The core's listener while JavaScript listens to STATUS_EVENT.
+  @Volatile private var watching: Cancellable? = null
 
   private val lookups = Executors.newCachedThreadPool { task ->
     Thread(task, "orvane-domains").apply { isDaemon = true }
@@ -44,6 +52,21 @@ class NativeOrvaneEngineModule : Module() {
   override fun definition() = ModuleDefinition {
     Name("NativeOrvaneEngine")
 
+    Events(STATUS_EVENT)
+
+    // The first listener hears the current reading at once, then every change.
+    OnStartObserving {
+      context?.let { ctx ->
+        watching?.cancel()
+        watching = OrvaneEngine.core(ctx).watch { reading -> sendEvent(STATUS_EVENT, readingMap(reading)) }
+      }
+    }
+
+    OnStopObserving {
+      watching?.cancel()
+      watching = null
+    }
+
     OnCreate {
       context?.let { ctx -> OrvaneEngine.host(ctx).currentActivity = { appContext.currentActivity } }
     }
@@ -51,6 +74,11 @@ class NativeOrvaneEngineModule : Module() {
     AsyncFunction("getStatus") {
       val ctx = context
       if (ctx == null) "Stopped" else OrvaneEngine.core(ctx).status
+    }
+
+    AsyncFunction("getReading") {
+      val ctx = context
+      readingMap(if (ctx == null) EngineReading(EngineStatus.STOPPED, null) else OrvaneEngine.core(ctx).reading)
     }
 
     AsyncFunction("startOrReload") { config: Any?, promise: Promise ->
@@ -95,11 +123,21 @@ class NativeOrvaneEngineModule : Module() {
     }
 
     OnDestroy {
+      watching?.cancel()
+      watching = null
       engineThread.shutdown()
       lookups.shutdown()
       timers.shutdown()
     }
   }
+
+  /** The reading as JavaScript gets it: `{ status, run: { id, startedAt } | null }`. */
+  private fun readingMap(reading: EngineReading): Map<String, Any?> =
+    mapOf(
+      "status" to reading.status,
+      // A JavaScript number holds the milliseconds exactly.
+      "run" to reading.run?.let { mapOf("id" to it.id, "startedAt" to it.startedAt.toDouble()) },
+    )
 
   private fun lookup(ctx: Context): DomainLookup {
     val meta = try {

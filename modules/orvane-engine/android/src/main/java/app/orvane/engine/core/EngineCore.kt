@@ -1,6 +1,8 @@
 package app.orvane.engine.core
 
+import java.util.concurrent.CopyOnWriteArrayList
 import java.util.concurrent.Executor
+import java.util.concurrent.Executors
 
 /** The status words the app reads. */
 object EngineStatus {
@@ -9,6 +11,24 @@ object EngineStatus {
   const val RELOADING = "Reloading"
   const val STARTED = "Started"
   const val STOPPING = "Stopping"
+}
+
+/**
+ * One engine run: a tunnel that came up. Another [id] is another run, also across app
+ * processes; [startedAt] is the wall-clock time in ms at which it came up.
+ */
+data class EngineRun(val id: String, val startedAt: Long)
+
+/**
+ * The status word with the run it belongs to: the run that came up last and has not ended,
+ * also while it stops or is replaced by a reload; none while stopped or while a tunnel comes
+ * up with none before it. A reload that comes up is a new run.
+ */
+data class EngineReading(val status: String, val run: EngineRun?)
+
+/** Hears the engine's reading: once at once, then at every change. */
+fun interface ReadingListener {
+  fun changed(reading: EngineReading)
 }
 
 /** Error texts of the core; the library's own texts pass through unchanged. */
@@ -85,6 +105,9 @@ class EngineCore(
   private val scheduler: Scheduler,
   private val startLimitMs: Long = START_LIMIT_MS,
   private val log: (String) -> Unit = {},
+  private val clock: () -> Long = System::currentTimeMillis,
+  /** Where listeners hear the readings, in order; never under the core's lock. */
+  events: Executor? = null,
 ) {
   companion object {
     /** A start that has not come up by then is called off, so no connect hangs. */
@@ -99,9 +122,67 @@ class EngineCore(
 
   private val lock = Any()
 
+  /** Changed under [lock] only; a stopped engine, and one coming up from nothing, has no run. */
   @Volatile
   var status: String = EngineStatus.STOPPED
-    private set
+    private set(value) {
+      field = value
+      if (value == EngineStatus.STOPPED || value == EngineStatus.STARTING) run = null
+      readingChanged()
+    }
+
+  /** The run that is up; set under [lock] when a start comes up. */
+  private var run: EngineRun? = null
+  private var runs = 0L
+  // Run ids of another process differ: the app may have kept one across a process restart.
+  private val runPrefix = java.lang.Long.toHexString(java.security.SecureRandom().nextLong())
+
+  /** The word and its run, read together. */
+  val reading: EngineReading
+    get() = synchronized(lock) { EngineReading(status, run) }
+
+  private val eventQueue: Executor = events ?: Executors.newSingleThreadExecutor { task ->
+    Thread(task, "orvane-engine-events").apply { isDaemon = true }
+  }
+  private val watchers = CopyOnWriteArrayList<Watcher>()
+
+  /** A listener and the reading it heard last (both used on the event queue only). */
+  private class Watcher(val listener: ReadingListener) {
+    var last: EngineReading? = null
+  }
+
+  /**
+   * [listener] hears the current reading at once and then every change, on the event queue;
+   * changes that follow each other closely may reach it as the last of them only.
+   */
+  fun watch(listener: ReadingListener): Cancellable {
+    val watcher = Watcher(listener)
+    watchers.add(watcher)
+    eventQueue.execute { tell(watcher, reading) }
+    return Cancellable { watchers.remove(watcher) }
+  }
+
+  private fun readingChanged() {
+    if (watchers.isEmpty()) return
+    eventQueue.execute {
+      val now = reading
+      watchers.forEach { tell(it, now) }
+    }
+  }
+
+  private fun tell(watcher: Watcher, reading: EngineReading) {
+    if (!watchers.contains(watcher) || watcher.last == reading) return
+    watcher.last = reading
+    tellQuietly(watcher.listener, reading)
+  }
+
+  private fun tellQuietly(listener: ReadingListener, reading: EngineReading) {
+    try {
+      listener.changed(reading)
+    } catch (error: Throwable) {
+      log("a status listener failed")
+    }
+  }
 
   /** The error text of the last start that did not come up, or "" after a good start. */
   @Volatile
@@ -435,6 +516,7 @@ class EngineCore(
     attempting = -1
     synchronized(lock) {
       if ((wanted as? Wanted.Run)?.generation != run.generation) return
+      this.run = EngineRun("$runPrefix-${++runs}", clock())
       status = EngineStatus.STARTED
       lastError = ""
       watchdog?.cancel()

@@ -19,7 +19,12 @@ private class Rig(consent: Boolean = false) {
   val worker = ManualExecutor()
   val timers = ManualScheduler()
   val service = FakeService()
-  val core = EngineCore(runtime, RuntimePaths("/b", "/w", "/t"), host, store, worker, timers)
+  var now = 1_767_225_600_000L
+  val events = ManualExecutor()
+  val core = EngineCore(
+    runtime, RuntimePaths("/b", "/w", "/t"), host, store, worker, timers,
+    clock = { now }, events = events,
+  )
 
   /** The reply of a start, or null while it has not come. */
   fun start(config: String): () -> String? {
@@ -71,6 +76,78 @@ class EngineCoreTest {
     assertEquals(1, rig.service.releases)
     // The last accepted configuration stays for an always-on start.
     assertEquals(CONFIG_B, rig.store.text)
+  }
+
+  @Test
+  fun everyStartThatComesUpIsANewRunWhichTheWordsUntilItEndsBelongTo() {
+    val rig = Rig()
+    assertEquals(EngineReading(EngineStatus.STOPPED, null), rig.core.reading)
+    rig.start(CONFIG_A)
+    assertEquals(EngineReading(EngineStatus.STARTING, null), rig.core.reading)
+    rig.now += 5_000
+    rig.core.attach(rig.service)
+    rig.worker.runAll()
+    val first = rig.core.reading.run!!
+    assertEquals(rig.now, first.startedAt)
+
+    // A reload belongs to the run it replaces until the new configuration is up.
+    rig.start(CONFIG_B)
+    assertEquals(EngineReading(EngineStatus.RELOADING, first), rig.core.reading)
+    rig.now += 1_000
+    rig.worker.runAll()
+    val second = rig.core.reading.run!!
+    assertTrue(second.id != first.id)
+    assertEquals(rig.now, second.startedAt)
+
+    rig.core.stop()
+    assertEquals(EngineReading(EngineStatus.STOPPING, second), rig.core.reading)
+    rig.worker.runAll()
+    assertEquals(EngineReading(EngineStatus.STOPPED, null), rig.core.reading)
+
+    // Another core (another app process) never repeats an id.
+    val other = Rig().running()
+    assertTrue(other.core.reading.run!!.id !in setOf(first.id, second.id))
+  }
+
+  @Test
+  fun listenersHearTheCurrentReadingAtOnceThenEveryChangeOffTheLock() {
+    val rig = Rig()
+    val heard = mutableListOf<String>()
+    val watch = rig.core.watch { reading ->
+      // Heard on the event queue: the core can be read (its lock is free) from here.
+      heard.add("${reading.status}/${rig.core.reading.run?.let { "run" } ?: "-"}")
+    }
+    rig.events.runAll()
+    assertEquals(listOf("Stopped/-"), heard)
+    rig.start(CONFIG_A)
+    rig.core.attach(rig.service)
+    rig.worker.runAll()
+    rig.events.runAll()
+    // "Starting" was overtaken by "Started" before the queue ran: the last word is what counts.
+    assertEquals(listOf("Stopped/-", "Started/run"), heard)
+    rig.core.stop()
+    rig.events.runAll()
+    rig.worker.runAll()
+    rig.events.runAll()
+    assertEquals(listOf("Stopped/-", "Started/run", "Stopping/run", "Stopped/-"), heard)
+
+    watch.cancel()
+    rig.start(CONFIG_A)
+    rig.worker.runAll()
+    rig.events.runAll()
+    assertEquals(4, heard.size)
+  }
+
+  @Test
+  fun aFailingListenerDoesNotKeepTheOthersFromHearing() {
+    val rig = Rig()
+    rig.core.watch { throw IllegalStateException("gone") }
+    val heard = mutableListOf<String>()
+    rig.core.watch { heard.add(it.status) }
+    rig.events.runAll()
+    rig.start(CONFIG_A)
+    rig.events.runAll()
+    assertEquals(listOf("Stopped", "Starting"), heard)
   }
 
   @Test

@@ -1,6 +1,7 @@
 package app.orvane.engine.library
 
 import app.orvane.engine.core.EngineCore
+import app.orvane.engine.core.EngineReading
 import java.io.File
 import java.util.concurrent.TimeUnit
 import org.json.JSONArray
@@ -28,6 +29,7 @@ class EngineCasesTest {
     if (case.optBoolean("slowStart")) host.holdService = true
     val core = RealLibrary.core(host)
     val starts = mutableListOf<Start>()
+    val runs = RunsSeen()
     var pending: (() -> String?)? = null
     try {
       val steps = case.getJSONArray("steps")
@@ -56,8 +58,15 @@ class EngineCasesTest {
             expectResult(where, step.get("startAnswered"), reply()!!)
           }
           step.has("stop") -> expectResult(where, step.get("result"), core.stop())
-          step.has("status") -> awaitStatus(where, core, step.getString("status"), step.optJSONArray("via"))
-          step.has("statusNow") -> assertEquals(where, step.getString("statusNow"), core.status)
+          step.has("status") -> {
+            awaitStatus(where, core, step.getString("status"), step.optJSONArray("via"))
+            runs.check(where, step.optString("run"), core.reading)
+          }
+          step.has("statusNow") -> {
+            val reading = core.reading
+            assertEquals(where, step.getString("statusNow"), reading.status)
+            runs.check(where, step.optString("run"), reading)
+          }
           step.has("controller") -> controller(where, starts.lastOrNull(), step.getString("controller"))
           step.has("previousController") -> controller(where, starts.getOrNull(starts.size - 2), step.getString("previousController"))
           else -> fail("$where: an unknown step")
@@ -66,6 +75,27 @@ class EngineCasesTest {
     } finally {
       core.stop()
       eventually("$name: stopped at the end") { core.status == "Stopped" }
+    }
+  }
+
+  /** The runs a case's readings named, to tell a new run from the one before. */
+  private class RunsSeen {
+    private val ids = mutableSetOf<String>()
+    private var last: String? = null
+
+    fun check(where: String, expected: String, reading: EngineReading) {
+      val run = reading.run
+      when (expected) {
+        "" -> return
+        "none" -> assertEquals(where, null, run)
+        "same" -> assertEquals(where, last, run?.id)
+        else -> {
+          assertTrue("$where: a run not seen before", run != null && run.id !in ids)
+          assertTrue("$where: started now", Math.abs(run!!.startedAt - System.currentTimeMillis()) < 60_000)
+        }
+      }
+      run?.let { ids.add(it.id) }
+      last = run?.id
     }
   }
 

@@ -7,6 +7,8 @@ abstract class Module : AppContextProvider {
   override val appContext: AppContext
     get() = throw NotImplementedError("stub")
 
+  fun sendEvent(name: String, body: Map<String, Any?>): Unit = throw NotImplementedError("stub")
+
   abstract fun definition(): ModuleDefinitionData
 }
 

@@ -47,4 +47,10 @@ open class ObjectDefinitionBuilder(converters: TypeConverterProvider? = null) {
     name: String,
     crossinline body: (p0: P0, p1: Promise) -> R,
   ): AsyncFunctionComponent = throw NotImplementedError("stub")
+
+  fun Events(vararg events: String): Unit = throw NotImplementedError("stub")
+
+  fun OnStartObserving(body: () -> Unit): Unit = throw NotImplementedError("stub")
+
+  fun OnStopObserving(body: () -> Unit): Unit = throw NotImplementedError("stub")
 }
