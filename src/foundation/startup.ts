@@ -13,7 +13,7 @@ import { getResources, initializeI18n } from './i18n';
 import { deviceLanguage, signedOutNoticeText, STILL_TRYING_KEY, stillTryingText } from './language';
 import { KEYS, writeRecord } from './records';
 import { ServiceClient, type ServiceResponse } from './serviceClient';
-import { settle, type Settled, type StartupContext } from './startupContext';
+import { settle, SupersededAttempt, type Settled, type StartupContext } from './startupContext';
 import { findEndpoint, redactDomainKey } from './startupEndpoints';
 import {
   refreshLanguagesWhenDue,
@@ -101,15 +101,8 @@ interface Attempt {
   windowOpen: boolean;
 }
 
-/** The attempt of a series that is already over ends without a word on screen. */
-class SupersededAttempt extends Error {
-  constructor() {
-    super('another attempt of the start-up has already ended its series');
-  }
-}
-
 export class StartupController extends ObservableState<StartupState> {
-  private readonly context: StartupContext;
+  private readonly client: ServiceClient;
   private retryTimer: TimerHandle | null = null;
   private stillTryingTimer: TimerHandle | null = null;
   private series: Series | null = null;
@@ -127,7 +120,7 @@ export class StartupController extends ObservableState<StartupState> {
     jobs: StartupJobs | ((controller: StartupController) => StartupJobs),
   ) {
     super(INITIAL_STARTUP_STATE);
-    this.context = { platform, client: new ServiceClient(platform) };
+    this.client = new ServiceClient(platform);
     this.jobs = typeof jobs === 'function' ? jobs(this) : jobs;
   }
 
@@ -226,57 +219,68 @@ export class StartupController extends ObservableState<StartupState> {
   }
 
   private async attempt(attempt: Attempt): Promise<void> {
-    const { platform, context } = this;
+    const { platform } = this;
     const { store, clock } = platform;
+    const { series } = attempt;
+    // Two attempts of one series may overlap (the debug switch starts one while another
+    // runs). Once one has ended the series, the other writes, starts and shows nothing more:
+    // the screens may already run on the tunnel record the first one reset.
+    const proceed = () => {
+      if (series.over) throw new SupersededAttempt();
+    };
+    const context: StartupContext = { platform, client: this.client, proceed };
 
     let language = await store.get(KEYS.lang);
     if (!language) {
       language = deviceLanguage(platform);
+      proceed();
       await store.set(KEYS.lang, language);
     }
+    proceed();
     this.patch({ failureLanguage: language });
-    const { series } = attempt;
-    if (series.over) throw new SupersededAttempt();
     if (series.deadline === 0) series.deadline = clock.now() + START_WINDOW_MS;
     this.patch({ startDeadline: series.deadline });
     attempt.windowOpen = true;
 
-    const winner = await findEndpoint(platform);
-    // A series that another attempt ended meanwhile keeps what that attempt stored: the
-    // screens may already run on the tunnel record it reset.
-    if (series.over) throw new SupersededAttempt();
+    const winner = await findEndpoint(context);
+    proceed();
     await writeRecord(store, KEYS.urls, winner.url);
 
     // The first attempt of a series sends every request that needs only the endpoint at
     // once, and applies the replies one after another in the usual order. A retry, after
     // the service failed an attempt, asks one step at a time and no more than it needs.
     // A failed step ends the attempt before any later reply is written.
+    proceed();
     platform.handoff.clear();
     const together = series.failures === 0;
     let configuration: Promise<Settled<ServiceResponse>> | null = null;
     let languageData: Promise<LanguageData> | null = null;
     if (together) {
-      configuration = settle(context.client.get(CONFIGURATION_PATH));
+      configuration = settle(this.client.get(CONFIGURATION_PATH));
       languageData = requestLanguagesWhenDue(context, true);
       await requestCatalogue(context);
     }
 
-    await resetTunnelRecord(platform);
+    await resetTunnelRecord(context);
+    proceed();
     this.startJob('install trace', () => this.jobs.showInstallTrace());
 
     const logFile = await cacheConfiguration(
-      platform,
-      await (configuration ?? settle(context.client.get(CONFIGURATION_PATH))),
+      context,
+      await (configuration ?? settle(this.client.get(CONFIGURATION_PATH))),
     );
+    proceed();
     if (logFile !== null) this.startJob('log upload', () => this.jobs.uploadLog(logFile));
     const resources = await refreshLanguagesWhenDue(
       context,
       await (languageData ?? requestLanguagesWhenDue(context, false)),
     );
 
+    proceed();
     await initializeI18n(platform, resources ?? undefined);
+    proceed();
     this.patch({ progressLabel: platform.i18n.t('downloading') });
-    this.endSeries(series);
+    if (!this.endSeries(series)) throw new SupersededAttempt();
     this.patch({ loadingViewVisible: false, appReady: true });
     await this.tellOfLostSignIn(language);
     this.startJob('update check', () => this.jobs.update());

@@ -1,5 +1,5 @@
-// What the stages of the start-up share: the platform and the service client, and the forms
-// in which replies are kept until their turn.
+// What the stages of the start-up share: the platform, the service client and the attempt's
+// guard, and the forms in which replies are kept until their turn.
 import type { Platform } from '@/platform/types';
 
 import { isServiceResponse } from './configuration';
@@ -9,6 +9,18 @@ import type { ServiceClient, ServiceResponse } from './serviceClient';
 export interface StartupContext {
   readonly platform: Platform;
   readonly client: ServiceClient;
+  /**
+   * Throws `SupersededAttempt` once another attempt has ended this attempt's series; called
+   * before each write and job, so that such an attempt leaves what the other one stored.
+   */
+  proceed(): void;
+}
+
+/** The attempt of a series that is already over ends without a word on screen. */
+export class SupersededAttempt extends Error {
+  constructor() {
+    super('another attempt of the start-up has already ended its series');
+  }
 }
 
 /** A request's outcome, kept until its turn comes; a failure then fails the attempt. */

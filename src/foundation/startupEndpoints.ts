@@ -5,6 +5,7 @@ import type { Endpoints, Platform, TimerHandle } from '@/platform/types';
 import { debugNotice } from './debugNotice';
 import { firstReachable, type ProbeResult } from './reachability';
 import { KEYS, writeRecord } from './records';
+import type { StartupContext } from './startupContext';
 
 /** Time the endpoint race may take. */
 export const RACE_DEADLINE_MS = 3000;
@@ -35,11 +36,13 @@ export function redactDomainKey(platform: Platform, text: string): string {
  * endpoints. Gives the winner; storing it is the caller's, once it knows that its attempt
  * still counts.
  */
-export async function findEndpoint(platform: Platform): Promise<ProbeResult<Endpoints>> {
+export async function findEndpoint(context: StartupContext): Promise<ProbeResult<Endpoints>> {
+  const { platform, proceed } = context;
   const { store, settings } = platform;
   const domainText = await queryDomains(platform);
   const domainsLine = redactDomainKey(platform, `domains: ${domainText}`);
   platform.log.info('获取动态域名', domainsLine);
+  proceed();
   await debugNotice(platform, '获取动态域名', domainsLine, domainsLine);
 
   const names = domainText.split(',');
@@ -48,6 +51,7 @@ export async function findEndpoint(platform: Platform): Promise<ProbeResult<Endp
     ...names.map(candidateEndpoints),
     { api: fallback.api, h5: fallback.h5, help: fallback.help, active: false },
   ];
+  proceed();
   await writeRecord(store, KEYS.domains, [...names, settings.fallbackRegistrableDomain]);
 
   const winner = await firstReachable(
@@ -57,6 +61,7 @@ export async function findEndpoint(platform: Platform): Promise<ProbeResult<Endp
     RACE_DEADLINE_MS,
     true,
   );
+  proceed();
   await debugNotice(
     platform,
     '域名连通性测试',

@@ -82,7 +82,7 @@ export async function refreshLanguagesWhenDue(
   context: StartupContext,
   data: LanguageData,
 ): Promise<TranslationResources | null> {
-  const { platform } = context;
+  const { platform, proceed } = context;
   const { store, clock } = platform;
   if ('cached' in data) return data.cached;
 
@@ -92,6 +92,7 @@ export async function refreshLanguagesWhenDue(
     expectShape(languages.results, languageLabels, 'language list'),
   ).map(([code, label]) => ({ code: appLanguageCode(code), label }));
   entries.sort((a, b) => a.code.localeCompare(b.code));
+  proceed();
   await writeRecord(store, KEYS.languages, entries);
 
   const texts = expectReply(unwrap(await data.texts()), LANGUAGE_PATH);
@@ -102,6 +103,7 @@ export async function refreshLanguagesWhenDue(
     resources[appLanguageCode(code)] = { translation };
   }
   const text = JSON.stringify(resources);
+  proceed();
   if (text.length > MAX_CACHED_RESOURCES_CHARS) {
     // Used for this run only; no due time, so the next start asks again.
     platform.log.error(
@@ -120,6 +122,7 @@ export async function refreshLanguagesWhenDue(
     await store.remove(KEYS.languagesDueTime).catch(() => undefined);
     return resources;
   }
+  proceed();
   const ttl = usableTtl(languages.ttl);
   if (ttl !== null) {
     await store.set(KEYS.languagesDueTime, String(clock.now() + ttl * 1000));

@@ -1,7 +1,5 @@
 // The service stage of the start-up: the system configuration it caches, and the user and
 // server list it asks for early on behalf of the main screen.
-import type { Platform } from '@/platform/types';
-
 import { CONFIGURATION_PATH, isPlainObject } from './configuration';
 import { KEYS, writeRecord } from './records';
 import { jsonObject } from './schemas';
@@ -23,9 +21,10 @@ export const SERVERS_REPLY = 'GET /servers';
  * catalogue refresh applies the replies.
  */
 export async function requestCatalogue(context: StartupContext): Promise<void> {
-  const { platform, client } = context;
+  const { platform, client, proceed } = context;
   const { store, handoff } = platform;
   if (!(await store.get(KEYS.token))) return;
+  proceed();
   handoff.put(USER_REPLY, client.get('/user'));
   handoff.put(SERVERS_REPLY, client.get('/servers'));
 }
@@ -35,12 +34,14 @@ export async function requestCatalogue(context: StartupContext): Promise<void> {
  * when there is none.
  */
 export async function cacheConfiguration(
-  platform: Platform,
+  context: StartupContext,
   settled: Settled<ServiceResponse>,
 ): Promise<string | null> {
+  const { platform, proceed } = context;
   const reply = expectReply(unwrap(settled), CONFIGURATION_PATH);
   if (!reply.success) return null;
   const configuration = expectShape(reply.results, jsonObject, 'system configuration');
+  proceed();
   await writeRecord(platform.store, KEYS.init, configuration);
   const clash = configuration.clash_config;
   const log = isPlainObject(clash) ? clash.log : undefined;

@@ -3,6 +3,7 @@ import type { Platform, TimerHandle } from '@/platform/types';
 
 import { KEYS, RESET_TUNNEL_RECORD, readRecord, writeRecord, type TunnelRecord } from './records';
 import { storedTunnelChoices } from './schemas';
+import type { StartupContext } from './startupContext';
 
 /** How long the reset waits for the engine to say whether the last tunnel still runs. */
 export const ENGINE_STATUS_WAIT_MS = 1000;
@@ -15,7 +16,8 @@ export const ENGINE_STATUS_WAIT_MS = 1000;
  * still says "Started" while the engine reports "Started" describes the tunnel the engine
  * runs.
  */
-export async function resetTunnelRecord(platform: Platform): Promise<void> {
+export async function resetTunnelRecord(context: StartupContext): Promise<void> {
+  const { platform, proceed } = context;
   const { store } = platform;
   const stored = await readRecord(store, KEYS.singBoxConfig, storedTunnelChoices);
   const next: TunnelRecord = { ...RESET_TUNNEL_RECORD, servers: [] };
@@ -34,6 +36,7 @@ export async function resetTunnelRecord(platform: Platform): Promise<void> {
       next.start_time = startTime;
     }
   }
+  proceed();
   await writeRecord(store, KEYS.singBoxConfig, next);
 }
 

@@ -607,6 +607,73 @@ describe('failed attempts', () => {
   });
 
   it.each([
+    ['the engine status read of the tunnel reset', 'status'],
+    ['the configuration reply', '/user/system/configuration'],
+    ['the translations reply', '/language'],
+  ] as const)(
+    'lets an attempt held at %s, whose series another attempt ended, write and start nothing more',
+    async (_case, held) => {
+      // A tunnel that was running when the app went: the reset asks the engine.
+      const { platform, jobs, controller, writes } = setup({
+        '@token': 'tok-1',
+        '@singBoxConfig': JSON.stringify({
+          ...RESET_TUNNEL_RECORD,
+          status: 'Started',
+          start_time: NOW - 5000,
+        }),
+      });
+      platform.http.ok('GET', '/user', { id: 1 }).ok('GET', '/servers', []);
+      const noRelease = () => {};
+      let release = noRelease;
+      if (held === 'status') {
+        const getStatus = platform.engine.getStatus.bind(platform.engine);
+        jest
+          .spyOn(platform.engine, 'getStatus')
+          .mockImplementationOnce(
+            () => new Promise((resolve) => (release = () => void getStatus().then(resolve))),
+          );
+      } else {
+        const reply = platform.http.handlerOf('GET', held);
+        let first = true;
+        platform.http.on('GET', held, (request) => {
+          if (!first) return reply(request);
+          first = false;
+          return new Promise<FakeReply>((resolve) => {
+            release = () => resolve(reply(request) as FakeReply);
+          });
+        });
+      }
+      // The first attempt is held; a second one (the debug switch's) runs to the end, and
+      // the main screen then writes its own tunnel record.
+      void controller.init();
+      await settle();
+      expect(release).not.toBe(noRelease);
+      await controller.init();
+      await settle();
+      expect(controller.getState()).toMatchObject({ loadingViewVisible: false, appReady: true });
+      const started = JSON.stringify({ ...RESET_TUNNEL_RECORD, status: 'Started', start_time: 7 });
+      platform.store.data.set('@singBoxConfig', started);
+      const counts = [jobs.showInstallTrace, jobs.uploadLog, jobs.update].map(
+        (job) => job.mock.calls.length,
+      );
+      expect(jobs.update).toHaveBeenCalledTimes(1);
+      const written = writes.length;
+      const handedOver = platform.handoff.take(USER_REPLY);
+
+      release();
+      await settle();
+      expect(writes.slice(written)).toEqual([]);
+      expect(platform.store.data.get('@singBoxConfig')).toBe(started);
+      expect(
+        [jobs.showInstallTrace, jobs.uploadLog, jobs.update].map((job) => job.mock.calls.length),
+      ).toEqual(counts);
+      expect(handedOver).not.toBeNull();
+      expect(controller.getState()).toMatchObject({ loadingViewVisible: false, appReady: true });
+      expect(platform.log.texts('error').filter((l) => l.startsWith('loading error:'))).toEqual([]);
+    },
+  );
+
+  it.each([
     ['the configuration fails', '/user/system/configuration', { '/languages': 1, '/language': 1 }],
     ['the language list fails', '/languages', { '/language': 1 }],
   ])(
