@@ -7,6 +7,7 @@ const { withAndroidManifest, withDangerousMod } = require('expo/config-plugins')
 
 const SERVICE = 'app.orvane.engine.OrvaneVpnService';
 const TILE_SERVICE = 'app.orvane.engine.OrvaneTileService';
+const TILE_START = 'app.orvane.engine.OrvaneTileStartActivity';
 const BIND_VPN_SERVICE = 'android.permission.BIND_VPN_SERVICE';
 const PERMISSIONS = [
   'android.permission.INTERNET',
@@ -85,6 +86,26 @@ function tileEntry() {
   };
 }
 
+/**
+ * The tile's start: a transparent activity of the app's own, visible while it starts the VPN
+ * service in the foreground (Android 14 refuses that start from the tile itself). Not in the
+ * recents, in a task of its own, so the screen the user was on stays as it was.
+ */
+function tileStartEntry() {
+  return {
+    $: {
+      'android:name': TILE_START,
+      'android:exported': 'false',
+      'android:theme': '@android:style/Theme.Translucent.NoTitleBar',
+      'android:excludeFromRecents': 'true',
+      'android:noHistory': 'true',
+      'android:taskAffinity': '',
+      'android:configChanges':
+        'orientation|screenSize|screenLayout|smallestScreenSize|keyboardHidden|uiMode|density',
+    },
+  };
+}
+
 /** A list, or a comma-separated text, as one comma-separated text without blank entries. */
 function listText(value) {
   const items = Array.isArray(value)
@@ -152,6 +173,11 @@ function applyManifest(androidManifest, options = {}) {
   );
   services.push(serviceEntry(), tileEntry());
   application.service = services;
+  const activities = (application.activity ?? []).filter(
+    (item) => item.$?.['android:name'] !== TILE_START,
+  );
+  activities.push(tileStartEntry());
+  application.activity = activities;
   setMetaData(application, RECORDS_KEY, listText(options.domainRecords));
   setMetaData(application, RESOLVERS_KEY, listText(options.dohResolvers));
   return androidManifest;

@@ -7,7 +7,7 @@ import { bytesToUtf8, hexToBytes, bytesToHex, utf8ToBytes } from '@noble/ciphers
 import { NONCE_BYTES, platformAead, type Aead, type SubtleLike } from './aead';
 import { errorMessage } from './errors';
 
-import type { KeyValueStore, Logger } from './types';
+import type { KeyValueStore, Logger, StoreChange } from './types';
 
 /** The plain text store that holds the sealed values (async-storage on the phone). */
 export interface BackingStore {
@@ -55,6 +55,7 @@ export { fromBase64, toBase64 } from './base64';
 export class EncryptedStore implements KeyValueStore {
   private dataKey: Promise<Uint8Array> | null = null;
   private readonly discarded = new Set<string>();
+  private readonly listeners = new Set<(change: StoreChange) => void>();
 
   private readonly aead: Aead;
   private readonly log: Pick<Logger, 'error'>;
@@ -88,6 +89,7 @@ export class EncryptedStore implements KeyValueStore {
       // Only the damaged text goes: a write that came in meanwhile stays.
       if ((await this.options.backing.getItem(name)) === sealed) {
         await this.options.backing.removeItem(name);
+        this.changed(key);
       }
       return null;
     }
@@ -96,12 +98,31 @@ export class EncryptedStore implements KeyValueStore {
   async discard(key: string, reason: string): Promise<void> {
     this.note(key, reason);
     await this.options.backing.removeItem(BACKING_PREFIX + key);
+    this.changed(key);
   }
 
   takeDiscarded(): string[] {
     const keys = [...this.discarded];
     this.discarded.clear();
     return keys;
+  }
+
+  subscribe(listener: (change: StoreChange) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** Tells the listeners; one that fails keeps neither the change nor the others from going on. */
+  private changed(key: string): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener({ key });
+      } catch (error) {
+        this.log.error(`A listener of the store failed on ${key}`, errorMessage(error));
+      }
+    }
   }
 
   private note(key: string, reason: string): void {
@@ -115,10 +136,12 @@ export class EncryptedStore implements KeyValueStore {
     if (nonce.length !== NONCE_BYTES) throw new Error('The random source gave a short nonce');
     const payload = await this.aead.seal(dataKey, nonce, utf8ToBytes(key), utf8ToBytes(value));
     await this.options.backing.setItem(BACKING_PREFIX + key, ENVELOPE + payload);
+    this.changed(key);
   }
 
   async remove(key: string): Promise<void> {
     await this.options.backing.removeItem(BACKING_PREFIX + key);
+    this.changed(key);
   }
 
   /** The data key, loaded once; concurrent first callers share one load. */
@@ -149,6 +172,7 @@ export class EncryptedStore implements KeyValueStore {
     const fresh = randomBytes(KEY_BYTES);
     if (fresh.length !== KEY_BYTES) throw new Error('The random source gave a short key');
     await vault.write(bytesToHex(fresh));
+    for (const name of stale) this.changed(name.slice(BACKING_PREFIX.length));
     return fresh;
   }
 

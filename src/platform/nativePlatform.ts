@@ -28,8 +28,15 @@ export interface NativeOrvanePlatformModule {
   getAlwaysOnState(): Promise<unknown>;
   /** Opens the system's VPN settings. */
   openVpnSettings(): Promise<void>;
-  /** Tells the Quick Settings tile whether it may connect on its own. */
-  setTileFacts(signedIn: boolean, consent: boolean): Promise<void>;
+  /**
+   * Tells the Quick Settings tile whether it may connect on its own, and the digest of the
+   * user's choice (null for none); signed out, the kept configuration is deleted.
+   */
+  setTileFacts(facts: {
+    signedIn: boolean;
+    consent: boolean;
+    choice: string | null;
+  }): Promise<void>;
 }
 
 export function loadNativePlatform(): NativeOrvanePlatformModule | null {

@@ -19,6 +19,18 @@ export interface KeyValueStore {
   discard(key: string, reason: string): Promise<void>;
   /** The keys discarded since the last call, each once; the list is emptied. */
   takeDiscarded(): string[];
+  /**
+   * Calls [listener] after every change a key went through: a write, a removal, a discard,
+   * a damaged value dropped on reading, and every value lost with the data key. Only
+   * changes that took place are told, once each, after they settled; the returned
+   * function ends the subscription.
+   */
+  subscribe(listener: (change: StoreChange) => void): () => void;
+}
+
+/** One change of the local store. */
+export interface StoreChange {
+  key: string;
 }
 
 export interface HeadResult {
@@ -118,6 +130,12 @@ export interface TileFacts {
   signedIn: boolean;
   /** The privacy policy has been agreed to. */
   consent: boolean;
+  /**
+   * A digest of what the user has chosen: the account, the location (while it is enabled),
+   * the routing mode and the apps that bypass the VPN; null when there is no such choice.
+   * The tile starts only a configuration accepted while the same digest was told.
+   */
+  choice: string | null;
 }
 
 /** The Quick Settings tile, which starts and stops the tunnel without the app. */

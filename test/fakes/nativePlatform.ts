@@ -94,9 +94,9 @@ export class FakeNativePlatform implements NativeOrvanePlatformModule {
   async getAlwaysOnState() {
     return this.alwaysOn;
   }
-  tileFacts: [boolean, boolean][] = [];
-  async setTileFacts(signedIn: boolean, consent: boolean) {
-    this.tileFacts.push([signedIn, consent]);
+  tileFacts: { signedIn: boolean; consent: boolean; choice: string | null }[] = [];
+  async setTileFacts(facts: { signedIn: boolean; consent: boolean; choice: string | null }) {
+    this.tileFacts.push({ ...facts });
   }
   async openVpnSettings() {
     this.vpnSettingsOpened += 1;

@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '@/platform/types';
+import type { KeyValueStore, StoreChange } from '@/platform/types';
 
 /** In-memory store; `failNext` makes the next operation on a key fail. */
 export class MemoryStore implements KeyValueStore {
@@ -7,6 +7,7 @@ export class MemoryStore implements KeyValueStore {
   /** Every key discarded as damaged, in order, also after `takeDiscarded`. */
   readonly discardLog: { key: string; reason: string }[] = [];
   private pendingDiscards = new Set<string>();
+  private readonly listeners = new Set<(change: StoreChange) => void>();
 
   constructor(initial: Record<string, string> = {}) {
     for (const [key, value] of Object.entries(initial)) this.data.set(key, value);
@@ -24,17 +25,37 @@ export class MemoryStore implements KeyValueStore {
   async set(key: string, value: string) {
     this.check(key);
     this.data.set(key, value);
+    this.changed(key);
   }
 
   async remove(key: string) {
     this.check(key);
     this.data.delete(key);
+    this.changed(key);
   }
 
   async discard(key: string, reason: string) {
     this.discardLog.push({ key, reason });
     this.pendingDiscards.add(key);
     await this.remove(key);
+  }
+
+  subscribe(listener: (change: StoreChange) => void) {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** Tells the listeners as the real store does: after the change, a failing one kept apart. */
+  private changed(key: string) {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener({ key });
+      } catch {
+        // The real store logs it; the change stands.
+      }
+    }
   }
 
   takeDiscarded() {

@@ -99,7 +99,14 @@ test('the manifest gets the service, the permissions and the network config, and
   );
   assert.equal(application.$['android:networkSecurityConfig'], '@xml/orvane_network_security');
   assert.equal(application.$['android:allowBackup'], 'true');
-  assert.deepEqual(names(application.activity), ['.MainActivity']);
+  assert.deepEqual(names(application.activity), [
+    '.MainActivity',
+    'app.orvane.engine.OrvaneTileStartActivity',
+  ]);
+  // The tile's start shows nothing and is reachable from the app alone.
+  const tileStart = application.activity[1].$;
+  assert.equal(tileStart['android:exported'], 'false');
+  assert.equal(tileStart['android:theme'], '@android:style/Theme.Translucent.NoTitleBar');
   assert.deepEqual(
     application['meta-data'].map((item) => [item.$['android:name'], item.$['android:value']]),
     [

@@ -210,6 +210,49 @@ describe('EncryptedStore', () => {
     expect(vault.text).not.toBe(keyText);
   });
 
+  it('tells its listeners of every change once it settled, and of nothing else', async () => {
+    const { store, backing, vault, reopen, log } = setup();
+    const heard: string[] = [];
+    // Each listener reads the store: it sees the change made.
+    const stop = store.subscribe(({ key }) => {
+      void store.get(key).then((value) => heard.push(`${key}=${value}`));
+    });
+    store.subscribe(() => {
+      throw new Error('a broken listener');
+    });
+    await store.set('@token', TOKEN);
+    await store.get('@token');
+    await store.remove('@lang');
+    await store.discard('@init', 'it is not valid JSON');
+    backing.items.set(BACKING_PREFIX + '@agreePrivacyPolicy', 'v1.broken');
+    await store.get('@agreePrivacyPolicy');
+    jest.spyOn(backing, 'setItem').mockRejectedValueOnce(new Error('disk full'));
+    await expect(store.set('@lang', 'de')).rejects.toThrow('disk full');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(heard).toEqual([
+      `@token=${TOKEN}`,
+      '@lang=null',
+      '@init=null',
+      '@agreePrivacyPolicy=null',
+    ]);
+    expect(log.error.mock.calls.filter(([text]) => String(text).includes('listener'))).toHaveLength(
+      4,
+    );
+
+    stop();
+    await store.set('@token', 'other');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(heard).toHaveLength(4);
+
+    // The values lost with the data key are changes too.
+    vault.text = 'not a key';
+    const fresh = reopen();
+    const lost: string[] = [];
+    fresh.subscribe(({ key }) => lost.push(key));
+    expect(await fresh.get('@token')).toBeNull();
+    expect(lost).toEqual(['@token']);
+  });
+
   it('tries the key load again after writing a new key failed', async () => {
     const { store, vault } = setup();
     jest.spyOn(vault, 'write').mockRejectedValueOnce(new Error('keystore busy'));

@@ -1,14 +1,12 @@
 package app.orvane.engine
 
-import android.content.ComponentName
 import android.content.Context
 import android.content.Intent
 import android.os.Build
 import android.provider.Settings
-import android.service.quicksettings.TileService
 import app.orvane.engine.core.AppFiles
+import app.orvane.engine.core.KeptConfig
 import app.orvane.engine.core.TileFacts
-import app.orvane.engine.core.TileFactsFile
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 import java.io.File
@@ -47,13 +45,11 @@ class NativeOrvanePlatformModule : Module() {
       val settings = Intent(Settings.ACTION_VPN_SETTINGS).addFlags(Intent.FLAG_ACTIVITY_NEW_TASK)
       (appContext.currentActivity ?: context).startActivity(settings)
     }
-    AsyncFunction("setTileFacts") { signedIn: Boolean, consent: Boolean ->
-      TileFactsFile(context.noBackupFilesDir).write(TileFacts(signedIn, consent))
-      try {
-        TileService.requestListeningState(context, ComponentName(context, OrvaneTileService::class.java))
-      } catch (error: RuntimeException) {
-        // The tile is not in the panel: it reads the facts when it is added.
-      }
+    // The tile reads these at its next tap and each time the panel opens; it is no active
+    // tile, so there is nothing to wake (see OrvaneTileService). Signed out, the kept
+    // configuration goes.
+    AsyncFunction("setTileFacts") { facts: Map<String, Any?> ->
+      KeptConfig(context.noBackupFilesDir).tell(TileFacts.fromApp(facts))
     }
   }
 

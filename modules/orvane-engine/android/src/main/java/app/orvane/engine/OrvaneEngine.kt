@@ -3,8 +3,8 @@ package app.orvane.engine
 import android.content.Context
 import android.util.Log
 import app.orvane.engine.core.Cancellable
-import app.orvane.engine.core.ConfigFile
 import app.orvane.engine.core.EngineCore
+import app.orvane.engine.core.KeptConfig
 import app.orvane.engine.core.RuntimePaths
 import app.orvane.engine.core.Scheduler
 import java.io.File
@@ -50,7 +50,8 @@ object OrvaneEngine {
       runtime = TunnelRuntimes.create(app),
       paths = RuntimePaths(base.path, working.path, temp.path),
       host = host,
-      store = ConfigFile(app.noBackupFilesDir),
+      // With the choice digest the app told, for the tile; deleted at a sign-out.
+      store = KeptConfig(app.noBackupFilesDir),
       worker = Executors.newSingleThreadExecutor { task -> Thread(task, "orvane-engine") },
       scheduler = scheduler,
       // Fixed texts and the library's log lines only; never a configuration or a key.

@@ -1,6 +1,7 @@
 package app.orvane.engine
 
 import android.app.PendingIntent
+import android.content.Context
 import android.content.Intent
 import android.net.VpnService
 import android.os.Build
@@ -10,6 +11,7 @@ import android.service.quicksettings.Tile
 import android.service.quicksettings.TileService
 import android.util.Log
 import app.orvane.engine.core.ConfigFile
+import app.orvane.engine.core.KeptConfig
 import app.orvane.engine.core.QuickTile
 import app.orvane.engine.core.TileFactsFile
 import app.orvane.engine.core.TileLook
@@ -18,12 +20,38 @@ import app.orvane.engine.core.TileTap
 /**
  * The Quick Settings tile: shows whether the tunnel runs (unavailable while it changes) with
  * the location as its second line, disconnects while connected, and starts the last accepted
- * configuration while stopped when the app has said the user may connect; otherwise it opens
- * the app. The engine core decides; the tile follows its status while the panel is open.
+ * configuration while stopped when the app has said the user may connect and the user's
+ * choice is still the one it was accepted under; otherwise it opens the app. The engine core
+ * decides; the tile follows its status while the panel is open.
+ *
+ * The tile is not an active tile: the system binds it each time the panel opens, and it reads
+ * its state then (onStartListening). The app therefore never asks it to listen: without the
+ * active-tile meta-data such a request does nothing, and while the panel is closed nobody
+ * sees the tile anyway.
  */
 class OrvaneTileService : TileService() {
   companion object {
     private const val FOLLOW_MS = 1000L
+
+    /** What a tap does now, from the kept configuration, the app's facts and the VPN permission. */
+    internal fun decide(context: Context): TileTap {
+      val directory = context.noBackupFilesDir
+      val kept = try {
+        KeptConfig(directory).kept()
+      } catch (error: Exception) {
+        null
+      }
+      val permitted = try {
+        VpnService.prepare(context) == null
+      } catch (error: Exception) {
+        false
+      }
+      return QuickTile.tap(OrvaneEngine.core(context).status, TileFactsFile(directory).read(), kept, permitted)
+    }
+
+    /** The app's launcher entry, on its main screen in a task of its own. */
+    internal fun launchIntent(context: Context): Intent? =
+      context.packageManager.getLaunchIntentForPackage(context.packageName)?.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK)
   }
 
   private val main = Handler(Looper.getMainLooper())
@@ -49,30 +77,19 @@ class OrvaneTileService : TileService() {
   }
 
   override fun onClick() {
-    val stored = try {
-      ConfigFile(noBackupFilesDir).read()
-    } catch (error: Exception) {
-      null
-    }
-    val permitted = try {
-      VpnService.prepare(this) == null
-    } catch (error: Exception) {
-      false
-    }
-    when (val tap = QuickTile.tap(core.status, TileFactsFile(noBackupFilesDir).read(), stored, permitted)) {
-      is TileTap.Start -> offMain {
-        core.startOrReload(tap.config) { error ->
-          if (error.isNotEmpty()) Log.i(OrvaneEngine.TAG, "tile start refused")
-        }
-      }
+    when (decide(this)) {
+      // A tile is no visible screen: Android 14 (and 15 for apps targeting it) refuses a
+      // foreground service started from here, without a word. The start goes through a
+      // transparent activity of ours, which is visible while it starts the service.
+      is TileTap.Start -> collapseInto(Intent(this, OrvaneTileStartActivity::class.java).addFlags(Intent.FLAG_ACTIVITY_NEW_TASK), 1)
       TileTap.Stop -> offMain { core.stop() }
-      TileTap.OpenApp -> openApp()
+      TileTap.OpenApp -> launchIntent(this)?.let { collapseInto(it, 0) }
       TileTap.Wait -> Unit
     }
     refresh()
   }
 
-  // The check of a configuration and a stop during a start can take a while: not on the main thread.
+  // A stop during a start can take a while: not on the main thread.
   private fun offMain(work: () -> Unit) {
     Thread({
       try {
@@ -101,15 +118,13 @@ class OrvaneTileService : TileService() {
     tile.updateTile()
   }
 
-  /** The app on its main screen, the panel closed. */
-  private fun openApp() {
-    val launch = packageManager.getLaunchIntentForPackage(packageName) ?: return
-    launch.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK)
+  /** Opens [intent] and closes the panel. */
+  private fun collapseInto(intent: Intent, requestCode: Int) {
     if (Build.VERSION.SDK_INT >= 34) {
-      startActivityAndCollapse(PendingIntent.getActivity(this, 0, launch, PendingIntent.FLAG_IMMUTABLE))
+      startActivityAndCollapse(PendingIntent.getActivity(this, requestCode, intent, PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT))
     } else {
       @Suppress("DEPRECATION")
-      startActivityAndCollapse(launch)
+      startActivityAndCollapse(intent)
     }
   }
 }

@@ -31,6 +31,7 @@ import app.orvane.engine.core.ConnectionOwner
 import app.orvane.engine.core.DefaultInterfaceListener
 import app.orvane.engine.core.DefaultNetwork
 import app.orvane.engine.core.DefaultNetworkFollower
+import app.orvane.engine.core.DnsAnswer
 import app.orvane.engine.core.DnsFailure
 import app.orvane.engine.core.EngineErrors
 import app.orvane.engine.core.InterfaceFacts
@@ -53,10 +54,6 @@ import java.net.Inet6Address
 import java.net.InetAddress
 import java.net.InetSocketAddress
 import java.net.UnknownHostException
-import java.util.concurrent.CompletableFuture
-import java.util.concurrent.ExecutionException
-import java.util.concurrent.TimeUnit
-import java.util.concurrent.TimeoutException
 
 /**
  * The VPN service: runs in the foreground while a tunnel is wanted, builds the interface the
@@ -70,7 +67,7 @@ class OrvaneVpnService : VpnService(), TunnelService {
     const val ACTION_DISCONNECT = "app.orvane.engine.action.DISCONNECT"
     private const val CHANNEL_ID = "orvane-tunnel"
     private const val NOTIFICATION_ID = 0x4f56
-    private const val DNS_TIMEOUT_SECONDS = 10L
+    private const val DNS_TIMEOUT_MS = 10_000L
 
     /** The service while it runs: only a running VPN service can read always-on and lockdown. */
     @Volatile private var running: OrvaneVpnService? = null
@@ -224,9 +221,15 @@ class OrvaneVpnService : VpnService(), TunnelService {
 
     override fun exchange(message: ByteArray, onCancel: (Runnable) -> Unit): ByteArray {
       val network = currentNetwork ?: throw DnsFailure(DnsFailure.SERVER_FAILURE, "No network")
-      val answer = CompletableFuture<ByteArray>()
+      val answer = DnsAnswer(DNS_TIMEOUT_MS)
       val signal = CancellationSignal()
-      onCancel(Runnable { signal.cancel() })
+      // A cancelled query never calls back: the cancel ends the library thread's wait itself.
+      onCancel(Runnable {
+        signal.cancel()
+        answer.cancelled()
+      })
+      // The resolver hears its answers through the main thread's looper, so this wait (on a
+      // library thread, never the main one) lasts as long as the main thread is busy.
       DnsResolver.getInstance().rawQuery(
         network,
         message,
@@ -234,16 +237,12 @@ class OrvaneVpnService : VpnService(), TunnelService {
         { task -> task.run() },
         signal,
         object : DnsResolver.Callback<ByteArray> {
-          override fun onAnswer(result: ByteArray, rcode: Int) {
-            answer.complete(result)
-          }
+          override fun onAnswer(result: ByteArray, rcode: Int) = answer.answered(result)
 
-          override fun onError(error: DnsResolver.DnsException) {
-            answer.completeExceptionally(DnsFailure(DnsFailure.SERVER_FAILURE, "DNS error ${error.code}"))
-          }
+          override fun onError(error: DnsResolver.DnsException) = answer.failed("DNS error ${error.code}")
         },
       )
-      return waitFor(answer)
+      return answer.await()
     }
 
     override fun lookup(domain: String, ipv6: Boolean, onCancel: (Runnable) -> Unit): List<String> {
@@ -256,15 +255,6 @@ class OrvaneVpnService : VpnService(), TunnelService {
       return all.filter { if (ipv6) it is Inet6Address else it is Inet4Address }
         .mapNotNull { it.hostAddress?.substringBefore('%') }
     }
-
-    private fun waitFor(answer: CompletableFuture<ByteArray>): ByteArray =
-      try {
-        answer.get(DNS_TIMEOUT_SECONDS, TimeUnit.SECONDS)
-      } catch (error: ExecutionException) {
-        throw error.cause as? DnsFailure ?: DnsFailure(DnsFailure.SERVER_FAILURE, "DNS error")
-      } catch (error: TimeoutException) {
-        throw DnsFailure(DnsFailure.SERVER_FAILURE, "No DNS answer in time")
-      }
   }
 
   override fun startDefaultInterfaceMonitor(listener: DefaultInterfaceListener) {

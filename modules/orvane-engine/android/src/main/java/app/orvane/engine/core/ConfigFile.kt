@@ -36,6 +36,13 @@ class ConfigFile(private val directory: File, name: String = "tunnel-config.json
       }
     }
 
+  /** Deletes the kept text; nothing kept is no failure. */
+  fun delete() =
+    synchronized(lock) {
+      scratch.delete()
+      if (file.exists() && !file.delete()) throw IOException("cannot delete ${file.name}")
+    }
+
   override fun read(): String? =
     synchronized(lock) {
       if (!file.isFile) null else file.readText(Charsets.UTF_8)

@@ -370,8 +370,9 @@ class EngineCore(
     } catch (error: Throwable) {
       return "${EngineErrors.HANDOFF_FAILED}: ${errorText(error)}"
     }
-    synchronized(lock) { runLocked(config) }
-    return ""
+    // A service the system would not start (a start from the background) is a refusal, not
+    // an accepted start that then ends on its own.
+    return synchronized(lock) { runLocked(config) } ?: ""
   }
 
   private fun consentAnswered(ticket: Long, granted: Boolean) {
@@ -404,7 +405,8 @@ class EngineCore(
     return waiters
   }
 
-  private fun runLocked(config: String) {
+  /** Null when the run is under way; the error text when the service could not be launched. */
+  private fun runLocked(config: String): String? {
     val reload = status == EngineStatus.STARTED || status == EngineStatus.RELOADING
     status = if (reload) EngineStatus.RELOADING else EngineStatus.STARTING
     val run = Wanted.Run(config, ++generation)
@@ -418,11 +420,13 @@ class EngineCore(
         host.launchService()
       } catch (error: Throwable) {
         serviceRequested = false
-        haltLocked("${EngineErrors.HANDOFF_FAILED}: ${errorText(error)}")
-        return
+        val text = "${EngineErrors.HANDOFF_FAILED}: ${errorText(error)}"
+        haltLocked(text)
+        return text
       }
     }
     kickLocked()
+    return null
   }
 
   private fun haltLocked(error: String?) {

@@ -455,7 +455,8 @@ class EngineCoreTest {
 
     val noService = Rig()
     noService.host.launchError = IllegalStateException("not allowed from the background")
-    assertEquals("", noService.start(CONFIG_A)())
+    // The refusal is the start's answer (the tile then opens the app), never an accepted start.
+    assertEquals("${EngineErrors.HANDOFF_FAILED}: not allowed from the background", noService.start(CONFIG_A)())
     noService.worker.runAll()
     assertEquals(EngineStatus.STOPPED, noService.core.status)
     assertEquals("${EngineErrors.HANDOFF_FAILED}: not allowed from the background", noService.core.lastError)

@@ -8,7 +8,8 @@ import org.junit.Test
 
 class QuickTileTest {
   private val config = """{"outbounds":[{"type":"vless","tag":"Zurich 1"},{"type":"direct","tag":"DIRECT"}]}"""
-  private val allowed = TileFacts(signedIn = true, consent = true)
+  private val allowed = TileFacts(signedIn = true, consent = true, choice = "c1")
+  private val kept = KeptTunnel(config, "c1")
 
   @Test
   fun theLookFollowsTheStatusWord() {
@@ -24,21 +25,24 @@ class QuickTileTest {
 
   @Test
   fun aTapStartsOnlyWhenEverythingIsThereAndOtherwiseOpensTheApp() {
-    data class Case(val name: String, val status: String, val facts: TileFacts?, val stored: String?, val permitted: Boolean, val expected: String)
+    data class Case(val name: String, val status: String, val facts: TileFacts?, val kept: KeptTunnel?, val permitted: Boolean, val expected: String)
     val cases = listOf(
-      Case("stopped, allowed", "Stopped", allowed, config, true, "start"),
+      Case("stopped, allowed, the same choice", "Stopped", allowed, kept, true, "start"),
       Case("connected", "Started", null, null, false, "stop"),
-      Case("changing", "Starting", allowed, config, true, "wait"),
-      Case("stopping", "Stopping", allowed, config, true, "wait"),
-      Case("signed out", "Stopped", TileFacts(signedIn = false, consent = true), config, true, "open"),
-      Case("no consent", "Stopped", TileFacts(signedIn = true, consent = false), config, true, "open"),
-      Case("the app never said", "Stopped", null, config, true, "open"),
+      Case("changing", "Starting", allowed, kept, true, "wait"),
+      Case("stopping", "Stopping", allowed, kept, true, "wait"),
+      Case("signed out", "Stopped", allowed.copy(signedIn = false), kept, true, "open"),
+      Case("no consent", "Stopped", allowed.copy(consent = false), kept, true, "open"),
+      Case("the app never said", "Stopped", null, kept, true, "open"),
       Case("no configuration kept", "Stopped", allowed, null, true, "open"),
-      Case("a damaged configuration", "Stopped", allowed, "{\"outbounds\":", true, "open"),
-      Case("no VPN permission", "Stopped", allowed, config, false, "open"),
+      Case("a damaged configuration", "Stopped", allowed, KeptTunnel("{\"outbounds\":", "c1"), true, "open"),
+      Case("no VPN permission", "Stopped", allowed, kept, false, "open"),
+      Case("the choice changed since it was accepted", "Stopped", allowed.copy(choice = "c2"), kept, true, "open"),
+      Case("no choice now (the location is gone)", "Stopped", allowed.copy(choice = null), KeptTunnel(config, null), true, "open"),
+      Case("accepted without a choice", "Stopped", allowed, KeptTunnel(config, null), true, "open"),
     )
     for (case in cases) {
-      val tap = QuickTile.tap(case.status, case.facts, case.stored, case.permitted)
+      val tap = QuickTile.tap(case.status, case.facts, case.kept, case.permitted)
       val name = when (tap) {
         is TileTap.Start -> "start".also { assertEquals(config, tap.config) }
         TileTap.Stop -> "stop"
@@ -47,6 +51,48 @@ class QuickTileTest {
       }
       assertEquals(case.name, case.expected, name)
     }
+  }
+
+  @Test
+  fun theKeptConfigurationCarriesTheChoiceItWasAcceptedUnderAndGoesAtSignOut() {
+    val dir = Files.createTempDirectory("kept").toFile()
+    try {
+      val store = KeptConfig(dir)
+      store.write(config)
+      // Accepted before the app said anything: no choice to start it under.
+      assertEquals(KeptTunnel(config, null), store.kept())
+
+      store.tell(allowed)
+      store.write(config)
+      assertEquals(KeptTunnel(config, "c1"), store.kept())
+      assertEquals(TileTap.Start::class, QuickTile.tap("Stopped", TileFactsFile(dir).read(), store.kept(), true)::class)
+      // Another location chosen: the same configuration is no longer the one to start.
+      store.tell(allowed.copy(choice = "c2"))
+      assertEquals(TileTap.OpenApp, QuickTile.tap("Stopped", TileFactsFile(dir).read(), store.kept(), true))
+      store.tell(allowed.copy(choice = null))
+      store.write(config)
+      assertEquals(KeptTunnel(config, null), store.kept())
+
+      store.tell(allowed)
+      store.write(config)
+      store.tell(allowed.copy(signedIn = false, choice = null))
+      assertNull(store.kept())
+      // The system's own start (always-on) finds nothing to run either.
+      assertNull(store.read())
+      assertEquals(listOf("tile-facts.json"), dir.list()!!.toList())
+      // Signed out, a configuration accepted anyway gets no digest.
+      store.write(config)
+      assertEquals(KeptTunnel(config, null), store.kept())
+    } finally {
+      dir.deleteRecursively()
+    }
+  }
+
+  @Test
+  fun theAppsRecordReadsAnythingUnexpectedAsNo() {
+    assertEquals(TileFacts(true, true, "c1"), TileFacts.fromApp(mapOf("signedIn" to true, "consent" to true, "choice" to "c1")))
+    assertEquals(TileFacts(false, false, null), TileFacts.fromApp(mapOf("signedIn" to "true", "consent" to 1, "choice" to 5)))
+    assertEquals(TileFacts(false, false, null), TileFacts.fromApp(emptyMap()))
   }
 
   @Test
@@ -63,7 +109,13 @@ class QuickTileTest {
       assertNull(file.read())
       file.write(TileFacts(signedIn = true, consent = false))
       assertEquals(TileFacts(signedIn = true, consent = false), file.read())
-      for (damaged in listOf("", "{", "[]", """{"signedIn":"yes","consent":true}""", """{"consent":true}""")) {
+      file.write(TileFacts(signedIn = true, consent = true, choice = "ab12"))
+      assertEquals(TileFacts(signedIn = true, consent = true, choice = "ab12"), file.read())
+      val damagedTexts = listOf(
+        "", "{", "[]", """{"signedIn":"yes","consent":true}""", """{"consent":true}""",
+        """{"signedIn":true,"consent":true,"choice":7}""",
+      )
+      for (damaged in damagedTexts) {
         dir.resolve("tile-facts.json").writeText(damaged)
         assertNull(damaged, file.read())
       }
