@@ -1,34 +1,51 @@
 #!/usr/bin/env bash
 # Checks of the native module that need no Android build machine: the config plugin on a
-# sample manifest, the Expo stubs against the Expo sources in node_modules, a prebuild in a
-# temporary copy of the app, the engine library's generated bindings and its desktop build,
-# a compile of every Kotlin source against the generated library API with the Android stubs
-# and with the real Android classes, and the JVM tests of the core and of the library adapter
-# (on a fake of the library and on the real one). The last line
-# reads "native checks: P passed, F failed"; the exit status is 1 when anything failed.
+# sample manifest, a prebuild in a temporary copy of the app, the engine library's generated
+# bindings and its desktop build, the Kotlin compiled against the real Android, React Native,
+# androidx and Expo classes (and against the Android stubs, for the public API), the JVM tests
+# of the core and of the library adapter (on a fake of the library and on the real one), and
+# the Android classes on the real framework under Robolectric. One line per step reads
+# "android <step>: ok" or "android <step>: N passed, N failed"; the last line reads
+# "native checks: P passed, F failed"; the exit status is 1 when anything failed.
 set -uo pipefail
 MODULE="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
 ROOT="$(cd "$MODULE/../.." && pwd)"
 OUT="${ORVANE_NATIVE_OUT:-$ROOT/.test-reports/native}"
 KOTLINC="$ROOT/node_modules/kotlin-compiler/bin/kotlinc"
+KOTLIN_LIB="$ROOT/node_modules/kotlin-compiler/lib"
 JARS=/usr/share/java
 SRC="$MODULE/android/src"
-rm -rf "$OUT" && mkdir -p "$OUT"
+# Maven is told the folder, since its own default follows the account's home, not $HOME.
+MAVEN_REPO="${ORVANE_MAVEN_REPO:-$HOME/.m2/repository}"
+ANDROID_CACHE="${ORVANE_ANDROID_CACHE:-${XDG_CACHE_HOME:-$HOME/.cache}/orvane-engine/android}"
+rm -rf "$OUT" && mkdir -p "$OUT" "$ANDROID_CACHE"
 
 passed=0
 failed=0
-pass() { passed=$((passed + 1)); echo "ok - $1"; }
-fail() { failed=$((failed + 1)); echo "not ok - $1"; }
+# ok STEP / not_ok STEP [LOG]: a step that passes or fails as a whole.
+ok() { passed=$((passed + 1)); echo "android $1: ok"; }
+not_ok() {
+  failed=$((failed + 1))
+  [ -n "${2:-}" ] && [ -f "$2" ] && tail -n 60 "$2"
+  echo "android $1: failed"
+}
+# counted STEP P F: a step of many tests.
+counted() {
+  passed=$((passed + $2)); failed=$((failed + $3))
+  echo "android $1: $2 passed, $3 failed"
+}
 
 # apt_install: the app's way to install Debian packages (scripts/lib.sh). Its strict mode is
 # switched off again: a failed check must not end the others.
 # shellcheck source=../../../scripts/lib.sh
 source "$ROOT/scripts/lib.sh"
 set +e
+# shellcheck source=android-classes.sh disable=SC2034
+source "$MODULE/checks/android-classes.sh"
 
-# Debian packages the checks run on: a JDK, JUnit 4 and Android's own org.json. Installed
-# the way the browser journeys get Chromium: only when missing, and only as root or with
-# sudo that asks no password.
+# Debian packages the checks run on: a JDK, JUnit 4, Android's own org.json and Maven.
+# Installed the way the browser journeys get Chromium: only when missing, and only as root
+# or with sudo that asks no password.
 ensure_debian_packages() {
   local missing=()
   # The adapter check compiles Java fakes, so a runtime alone is not enough.
@@ -42,112 +59,138 @@ ensure_debian_packages() {
   return 1
 }
 
-echo "-- config plugin, string resources, and the Expo stubs against the installed Expo sources"
-if node --test --test-reporter=tap "$MODULE/checks/plugin.test.js" "$MODULE/checks/expo-stubs.test.js" "$MODULE/checks/resources.test.js" >"$OUT/plugin.tap" 2>&1; then :; fi
+# The config plugin and the string resources (node's test runner).
+if node --test --test-reporter=tap "$MODULE/checks/plugin.test.js" "$MODULE/checks/resources.test.js" >"$OUT/plugin.tap" 2>&1; then :; fi
 p=$(grep -E '^# pass ' "$OUT/plugin.tap" | tail -n1 | awk '{print $3}')
 f=$(grep -E '^# fail ' "$OUT/plugin.tap" | tail -n1 | awk '{print $3}')
-grep -E '^(not )?ok ' "$OUT/plugin.tap" | sed 's/^/  /'
-if [ -z "$p" ]; then cat "$OUT/plugin.tap"; fail "plugin tests ran"; else
-  passed=$((passed + p)); failed=$((failed + ${f:-0}))
+if [ -z "$p" ]; then
+  not_ok "config plugin and string resources" "$OUT/plugin.tap"
+else
   [ "${f:-0}" = "0" ] || grep -A30 '^not ok' "$OUT/plugin.tap"
+  counted "config plugin and string resources" "$p" "${f:-0}"
 fi
 
-echo "-- prebuild in a temporary copy"
+# expo prebuild in a temporary copy: the service once, the permissions.
 if node "$MODULE/checks/prebuild.js" >"$OUT/prebuild.log" 2>&1; then
-  pass "expo prebuild generates the service once and the permissions"
+  ok "prebuild"
 else
-  tail -n 40 "$OUT/prebuild.log"
-  fail "expo prebuild generates the service once and the permissions"
+  not_ok "prebuild" "$OUT/prebuild.log"
 fi
 
 if ! ensure_debian_packages; then
-  fail "Debian packages for the Kotlin checks"
+  not_ok "Debian packages for the Kotlin checks"
   echo "native checks: ${passed} passed, ${failed} failed"
   exit 1
 fi
-CP="$JARS/com.android.json.jar"
 
-# API 36, the compile SDK of the app's Android project.
-ANDROID_ALL_VERSION="16-robolectric-13921718"
-fetch_android_all() {
-  # Maven is told the folder, since its own default follows the account's home, not $HOME.
-  local repo="${ORVANE_MAVEN_REPO:-$HOME/.m2/repository}"
-  local jar="$repo/org/robolectric/android-all/$ANDROID_ALL_VERSION/android-all-$ANDROID_ALL_VERSION.jar"
-  if [ ! -f "$jar" ]; then
-    if ! command -v mvn >/dev/null 2>&1; then
-      echo "The Android classes come from Maven Central through Maven: install Maven (apt-get install maven)." >&2
-      return 1
-    fi
-    echo "  fetching org.robolectric:android-all:$ANDROID_ALL_VERSION from Maven Central (about 200 MB, once)" >&2
-    if ! mvn -q -B "-Dmaven.repo.local=$repo" dependency:get -Dartifact="org.robolectric:android-all:$ANDROID_ALL_VERSION" \
-      -Dtransitive=false >"$OUT/android-all-fetch.log" 2>&1 || [ ! -f "$jar" ]; then
-      tail -n 20 "$OUT/android-all-fetch.log" >&2
-      echo "Fetching android-all with Maven failed (step \"android-all\")." >&2
-      return 1
-    fi
-  fi
-  echo "$jar"
-}
-
-echo "-- engine library bindings: the phone's Java API and the real library for this desktop"
-# Generated by gobind from the pinned engine (desktop/build.sh; cached outside the work tree).
+# The engine library: its Java API generated by gobind from the pinned engine, and its
+# desktop build (desktop/build.sh; cached outside the work tree).
 BINDINGS=""
 if BINDINGS="$(bash "$MODULE/desktop/build.sh")"; then
-  pass "gobind generates the engine library's Java API and the desktop build of the real library"
+  ok "library bindings (gobind, desktop build)"
 else
   BINDINGS=""
-  fail "gobind generates the engine library's Java API and the desktop build of the real library"
+  not_ok "library bindings (gobind, desktop build)"
 fi
 
-echo "-- Kotlin compile against the generated library API and the Android and Expo stubs"
-if [ -z "$BINDINGS" ]; then
-  fail "module sources compile against the generated API and the stubs (no bindings)"
-elif "$KOTLINC" -nowarn -cp "$CP" -d "$OUT/compile-check" \
-  "$SRC/main/java" "$SRC/test/stubs/android" "$SRC/test/stubs/expo" "$BINDINGS/api/java" >"$OUT/compile.log" 2>&1; then
-  pass "module sources compile against the generated API and the stubs"
+# The real classes, from Maven Central (each download once, into $MAVEN_REPO):
+# - android-all of API 36, the compile SDK of the app's Android project;
+# - react-android and the androidx, Facebook and Square libraries (checks/android/pom.xml);
+# - Robolectric and its instrumented framework jars, one per API level that runs (API 36's
+#   needs Java 21 or later).
+ANDROID_ALL_VERSION="16-robolectric-13921718"
+ROBOLECTRIC_LEVELS_17=("13-robolectric-9030017-i7" "14-robolectric-10818077-i7")
+ROBOLECTRIC_LEVEL_36="16-robolectric-13921718-i7"
+# A JDK of Java 21 or later for API 36 under Robolectric: ORVANE_JAVA21_HOME, or the newest
+# one installed beside the default JDK.
+find_java21() {
+  local home version
+  for home in ${ORVANE_JAVA21_HOME:-} /usr/lib/jvm/*; do
+    [ -x "$home/bin/java" ] || continue
+    version="$("$home/bin/java" -XshowSettings:properties -version 2>&1 | sed -nE 's/^ *java\.specification\.version = ([0-9]+).*/\1/p')"
+    [ -n "$version" ] && [ "$version" -ge 21 ] && { echo "$home"; return 0; }
+  done
+  return 1
+}
+JAVA21_HOME="$(find_java21)"
+
+ANDROID_ALL="" LIBS="" ROBOLECTRIC="" EXPO=""
+declare -A INSTRUMENTED=()
+fetched=1
+ANDROID_ALL="$(maven_fetch "the Android classes of API 36 (about 200 MB)" "org.robolectric:android-all:$ANDROID_ALL_VERSION")" || fetched=0
+LIBS="$(maven_libraries "react-android, androidx and their libraries (about 170 MB)" "$MODULE/checks/android/pom.xml")" || fetched=0
+ROBOLECTRIC="$(maven_libraries "Robolectric 4.16.1 (about 190 MB)" "$MODULE/checks/android/robolectric/pom.xml")" || fetched=0
+levels=("${ROBOLECTRIC_LEVELS_17[@]}")
+[ -n "$JAVA21_HOME" ] && levels+=("$ROBOLECTRIC_LEVEL_36")
+for level in "${levels[@]}"; do
+  INSTRUMENTED[$level]="$(maven_fetch "the instrumented framework of API ${level%%-*}+ (about 150-210 MB)" \
+    "org.robolectric:android-all-instrumented:$level")" || fetched=0
+done
+if [ "$fetched" = 1 ]; then ok "real classes from Maven Central"; else not_ok "real classes from Maven Central"; fi
+
+LIBS_CP="" ROBOLECTRIC_CP=""
+[ -n "$LIBS" ] && LIBS_CP="$(classpath_of "$LIBS")"
+[ -n "$ROBOLECTRIC" ] && ROBOLECTRIC_CP="$(classpath_of "$ROBOLECTRIC")"
+JAVA_FRAMEWORK="${INSTRUMENTED[${ROBOLECTRIC_LEVELS_17[1]}]:-}"
+
+# expo-modules-core from its own sources in node_modules, cached by a hash of its inputs.
+if [ "$fetched" = 1 ] && EXPO="$(expo_core_classes "$ANDROID_ALL" "$JAVA_FRAMEWORK" "$LIBS" \
+  "$(ls "$ROBOLECTRIC"/jars/sandbox-*.jar)" 2>"$OUT/expo-modules-core.err")"; then
+  cat "$OUT/expo-modules-core.err" >&2
+  ok "expo-modules-core (compiled from node_modules)"
 else
-  cat "$OUT/compile.log"
-  fail "module sources compile against the generated API and the stubs"
+  EXPO=""
+  not_ok "expo-modules-core (compiled from node_modules)" "$OUT/expo-modules-core.err"
 fi
+EXPO_CP="${EXPO:+$EXPO/kotlin:$EXPO/java}"
 
-echo "-- Kotlin compile against the real Android classes (android-all $ANDROID_ALL_VERSION)"
-# The framework's own classes from Maven Central, compile-only. They also hold hidden
-# members a real SDK refuses, so the stub compile above stays.
-ANDROID_ALL=""
-if [ -n "$BINDINGS" ] && ANDROID_ALL="$(fetch_android_all)" &&
-  "$KOTLINC" -nowarn -cp "$ANDROID_ALL" -d "$OUT/compile-android-all" \
-    "$SRC/main/java" "$SRC/test/stubs/expo" "$BINDINGS/api/java" >"$OUT/compile-android-all.log" 2>&1; then
-  pass "module sources compile against android-all $ANDROID_ALL_VERSION"
+# The module against the real classes: android-all 36, expo-modules-core, react-android,
+# androidx and the generated library API. Its classes are what Robolectric runs.
+MODULE_CLASSES="$OUT/module-classes"
+if [ -n "$BINDINGS" ] && [ -n "$EXPO" ] &&
+  "$KOTLINC" -nowarn -cp "$EXPO_CP:$LIBS_CP:$ANDROID_ALL" -d "$MODULE_CLASSES" \
+    "$SRC/main/java" "$BINDINGS/api/java" >"$OUT/compile-real.log" 2>&1; then
+  ok "compile (real classes)"
 else
-  [ -f "$OUT/compile-android-all.log" ] && cat "$OUT/compile-android-all.log"
-  fail "module sources compile against android-all $ANDROID_ALL_VERSION"
+  MODULE_CLASSES=""
+  not_ok "compile (real classes)" "$OUT/compile-real.log"
 fi
 
-STDLIB="$ROOT/node_modules/kotlin-compiler/lib/kotlin-stdlib.jar"
-TEST_CP="$CP:$JARS/junit4.jar:$JARS/hamcrest-core.jar"
+# The public API: android-all also holds hidden members a real SDK refuses, so the module
+# compiles once more against the stubs of android/src/test/stubs, which hold only the public
+# members it calls (Expo's classes real, Android's from the stubs).
+if [ -n "$BINDINGS" ] && [ -n "$EXPO" ] &&
+  "$KOTLINC" -nowarn -cp "$JARS/com.android.json.jar:$EXPO_CP" -d "$OUT/compile-stubs" \
+    "$SRC/main/java" "$SRC/test/stubs/android" "$BINDINGS/api/java" >"$OUT/compile-stubs.log" 2>&1; then
+  ok "compile (public API, Android stubs)"
+else
+  not_ok "compile (public API, Android stubs)" "$OUT/compile-stubs.log"
+fi
 
-# run_junit LABEL LOG CLASSPATH [JAVA OPTIONS...] -- TEST CLASSES...: runs JUnit 4 and adds
-# its counts.
+STDLIB="$KOTLIN_LIB/kotlin-stdlib.jar"
+TEST_CP="$JARS/com.android.json.jar:$JARS/junit4.jar:$JARS/hamcrest-core.jar"
+
+# run_junit STEP LOG JAVA CLASSPATH [JAVA OPTIONS...] -- TEST CLASSES...: runs JUnit 4 and
+# prints the step's counts.
 run_junit() {
-  local label="$1" log="$2" classpath="$3"
-  shift 3
+  local step="$1" log="$2" java="$3" classpath="$4"
+  shift 4
   local options=()
   while [ "$1" != "--" ]; do options+=("$1"); shift; done
   shift
-  java "${options[@]}" -cp "$classpath" org.junit.runner.JUnitCore "$@" >"$log" 2>&1
+  "$java" "${options[@]}" -cp "$classpath" org.junit.runner.JUnitCore "$@" >"$log" 2>&1
   if grep -qE '^OK \(' "$log"; then
-    passed=$((passed + $(grep -oE '^OK \([0-9]+' "$log" | grep -oE '[0-9]+$')))
-    echo "  $(grep -E '^OK \(' "$log")"
+    counted "$step" "$(grep -oE '^OK \([0-9]+' "$log" | grep -oE '[0-9]+$')" 0
     return
   fi
-  cat "$log"
   local run bad
   run=$(grep -oE 'Tests run: [0-9]+' "$log" | grep -oE '[0-9]+$')
   bad=$(grep -oE 'Failures: [0-9]+' "$log" | grep -oE '[0-9]+$')
+  grep -vE '^\s+at (org\.junit|java\.base|jdk\.internal|org\.robolectric\.internal)' "$log" | head -n 200
   if [ -n "$run" ]; then
-    passed=$((passed + run - ${bad:-0})); failed=$((failed + ${bad:-1}))
+    counted "$step" "$((run - ${bad:-0}))" "${bad:-1}"
   else
-    fail "$label ran"
+    not_ok "$step"
   fi
 }
 
@@ -156,19 +199,16 @@ test_classes() {
   (cd "$1" && find . -name '*Test.class' ! -name '*$*' | sed -e 's|^\./||' -e 's|\.class$||' -e 's|/|.|g' | sort)
 }
 
-echo "-- JVM tests of the engine core"
 # The core and its tests compile with no stubs at all: an android.* or Expo use in the core
 # fails here.
 if "$KOTLINC" -nowarn -cp "$TEST_CP" -d "$OUT/core" \
   "$SRC/main/java/app/orvane/engine/core" "$SRC/test/java" >"$OUT/core-compile.log" 2>&1; then
   mapfile -t classes < <(test_classes "$OUT/core")
-  run_junit "JVM tests" "$OUT/junit.log" "$OUT/core:$STDLIB:$TEST_CP" -- "${classes[@]}"
+  run_junit "jvm (core)" "$OUT/junit.log" java "$OUT/core:$STDLIB:$TEST_CP" -- "${classes[@]}"
 else
-  cat "$OUT/core-compile.log"
-  fail "the engine core and its tests compile without any stub"
+  not_ok "jvm (core): the core and its tests compile without any stub" "$OUT/core-compile.log"
 fi
 
-echo "-- JVM tests of the engine library's adapter, against a fake of the library"
 # The adapter uses no Android class either; here it runs on a behaving fake of the library
 # (android/src/test/fakes/libbox), which can hold a start or fail on cue.
 FAKE_CP="$OUT/libbox-fake"
@@ -178,27 +218,58 @@ if javac -nowarn -d "$FAKE_CP" "${fake_sources[@]}" >"$OUT/adapter-compile.log" 
   "$KOTLINC" -nowarn -cp "$TEST_CP:$FAKE_CP" -d "$OUT/adapter" "$SRC/main/java/app/orvane/engine/core" \
     "$SRC/main/java/app/orvane/engine/library" "$SRC/test/library" >>"$OUT/adapter-compile.log" 2>&1; then
   mapfile -t adapter_tests < <(test_classes "$OUT/adapter")
-  run_junit "adapter tests" "$OUT/adapter-junit.log" "$OUT/adapter:$FAKE_CP:$STDLIB:$TEST_CP" -- "${adapter_tests[@]}"
+  run_junit "jvm (adapter, fake library)" "$OUT/adapter-junit.log" java "$OUT/adapter:$FAKE_CP:$STDLIB:$TEST_CP" -- "${adapter_tests[@]}"
 else
-  cat "$OUT/adapter-compile.log"
-  fail "the adapter and its tests compile against the fake library"
+  not_ok "jvm (adapter, fake library)" "$OUT/adapter-compile.log"
 fi
 
-echo "-- JVM tests of the adapter and the core on the real engine library (desktop build)"
 # The same adapter on the library built for this desktop by desktop/build.sh. Go's signal
 # handlers share the JVM's, so the JDK's libjsig goes first.
+jdk_home() { dirname "$(dirname "$(readlink -f "$(command -v "$1")")")"; }
+JDK_HOME="$(jdk_home javac)"
 if [ -z "$BINDINGS" ]; then
-  fail "the real library tests (no desktop build of the library)"
+  not_ok "jvm (real library): no desktop build of the library"
 elif "$KOTLINC" -nowarn -cp "$TEST_CP:$BINDINGS/desktop/classes" -d "$OUT/real" "$SRC/main/java/app/orvane/engine/core" \
   "$SRC/main/java/app/orvane/engine/library" "$SRC/test/real" >"$OUT/real-compile.log" 2>&1; then
-  JDK_HOME="$(dirname "$(dirname "$(readlink -f "$(command -v javac)")")")"
   mapfile -t real_tests < <(test_classes "$OUT/real")
-  LD_PRELOAD="$JDK_HOME/lib/libjsig.so" run_junit "real library tests" "$OUT/real-junit.log" \
+  LD_PRELOAD="$JDK_HOME/lib/libjsig.so" run_junit "jvm (real library)" "$OUT/real-junit.log" java \
     "$OUT/real:$BINDINGS/desktop/classes:$STDLIB:$TEST_CP" "-Djava.library.path=$BINDINGS/desktop/lib" \
     "-Dorvane.cases=$MODULE/engine-cases.json" -- "${real_tests[@]}"
 else
-  cat "$OUT/real-compile.log"
-  fail "the adapter and its tests compile against the generated bindings"
+  not_ok "jvm (real library)" "$OUT/real-compile.log"
+fi
+
+# The Android classes on the real framework under Robolectric (android/src/test/robolectric),
+# with no Gradle: the framework jars come from a folder (offline), the app's manifest facts
+# from each test (Config.NONE), and the engine library is its desktop build. API 33 and 34
+# run on this JDK; API 36 needs Java 21 or later.
+ROBO_CLASSES="$OUT/robolectric"
+if [ -z "$MODULE_CLASSES" ] || [ -z "$ROBOLECTRIC" ]; then
+  not_ok "robolectric: the module's classes or Robolectric are missing"
+elif "$KOTLINC" -nowarn -cp "$MODULE_CLASSES:$EXPO_CP:$LIBS_CP:$ROBOLECTRIC_CP:$ANDROID_ALL" -d "$ROBO_CLASSES" \
+  "$SRC/test/robolectric" >"$OUT/robolectric-compile.log" 2>&1; then
+  mapfile -t robo_tests < <(test_classes "$ROBO_CLASSES")
+  FRAMEWORKS="$OUT/robolectric-frameworks"
+  mkdir -p "$FRAMEWORKS"
+  for level in "${!INSTRUMENTED[@]}"; do ln -sf "${INSTRUMENTED[$level]}" "$FRAMEWORKS/"; done
+  # The library's command socket must stay under 108 bytes: the tests' data folders live here.
+  SHORT="$(mktemp -d /tmp/orv.XXXXXX)"
+  robolectric_run() {
+    local step="$1" java_home="$2" sdks="$3" framework="$4"
+    LD_PRELOAD="$java_home/lib/libjsig.so" run_junit "$step" "$OUT/robolectric-${sdks//,/-}.log" "$java_home/bin/java" \
+      "$ROBO_CLASSES:$MODULE_CLASSES:$EXPO_CP:$LIBS_CP:$ROBOLECTRIC_CP:$BINDINGS/desktop/classes:$STDLIB:$KOTLIN_LIB/kotlin-reflect.jar:$framework" \
+      "-Djava.library.path=$BINDINGS/desktop/lib" -Drobolectric.offline=true "-Drobolectric.dependency.dir=$FRAMEWORKS" \
+      "-Drobolectric.enabledSdks=$sdks" "-Dorvane.shortDir=$SHORT" "-Djava.io.tmpdir=$OUT" -- "${robo_tests[@]}"
+  }
+  robolectric_run "robolectric (API 33, 34)" "$JDK_HOME" 33,34 "${INSTRUMENTED[${ROBOLECTRIC_LEVELS_17[1]}]}"
+  if [ -n "$JAVA21_HOME" ]; then
+    robolectric_run "robolectric (API 36)" "$JAVA21_HOME" 36 "${INSTRUMENTED[$ROBOLECTRIC_LEVEL_36]}"
+  else
+    echo "android robolectric (API 36): skipped, no JDK of Java 21 or later here (set ORVANE_JAVA21_HOME)"
+  fi
+  rm -rf "$SHORT"
+else
+  not_ok "robolectric: the tests compile against the real classes" "$OUT/robolectric-compile.log"
 fi
 
 echo "native checks: ${passed} passed, ${failed} failed"

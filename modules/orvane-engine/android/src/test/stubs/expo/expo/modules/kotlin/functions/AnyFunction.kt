@@ -1,3 +1,0 @@
-package expo.modules.kotlin.functions
-
-abstract class AnyFunction internal constructor()

@@ -1,3 +1,0 @@
-package expo.modules.kotlin.functions
-
-abstract class BaseAsyncFunctionComponent internal constructor() : AnyFunction()

@@ -1,3 +1,0 @@
-package expo.modules.kotlin.functions
-
-class SyncFunctionComponent private constructor() : AnyFunction()

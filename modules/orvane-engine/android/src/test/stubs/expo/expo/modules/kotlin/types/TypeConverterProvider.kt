@@ -1,4 +1,0 @@
-package expo.modules.kotlin.types
-
-// Named by the definition builders' constructors only.
-interface TypeConverterProvider
