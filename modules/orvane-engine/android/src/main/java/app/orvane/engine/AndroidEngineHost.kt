@@ -8,9 +8,14 @@ import android.content.pm.PackageManager
 import android.net.VpnService
 import android.os.Build
 import app.orvane.engine.core.EngineHost
+import java.lang.ref.WeakReference
 
-/** The consent dialog and the VPN service's start, for the engine core. */
-class AndroidEngineHost(private val context: Context) : EngineHost {
+/**
+ * The consent dialog and the VPN service's start, for the engine core. The process's one
+ * engine keeps it for the process's life, so it holds the application's context only, and
+ * the activity that shows the dialog weakly.
+ */
+class AndroidEngineHost(context: Context) : EngineHost {
   companion object {
     const val CONSENT_REQUEST = 0x4f56
     const val NOTIFICATION_REQUEST = 0x4f57
@@ -18,10 +23,15 @@ class AndroidEngineHost(private val context: Context) : EngineHost {
     const val DIALOG_FAILED = "The VPN permission dialog could not be shown"
   }
 
+  private val context: Context = context.applicationContext
+
   /** The app's current activity; set by the module, which knows it. */
   @Volatile var currentActivity: () -> Activity? = { null }
 
   private var pending: ((Boolean) -> Unit)? = null
+
+  /** The activity the dialog was opened from, while its answer is awaited. */
+  private var asking: WeakReference<Activity>? = null
 
   /** Whether this process has asked for the notification permission (Android asks at most twice in all). */
   @Volatile private var notificationsAsked = false
@@ -35,7 +45,10 @@ class AndroidEngineHost(private val context: Context) : EngineHost {
       answer(true)
       return null
     }
-    synchronized(this) { pending = answer }
+    synchronized(this) {
+      pending = answer
+      asking = WeakReference(activity)
+    }
     activity.runOnUiThread {
       try {
         activity.startActivityForResult(intent, CONSENT_REQUEST)
@@ -52,11 +65,21 @@ class AndroidEngineHost(private val context: Context) : EngineHost {
     deliver(resultCode == Activity.RESULT_OK)
   }
 
-  /** The activity went away with the dialog open: no answer will come. */
-  fun onActivityDestroyed() = deliver(false)
+  /**
+   * The app's activity went away with the dialog open: no answer will come, unless it is only
+   * being made again (a rotation, a change of language or theme), whose new instance receives
+   * the dialog's result.
+   */
+  fun onActivityDestroyed() {
+    if (synchronized(this) { asking?.get()?.isChangingConfigurations == true }) return
+    deliver(false)
+  }
 
   private fun deliver(granted: Boolean) {
-    val answer = synchronized(this) { pending.also { pending = null } } ?: return
+    val answer = synchronized(this) {
+      asking = null
+      pending.also { pending = null }
+    } ?: return
     answer(granted)
   }
 

@@ -8,10 +8,9 @@ import android.os.IBinder
 import android.service.quicksettings.IQSService
 import android.service.quicksettings.Tile
 import android.service.quicksettings.TileService
-import app.orvane.engine.core.ConfigFile
 import app.orvane.engine.core.EngineStatus
 import app.orvane.engine.core.TileFacts
-import app.orvane.engine.core.TileFactsFile
+import app.orvane.engine.core.KeptConfig
 import org.junit.After
 import org.junit.Assert.assertEquals
 import org.junit.Assert.assertNotNull
@@ -75,9 +74,11 @@ class TileTest {
     return Robolectric.buildService(OrvaneTileService::class.java, bind).create().bind().get()
   }
 
-  private fun agreed(config: String?) {
-    TileFactsFile(app.noBackupFilesDir).write(TileFacts(signedIn = true, consent = true))
-    config?.let { ConfigFile(app.noBackupFilesDir).write(it) }
+  /** Signed in and agreed, with [config] accepted under the user's current choice. */
+  private fun agreed(config: String) {
+    val kept = KeptConfig(app.noBackupFilesDir)
+    kept.tell(TileFacts(signedIn = true, consent = true, choice = "choice-1"))
+    kept.write(config)
   }
 
   @Test
@@ -88,6 +89,10 @@ class TileTest {
 
     boundTile().onClick()
 
+    // The tile opens its transparent activity with the panel closing; that starts the service.
+    val opened = shadowOf(system.started.single()).savedIntent
+    assertEquals(OrvaneTileStartActivity::class.java.name, opened.component?.className)
+    Robolectric.buildActivity(OrvaneTileStartActivity::class.java, opened).setup()
     val start = waitForStartedService()
     assertEquals(OrvaneVpnService.ACTION_START, start.action)
     val controller = Robolectric.buildService(OrvaneVpnService::class.java, start).create().startCommand(0, 1)
@@ -118,7 +123,7 @@ class TileTest {
 
   private fun waitForStartedService(): Intent {
     var found: Intent? = null
-    eventually("the tile started the VPN service (${OrvaneEngine.core(app).status}: ${OrvaneEngine.core(app).lastError})") {
+    eventually("the VPN service's start") {
       found = shadowOf(app).nextStartedService
       found != null
     }
