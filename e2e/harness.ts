@@ -9,13 +9,14 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { startDevService } from '../dev/service/server';
+import { BUILT_IN_TEXTS } from '../src/foundation/builtInTexts';
 
 export interface Journey {
   url: string;
   browser: Browser;
   context: BrowserContext;
   page: Page;
-  /** English text of a translation key, as the dev service serves it. */
+  /** The text of a translation key, as the dev service serves it or the app ships it. */
   t(key: string, lang?: string): string;
   faults(switches: Record<string, unknown>): Promise<void>;
   resetFaults(): Promise<void>;
@@ -79,7 +80,13 @@ export async function startJourney(): Promise<Journey> {
     context,
     page,
     t(key, lang = 'en') {
-      const text = translations.results[lang]?.[key] ?? translations.results.en?.[key];
+      // The service's text, else the app's own (a key the app brought in itself).
+      const own = (BUILT_IN_TEXTS as Record<string, Record<string, string> | undefined>)[key];
+      const text =
+        translations.results[lang]?.[key] ??
+        own?.[lang.replace('-', '_')] ??
+        translations.results.en?.[key] ??
+        own?.en;
       if (typeof text !== 'string') throw new Error(`no translation for ${key}`);
       return text;
     },

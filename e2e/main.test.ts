@@ -115,6 +115,34 @@ describe('main screen in the browser', () => {
     await waitForText(page, 'status-text', j.t('connected'));
   });
 
+  it('connects on a double press of Connect, whose second press does not cancel', async () => {
+    const { page } = j;
+    await page.getByTestId('connect-button').click();
+    await waitForText(page, 'connect-button', j.t('connect'), 20000);
+    await page.getByTestId('connect-button').dblclick();
+    await waitForText(page, 'status-text', j.t('connected'), 20000);
+    const history = (await j.devState()).engine.history as { event: string }[];
+    assert.ok(history.length > 0);
+    assert.equal((await j.devState()).engine.status, 'Started');
+  });
+
+  it('says when the engine cannot be read, and shows the truth once it can', async () => {
+    const { page } = j;
+    await waitForText(page, 'status-text', j.t('connected'));
+    await j.faults({ engineStatus: 'fail' });
+    // Three failed readings a second apart, then the screen says so.
+    await waitForText(page, 'status-text', j.t('status_unknown'), 10000);
+    await waitForText(page, 'notice-text', j.t('notice_engine_unreadable'), 5000);
+    await shot('engine-unreadable');
+    // Meanwhile the tunnel stops; once the engine answers again (the slower cadence: 5 s)
+    // the screen shows it.
+    await fetch(`${j.url}/__engine/stop`, { method: 'POST', body: '' });
+    await j.resetFaults();
+    await waitForText(page, 'status-text', j.t('disconnected'), 12000);
+    await page.getByTestId('connect-button').click();
+    await waitForText(page, 'status-text', j.t('connected'), 20000);
+  });
+
   it('shows the running tunnel after a reload, never as disconnected, with its uptime going on', async () => {
     const { page } = j;
     await waitForText(page, 'status-text', j.t('connected'));

@@ -42,10 +42,8 @@ function noteStop(ctx: DevContext, req: IncomingMessage) {
   const order = callOrder(req);
   if (!order) return;
   const stops = stopsOf(ctx);
-  // Stops may overtake each other in transit: the highest number counts.
-  const highest = Math.max(order.number, stops.get(order.session) ?? 0);
   stops.delete(order.session);
-  stops.set(order.session, highest);
+  stops.set(order.session, Math.max(order.number, stops.get(order.session) ?? 0));
   // The oldest pages are forgotten first.
   if (stops.size > MAX_SESSIONS) stops.delete(stops.keys().next().value as string);
 }
@@ -65,6 +63,11 @@ export async function handleEngine(
   const route = `${req.method} ${url.pathname}`;
   switch (route) {
     case 'GET /__engine/status':
+      if (ctx.faults.engineStatus === 'fail') {
+        // The bridge cannot reach the engine; the engine itself goes on as it was.
+        sendJson(res, 503, { error: 'The engine cannot be read' }, NO_STORE);
+        return;
+      }
       sendJson(res, 200, ctx.engine.reading, NO_STORE);
       return;
     case 'POST /__engine/start': {

@@ -18,6 +18,8 @@ export interface Faults {
   engineStart: string;
   /** "ok" or "slow:MS". */
   engineStop: string;
+  /** "ok", or "fail": the engine cannot be read (the status route answers 503). */
+  engineStatus: string;
   /** "ok", "status:CODE" or "hang" for the connectivity test addresses. */
   testUrls: string;
   /** "ok", "hang" or "garbage" for the engine's controller. */
@@ -42,6 +44,7 @@ export function defaultFaults(): Faults {
     cacheControl: '3600',
     engineStart: 'ok',
     engineStop: 'ok',
+    engineStatus: 'ok',
     testUrls: 'ok',
     controller: 'ok',
     engineDomains: DEFAULT_DOMAINS,
@@ -58,6 +61,7 @@ const RULES: Record<Exclude<keyof Faults, 'paths'>, (value: string) => boolean> 
   cacheControl: (v) => !/[\r\n\0]/.test(v),
   engineStart: (v) => ['ok', 'refuse', 'stopped', 'never-settles'].includes(v) || SLOW.test(v),
   engineStop: (v) => v === 'ok' || SLOW.test(v),
+  engineStatus: (v) => v === 'ok' || v === 'fail',
   testUrls: (v) => v === 'ok' || v === 'hang' || STATUS.test(v),
   controller: (v) => ['ok', 'hang', 'garbage'].includes(v),
   engineDomains: (v) => !/[\r\n\0]/.test(v),

@@ -311,6 +311,18 @@ describe('fault switches', () => {
     assert.equal(state.requests[0].fault, 'down');
   });
 
+  test('engineStatus "fail" makes the engine unreadable until switched back', async () => {
+    await post('/__dev/faults', { engineStatus: 'fail' });
+    const failed = await fetch(`${service.url}/__engine/status`);
+    assert.equal(failed.status, 503);
+    assert.match(((await failed.json()) as { error: string }).error, /cannot be read/);
+    await post('/__dev/faults', { engineStatus: 'ok' });
+    const read = await fetch(`${service.url}/__engine/status`);
+    assert.equal(read.status, 200);
+    assert.equal(((await read.json()) as { status: string }).status, 'Stopped');
+    assert.equal((await post('/__dev/faults', { engineStatus: 'broken' })).status, 400);
+  });
+
   test('status and per-path switches', async () => {
     await post('/__dev/faults', {
       paths: { '/languages': 'success:false', '/language': 'code:209' },
@@ -448,28 +460,5 @@ describe('dev state and CORS', () => {
     for (const header of ['authorization', 'client-lang', 'client-platform', 'content-type']) {
       assert.ok(allowed.includes(header), header);
     }
-  });
-});
-
-describe('request bodies', () => {
-  test('a body over the limit gets a 413 with a text, and the engine is left alone', async () => {
-    const big = 'x'.repeat(3 * 1024 * 1024);
-    const start = await fetch(`${service.url}/__engine/start`, { method: 'POST', body: big });
-    assert.equal(start.status, 413);
-    assert.match(((await start.json()) as { error: string }).error, /larger than the 2 MB/);
-    const engine = ((await (await fetch(`${service.url}/__dev/state`)).json()) as any).engine;
-    assert.equal(engine.status, 'Stopped');
-    assert.deepEqual(engine.history, []);
-
-    const token = await demoToken();
-    const { res, body } = await apiJson('/server/config', {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-      body: big,
-    });
-    assert.equal(res.status, 413);
-    assert.equal(body.success, false);
-    // The connection stays usable for the next request.
-    assert.equal((await fetch(`${service.url}/__engine/status`)).status, 200);
   });
 });

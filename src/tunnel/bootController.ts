@@ -1,6 +1,7 @@
 // The main screen's connection controller: keeps the screen in step with the stored tunnel
 // record and the engine, connects and disconnects, checks a new tunnel, runs the monitor
 // and raises the connection-failure dialog.
+import type { TranslationKey } from '@/foundation/i18n';
 import {
   readTunnelRecord,
   writeTunnelRecord,
@@ -53,6 +54,11 @@ export interface BootState {
    * "disconnected" while it is on.
    */
   isChecking: boolean;
+  /**
+   * The engine has not answered a few readings in a row: the screen cannot tell the
+   * tunnel's state, and says so, until a reading answers again.
+   */
+  engineUnreadable: boolean;
   /** {} until the first user query answers (counts as present); null once signed out. */
   currentUser: Record<string, unknown> | null;
   selectedServer: ServerSummary | null;
@@ -86,6 +92,7 @@ export class BootController
       isConnected: false,
       isDisconnecting: false,
       isChecking: true,
+      engineUnreadable: false,
       currentUser: {},
       selectedServer: null,
       currentMode: null,
@@ -279,18 +286,31 @@ export class BootController
     this.update({ isBusy: true, trafficStats: RESET_TRAFFIC_STATS });
     this.monitorSlot.cancel();
     if (on) {
+      this.noteConnectBegun();
       this.update({ isConnecting: true });
       await this.flow.connect(this.connectCall());
       return;
     }
     const failure = failureOf(showFailure);
     this.update({ isDisconnecting: true });
-    await this.flow.disconnect(() => this.showFailed(failure, false));
+    await this.flow.disconnect(async () => {
+      this.showFailed(failure, false);
+      await this.chooseLocationIfNone();
+    });
+  }
+
+  /**
+   * The tunnel is down, and no location is chosen (it ran on one the app did not know):
+   * the catalogue now chooses one, so the next connect can go.
+   */
+  private async chooseLocationIfNone() {
+    if (this.state.selectedServer || this.state.currentUser === null) return;
+    await this.getServes();
   }
 
   /** The main button while connecting ("Cancel"): calls off the connect under way. */
   async cancelConnection(): Promise<void> {
-    if (!this.state.isConnecting) return;
+    if (!this.state.isConnecting || this.cancelTooSoon()) return;
     // The button stops offering a second cancel at once.
     this.update({ isConnecting: false, isBusy: true });
     await this.flow.cancel();
@@ -358,9 +378,9 @@ export class BootController
     });
   }
 
-  unexpected(context: string, error: unknown): void {
+  unexpected(context: string, error: unknown, title?: TranslationKey): void {
     this.update({ isBusy: false, isConnecting: false, isDisconnecting: false });
-    this.reportUnexpected(context, error);
+    this.reportUnexpected(context, error, title);
   }
 
   // Monitor
@@ -382,11 +402,34 @@ export class BootController
     this.update({ sessionTotals });
   }
 
-  /** Every reset of the figures (a connect, a stop, the tunnel gone) clears the totals too. */
+  /**
+   * Every reset of the figures (a connect, a stop, the tunnel gone) clears the totals too,
+   * and what was said of an engine that could not be read.
+   */
   protected update(patch: Partial<BootState>): void {
     super.update(
-      patch.trafficStats === RESET_TRAFFIC_STATS ? { ...patch, sessionTotals: null } : patch,
+      patch.trafficStats === RESET_TRAFFIC_STATS
+        ? { ...patch, sessionTotals: null, engineUnreadable: false }
+        : patch,
     );
+  }
+
+  protected override engineUnreadable(error?: unknown): void {
+    this.update({ engineUnreadable: true });
+    super.engineUnreadable(error);
+  }
+
+  protected override engineReadable(): void {
+    this.update({ engineUnreadable: false });
+    super.engineReadable();
+  }
+
+  onEngineUnreadable(): void {
+    this.engineUnreadable();
+  }
+
+  onEngineReadable(): void {
+    this.engineReadable();
   }
 
   onMonitorStarted(): void {
@@ -397,5 +440,6 @@ export class BootController
   onMonitorStopped(): void {
     this.update({ trafficStats: RESET_TRAFFIC_STATS, isConnected: false });
     this.platform.notices.show(this.t('notice_tunnel_stopped'));
+    void this.chooseLocationIfNone();
   }
 }

@@ -198,6 +198,13 @@ export async function getServes(host: CatalogueHost, pending?: Reply): Promise<v
     // fresh one) there is no location that stopped being valid: a running tunnel is left
     // alone, unless no location may be used at all.
     const hadSelection = record.selected_server !== null && record.selected_server !== undefined;
+    if (!hadSelection && first && record.status === 'Started') {
+      // A tunnel runs whose location the app no longer knows: none is claimed for it. It
+      // can still be stopped, and the first location is chosen once it is down.
+      await writeTunnelRecord(store, record);
+      host.updateCatalogueState({ selectedServer: null, isBusy: false });
+      return;
+    }
     record.selected_server = first ? first.id : null;
     await writeTunnelRecord(store, record);
     host.updateCatalogueState({ selectedServer: first });

@@ -22,6 +22,8 @@ export const ENGINE_POLL_MS = 1000;
  * it gives up: the binding may miss the engine for a moment, which is no answer.
  */
 export const ENGINE_READ_PATIENCE = 2;
+/** The cadence of the readings once the engine could not be read a few times in a row. */
+export const ENGINE_UNREADABLE_POLL_MS = 5000;
 /** Readings after a start before a connect gives up on an engine that never settles. */
 export const START_SETTLE_READINGS = 60;
 /** Deadline of the connectivity check when the stored configuration gives no timeout. */

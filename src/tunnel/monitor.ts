@@ -5,7 +5,7 @@ import { errorMessage } from '@/foundation/debugNotice';
 import { readTunnelRecord, writeTunnelRecord } from '@/foundation/records';
 import type { Platform } from '@/platform/types';
 
-import { ENGINE_READ_PATIENCE } from './flowSteps';
+import { ENGINE_READ_PATIENCE, ENGINE_UNREADABLE_POLL_MS } from './flowSteps';
 import { readSessionTotals, type SessionTotals } from './sessionTotals';
 import type { TimerSlot } from './timerSlot';
 
@@ -133,7 +133,7 @@ export function readTrafficOnce(
 }
 
 /** What the traffic monitor needs from its screen. */
-export interface TrafficMonitorHost {
+export interface TrafficMonitorHost extends UnreadableEngineHost {
   readonly platform: Platform;
   /** The screen's `monitorTimer`. */
   readonly monitorSlot: TimerSlot;
@@ -199,12 +199,14 @@ export async function startTrafficMonitor(host: TrafficMonitorHost): Promise<voi
       }
     },
     stopped: () => host.onMonitorStopped(),
+    onEngineUnreadable: () => host.onEngineUnreadable?.(),
+    onEngineReadable: () => host.onEngineReadable?.(),
   });
   host.onMonitorStarted();
 }
 
 /** What the server list's lighter monitor needs from its screen. */
-export interface StatusWatchHost {
+export interface StatusWatchHost extends UnreadableEngineHost {
   readonly platform: Platform;
   readonly monitorSlot: TimerSlot;
   onWatchStarted(): void;
@@ -221,35 +223,55 @@ export function startStatusWatch(host: StatusWatchHost): void {
   watchEngine(platform, slot, token, 'tunnel watch stopped', {
     running: () => undefined,
     stopped: () => host.onWatchStopped(),
+    onEngineUnreadable: () => host.onEngineUnreadable?.(),
+    onEngineReadable: () => host.onEngineReadable?.(),
   });
   host.onWatchStarted();
 }
 
+/** What a monitor's screen hears of an engine that cannot be read for a while. */
+export interface UnreadableEngineHost {
+  /** A few readings in a row failed: the screen says the state cannot be read. */
+  onEngineUnreadable?(): void;
+  /** A reading answered again; the loop goes on with the truth it gave. */
+  onEngineReadable?(): void;
+}
+
 /**
  * The loop both monitors run in the slot's chain: the engine's status every 1000 ms. A
- * reading that fails now and then does not end it; a few in a row do. At "Stopped" the
- * record says so, whatever it held, and the loop ends.
+ * reading that fails now and then does not end it; after a few in a row the screen is told
+ * that the engine cannot be read, and the loop reads on every `ENGINE_UNREADABLE_POLL_MS`
+ * until one answers. At "Stopped" the record says so, whatever it held, and the loop ends.
  */
 function watchEngine(
   platform: Pick<Platform, 'store' | 'engine' | 'log'>,
   slot: TimerSlot,
   token: number,
   endedText: string,
-  on: { running(): void; stopped(): void },
+  on: { running(): void; stopped(): void } & UnreadableEngineHost,
 ): void {
   const { store, engine, log } = platform;
   let failures = 0;
   const tick = async () => {
     try {
-      const status = await engine.getStatus().catch((error: unknown) => {
-        if (++failures > ENGINE_READ_PATIENCE) throw error;
-        return null;
-      });
+      let status: string | null = null;
+      try {
+        status = await engine.getStatus();
+      } catch (error) {
+        if (!slot.isCurrent(token)) return;
+        failures += 1;
+        if (failures === ENGINE_READ_PATIENCE + 1) {
+          log.error(`${endedText}: the engine cannot be read`, errorMessage(error));
+          on.onEngineUnreadable?.();
+        }
+      }
       if (!slot.isCurrent(token)) return;
       if (status === null) {
-        slot.schedule(token, MONITOR_INTERVAL_MS, tick);
+        const unreadable = failures > ENGINE_READ_PATIENCE;
+        slot.schedule(token, unreadable ? ENGINE_UNREADABLE_POLL_MS : MONITOR_INTERVAL_MS, tick);
         return;
       }
+      if (failures > ENGINE_READ_PATIENCE) on.onEngineReadable?.();
       failures = 0;
       if (status !== 'Stopped') {
         on.running();

@@ -1,6 +1,7 @@
 // The routing-mode screen's controller: with no tunnel the choice is only stored; with a
 // tunnel up (or when forced from the failure dialog) the tunnel is restarted at once in the
 // chosen mode and checked. The screen has no monitor of its own.
+import type { TranslationKey } from '@/foundation/i18n';
 import {
   readTunnelRecord,
   writeTunnelRecord,
@@ -204,8 +205,8 @@ export class RoutingModeController extends ScreenController<RoutingModeState> im
     this.update({ isBusy: false });
   }
 
-  unexpected(context: string, error: unknown): void {
+  unexpected(context: string, error: unknown, title?: TranslationKey): void {
     this.update({ isBusy: false });
-    this.reportUnexpected(`routing ${context}`, error);
+    this.reportUnexpected(`routing ${context}`, error, title);
   }
 }

@@ -29,6 +29,17 @@ export const SAFE_RESTART_DEFAULTS: Required<SafeRestartOptions> = Object.freeze
   requireStableStatus: true,
 });
 
+/** The start of the error text of a restart that sent the engine nothing. */
+export const INVALID_STATUS_ERROR = 'Invalid VPN status for reload: ';
+
+/**
+ * Whether a failed restart left the engine as it found it: it was in the middle of a change
+ * (another screen's start or stop), so the restart sent no command at all.
+ */
+export function refusedUntouched(result: StartOrReloadResult): boolean {
+  return !result.success && (result.error ?? '').startsWith(INVALID_STATUS_ERROR);
+}
+
 type RestartPlatform = Pick<Platform, 'store' | 'engine' | 'timers' | 'clock' | 'log'>;
 
 const PREFIX = '[VPN Helper]';
@@ -152,7 +163,7 @@ export async function safeStartOrReloadVPN(
         log.info(`Stability delay completed (${stabilityDelay}ms)`);
       }
     } else if (status !== 'Stopped') {
-      return fail(`Invalid VPN status for reload: ${status}`);
+      return fail(`${INVALID_STATUS_ERROR}${status}`);
     }
 
     log.info('Starting VPN with new config...');

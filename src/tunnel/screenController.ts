@@ -16,7 +16,7 @@ import { ServiceClient } from '@/foundation/serviceClient';
 import { ObservableState } from '@/platform/observable';
 import type { AppStateStatus, Platform } from '@/platform/types';
 
-import { ENGINE_POLL_MS, ENGINE_READ_PATIENCE } from './flowSteps';
+import { ENGINE_POLL_MS, ENGINE_READ_PATIENCE, ENGINE_UNREADABLE_POLL_MS } from './flowSteps';
 import { TimerSlot } from './timerSlot';
 
 export interface ScreenStateBase {
@@ -38,8 +38,17 @@ function hasConnectivityTest(configuration: SystemConfiguration | null | undefin
 /** What a change of app state means for a screen. */
 export type AppStateTransition = 'resume' | 'leave' | 'none';
 
+/**
+ * How long after a connect began its "Cancel" does not answer: the button turns into
+ * "Cancel" where the user pressed, so the second press of a quick double press must not
+ * call the connect off at once.
+ */
+export const CANCEL_GRACE_MS = 500;
+
 export abstract class ScreenController<S extends ScreenStateBase> extends ObservableState<S> {
   private detachAppState: (() => void) | null = null;
+  /** When this screen's last connect began; a cancel within the grace after it is ignored. */
+  private connectBegunAt = Number.NEGATIVE_INFINITY;
   /** Counts the times the screen's timers were stopped (focus lost, foreground left, closed). */
   private screenEpoch = 0;
   readonly client: ServiceClient;
@@ -58,6 +67,16 @@ export abstract class ScreenController<S extends ScreenStateBase> extends Observ
   /** Handle of the pending resynchronisation poll step, or null. */
   get statusPollTimer(): unknown {
     return this.statusPoll.value;
+  }
+
+  /** A connect of this screen begins now (the button offers "Cancel" from now on). */
+  protected noteConnectBegun(): void {
+    this.connectBegunAt = this.platform.clock.now();
+  }
+
+  /** A cancel pressed this soon after the connect began is the second press of a double press. */
+  protected cancelTooSoon(): boolean {
+    return this.platform.clock.now() - this.connectBegunAt < CANCEL_GRACE_MS;
   }
 
   /** Stops the screen's own timers and forgets its subscribers; running flows finish unseen. */
@@ -93,7 +112,9 @@ export abstract class ScreenController<S extends ScreenStateBase> extends Observ
    * the poll and runs `then` with that reading. The first reading comes 1000 ms after the
    * start, or at once with `first` "now" (an engine reading: the screen has nothing to show
    * until it answers). A failed read or continuation ends the poll and goes to `fail`; with
-   * `patience`, that many failed reads in a row are read again at the same cadence first.
+   * `patience`, that many failed reads in a row are read again at the same cadence first;
+   * with `unreadable` too, the poll never gives up on failed reads: past the patience it
+   * calls `unreadable` once and reads every `ENGINE_UNREADABLE_POLL_MS` until one answers.
    * Cancelling the slot stops the poll, a read already under way included.
    */
   protected pollUntilSettled<T>(
@@ -103,6 +124,7 @@ export abstract class ScreenController<S extends ScreenStateBase> extends Observ
     fail: (error: unknown) => void,
     first: 'now' | 'later' = 'later',
     patience = 0,
+    unreadable?: (error: unknown) => void,
   ): void {
     const token = this.statusPoll.begin();
     // Failed readings in a row so far; up to `patience` of them are read again.
@@ -113,8 +135,15 @@ export abstract class ScreenController<S extends ScreenStateBase> extends Observ
         try {
           reading = await read();
         } catch (error) {
-          if (++failures > patience) throw error;
-          this.statusPoll.schedule(token, ENGINE_POLL_MS, step);
+          if (++failures <= patience) {
+            this.statusPoll.schedule(token, ENGINE_POLL_MS, step);
+            return;
+          }
+          if (!unreadable) throw error;
+          // Past the patience: the screen says so once, and reads on, more slowly.
+          if (!this.statusPoll.isCurrent(token)) return;
+          if (failures === patience + 1) unreadable(error);
+          this.statusPoll.schedule(token, ENGINE_UNREADABLE_POLL_MS, step);
           return;
         }
         failures = 0;
@@ -144,10 +173,12 @@ export abstract class ScreenController<S extends ScreenStateBase> extends Observ
     then: (status: 'Started' | 'Stopped') => unknown,
     fail: (error: unknown) => void,
   ): void {
+    let unreadable = false;
     this.pollUntilSettled(
       () => this.platform.engine.getStatus(),
       isSettled,
       async (status) => {
+        if (unreadable) this.engineReadable();
         copy.status = status as 'Started' | 'Stopped';
         await writeTunnelRecord(this.platform.store, copy);
         await then(copy.status);
@@ -155,7 +186,26 @@ export abstract class ScreenController<S extends ScreenStateBase> extends Observ
       fail,
       'now',
       ENGINE_READ_PATIENCE,
+      (error) => {
+        unreadable = true;
+        this.engineUnreadable(error);
+      },
     );
+  }
+
+  /**
+   * The engine has not answered a few readings in a row: the screen says that the tunnel's
+   * state cannot be read (a notice), and goes on reading at a slower cadence.
+   */
+  protected engineUnreadable(error?: unknown): void {
+    if (error !== undefined)
+      this.platform.log.error('the engine cannot be read', errorMessage(error));
+    this.platform.notices.show(this.t('notice_engine_unreadable'));
+  }
+
+  /** The engine answers again after it could not be read; the reading shows the truth. */
+  protected engineReadable(): void {
+    this.platform.log.info('the engine can be read again');
   }
 
   /**
@@ -238,8 +288,12 @@ export abstract class ScreenController<S extends ScreenStateBase> extends Observ
   }
 
   /** A failure the user must see that no alert of its own covers. */
-  protected reportUnexpected(context: string, error: unknown): void {
+  protected reportUnexpected(
+    context: string,
+    error: unknown,
+    title: TranslationKey = 'web_view_load_fail',
+  ): void {
     this.platform.log.error(context, errorMessage(error));
-    this.platform.alert.show(this.t('web_view_load_fail'));
+    this.platform.alert.show(this.t(title));
   }
 }

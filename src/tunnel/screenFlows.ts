@@ -3,6 +3,7 @@
 // differ only by the named options below and by what they show; each controller keeps its
 // own operation names as thin entries into this module, and its own resynchronisation
 // (which reads the record or the engine as its screen needs).
+import type { TranslationKey } from '@/foundation/i18n';
 import { debugNotice, errorMessage, isDebugOn } from '@/foundation/debugNotice';
 import {
   readTunnelRecord,
@@ -31,6 +32,7 @@ import {
   type ConnectRun,
 } from './flowSteps';
 import { checkCause, engineCause, type FailureCause } from './failureCause';
+import { refusedUntouched } from './safeRestart';
 import {
   adaptWithStoredDomains,
   requestTunnelConfiguration,
@@ -168,8 +170,11 @@ export interface FlowHost {
   cancelling(): void;
   /** The cancel's stop has ended: the tunnel is down. */
   cancelled(): void;
-  /** A failure the flow does not know how to show (a broken store or engine bridge). */
-  unexpected(context: string, error: unknown): void;
+  /**
+   * A failure the flow does not know how to show (a broken store or engine bridge), in the
+   * alert titled `title` (a stop that failed has words of its own).
+   */
+  unexpected(context: string, error: unknown, title?: TranslationKey): void;
 }
 
 /** The refused configuration: not raised by a transport, so it gets no error notice. */
@@ -230,7 +235,7 @@ export class ConnectionFlow {
       await done();
     } catch (error) {
       await this.releaseHeldRecord(copy);
-      this.host.unexpected('toggleConnection', error);
+      this.host.unexpected('toggleConnection', error, 'stop_failed');
     }
   }
 
@@ -261,7 +266,7 @@ export class ConnectionFlow {
       this.host.cancelled();
     } catch (error) {
       await this.releaseHeldRecord(copy);
-      this.host.unexpected('cancelConnection', error);
+      this.host.unexpected('cancelConnection', error, 'stop_failed');
     }
   }
 
@@ -332,6 +337,15 @@ export class ConnectionFlow {
         if (!restart.result.success) {
           await debugNotice(platform, RESTART_ERROR_TITLE, restartErrorText(restart.result.error));
           const engineText = restart.result.error ?? '';
+          if (refusedUntouched(restart.result)) {
+            // The engine was busy with another change and got no command: whatever it
+            // runs (or is bringing up) is not this connect's, so nothing is stopped.
+            platform.log.error('restart refused before reaching the engine:', engineText);
+            // Nothing of this connect took effect: the record keeps the choice of before.
+            call.restore?.(copy, 'request');
+            await this.requestFailed(copy, call, run, { kind: 'engine' }, signIn);
+            return;
+          }
           await this.engineFailed(copy, call, run, await engineFailureCause(platform, engineText));
           return;
         }

@@ -3,6 +3,7 @@
 // the disconnect button stops the tunnel. Unlike the main screen it restarts the engine
 // safely, keeps the uptime across a switch, puts the previous location back after a failed
 // request, and its monitor only watches for the tunnel going down.
+import type { TranslationKey } from '@/foundation/i18n';
 import {
   hasValue,
   KEYS,
@@ -327,6 +328,7 @@ export class ServersController
     if (isConnected && selectedServer?.id === server.id) return;
     if (isBusy || server.enabled === 'no') return;
     try {
+      this.noteConnectBegun();
       this.update({ isConnecting: true });
       // A second press within the delay replaces the first.
       const token = this.connectDelay.begin();
@@ -356,6 +358,7 @@ export class ServersController
 
   async quickConnect(): Promise<void> {
     try {
+      this.noteConnectBegun();
       this.update({ isConnecting: true });
       const enabled = this.state.serverList.filter((server) => server.enabled === 'yes');
       if (enabled.length === 0) {
@@ -402,7 +405,7 @@ export class ServersController
 
   /** "Cancel" while connecting: calls off the press or the connect under way. */
   async cancelConnection(): Promise<void> {
-    if (!this.state.isConnecting) return;
+    if (!this.state.isConnecting || this.cancelTooSoon()) return;
     this.update({ isConnecting: false, isBusy: true });
     await this.flow.cancel();
   }
@@ -524,9 +527,9 @@ export class ServersController
     this.update({ isConnected: false, isConnecting: false, isBusy: false });
   }
 
-  unexpected(context: string, error: unknown): void {
+  unexpected(context: string, error: unknown, title?: TranslationKey): void {
     this.update({ isBusy: false, isConnecting: false });
-    this.reportUnexpected(`servers ${context}`, error);
+    this.reportUnexpected(`servers ${context}`, error, title);
   }
 
   // Monitor
@@ -539,6 +542,10 @@ export class ServersController
 
   onWatchStarted(): void {
     this.update({ isConnected: true, isConnecting: false, isBusy: false });
+  }
+
+  onEngineUnreadable(): void {
+    this.engineUnreadable();
   }
 
   onWatchStopped(): void {

@@ -41,7 +41,7 @@ export type MainScreenState = Pick<
   | 'failureDialogVisible'
   | 'failureCause'
 > &
-  Partial<Pick<BootState, 'sessionTotals'>>;
+  Partial<Pick<BootState, 'sessionTotals' | 'engineUnreadable'>>;
 
 export type SignInPage = 'login' | 'register';
 export type MainScreenRoute = '/servers' | '/routing-mode';
@@ -73,7 +73,12 @@ export function connectTitleKey(state: MainScreenState): TranslationKey {
 
 type StatusTextKey = Extract<
   TranslationKey,
-  'connected' | 'please_wait' | 'disconnected' | 'status_connecting' | 'status_disconnecting'
+  | 'connected'
+  | 'please_wait'
+  | 'disconnected'
+  | 'status_connecting'
+  | 'status_disconnecting'
+  | 'status_unknown'
 >;
 
 /**
@@ -82,6 +87,8 @@ type StatusTextKey = Extract<
  * "disconnected", so a tunnel that is up is never shown as down.
  */
 export function statusTextKey(state: MainScreenState): StatusTextKey {
+  // An engine that cannot be read: neither "connected" nor "disconnected" is known.
+  if (state.engineUnreadable) return 'status_unknown';
   if (state.isConnecting) return 'status_connecting';
   if (state.isDisconnecting) return 'status_disconnecting';
   if (state.isConnected) return 'connected';
@@ -96,10 +103,18 @@ const STATUS_COLOUR: Record<StatusTextKey, string> = {
   disconnected: colors.disconnectedText,
   status_connecting: colors.textSecondary,
   status_disconnecting: colors.textSecondary,
+  status_unknown: colors.textSecondary,
 };
 
 function StatusIndicator({ state }: { state: MainScreenState }) {
   const { t } = useTranslation();
+  if (state.engineUnreadable) {
+    return (
+      <View testID="status-unknown" style={[styles.circle, styles.circleNeutral]}>
+        <Ionicons name="help" size={64} color={colors.grey400} />
+      </View>
+    );
+  }
   if (state.isConnecting || (state.isChecking && !state.isConnected)) {
     return (
       <View
@@ -131,6 +146,28 @@ function StatusIndicator({ state }: { state: MainScreenState }) {
   );
 }
 
+/**
+ * What the location card shows: the chosen location; signed in, "location_unknown" while a
+ * tunnel runs on a location the app does not know (none is claimed for it), and nothing
+ * while the screen is still learning the selection, so no placeholder flashes before it;
+ * otherwise the default country.
+ */
+export function shownLocation(
+  state: Pick<
+    MainScreenState,
+    'selectedServer' | 'isConnected' | 'isBusy' | 'isChecking' | 'currentUser'
+  >,
+):
+  | { kind: 'server'; server: NonNullable<MainScreenState['selectedServer']> }
+  | { kind: 'unknown' | 'pending' | 'default' } {
+  if (state.selectedServer) return { kind: 'server', server: state.selectedServer };
+  // Signed out, the card only leads to the sign-in.
+  if (state.currentUser === null || state.currentUser === undefined) return { kind: 'default' };
+  if (state.isConnected) return { kind: 'unknown' };
+  if (state.isChecking || state.isBusy) return { kind: 'pending' };
+  return { kind: 'default' };
+}
+
 export function routingModeKey(mode: string | null): TranslationKey | null {
   if (mode === null || mode === undefined) return null;
   return mode === 'rule' ? 'smart_routing' : 'global_routing';
@@ -160,10 +197,16 @@ export function MainScreenView({
 
   const routingKey = routingModeKey(state.currentMode);
   const statusKey = statusTextKey(state);
-  const country = server ? server.country : DEFAULT_COUNTRY;
-  const locationText = server
-    ? `${t(`country_code.${server.country}`)} - ${server.name}`
-    : t(`country_code.${DEFAULT_COUNTRY}`);
+  const location = shownLocation(state);
+  const country = location.kind === 'server' ? location.server.country : DEFAULT_COUNTRY;
+  let locationText = '';
+  if (location.kind === 'server') {
+    locationText = `${t(`country_code.${country}`)} - ${location.server.name}`;
+  } else if (location.kind === 'unknown') {
+    locationText = t('location_unknown');
+  } else if (location.kind === 'default') {
+    locationText = t(`country_code.${DEFAULT_COUNTRY}`);
+  }
 
   return (
     <View style={styles.screen}>
@@ -196,7 +239,11 @@ export function MainScreenView({
               title={t(connectTitleKey(state))}
               size="large"
               variant={state.isConnected || state.isConnecting ? 'outline' : 'primary'}
-              disabled={state.isConnecting ? !onCancelConnection : !server || state.isBusy}
+              disabled={
+                state.isConnecting
+                  ? !onCancelConnection
+                  : (!server && !state.isConnected) || state.isBusy
+              }
               fullWidth
               style={styles.mainButton}
               icon={
@@ -286,8 +333,14 @@ export function MainScreenView({
                 <Text style={styles.cardHeadingText}>{t('location')}</Text>
               </View>
               <View style={styles.cardValueRow}>
-                <Flag code={country} size={20} />
-                <Text style={styles.cardValue} numberOfLines={2}>
+                {location.kind === 'server' || location.kind === 'default' ? (
+                  <Flag code={country} size={20} />
+                ) : null}
+                <Text
+                  testID="location-text"
+                  style={[styles.cardValue, location.kind === 'unknown' && styles.cardValuePlain]}
+                  numberOfLines={2}
+                >
                   {locationText}
                 </Text>
                 <Ionicons name="chevron-forward" size={18} color={colors.grey400} />

@@ -481,8 +481,9 @@ describe('connect', () => {
 });
 
 describe('cancel while connecting', () => {
-  /** Cancels and lets the cancel's stop sequence run to its end. */
+  /** Cancels (past the double-press grace) and lets the cancel's stop sequence run to its end. */
   async function cancelAndSettle(controller: BootController) {
+    jest.setSystemTime(Date.now() + 500);
     void controller.cancelConnection();
     await seconds(2);
   }
@@ -497,6 +498,41 @@ describe('cancel while connecting', () => {
     });
     expect(controller.monitorTimer).toBeNull();
   }
+
+  it('ignores the second press of a double press, and answers a cancel from 500 ms on', async () => {
+    const f = await fixture();
+    const { platform } = f;
+    platform.engine.statusAfterStart = 'Started';
+    let answer: () => void = () => undefined;
+    platform.http.on(
+      'POST',
+      '/server/config',
+      () =>
+        new Promise((resolve) => {
+          answer = () =>
+            resolve({ body: { success: true, results: tunnelConfiguration(), code: 200 } });
+        }),
+    );
+    const controller = await ready(f);
+    await startConnect(controller);
+    jest.setSystemTime(Date.now() + 499);
+    await controller.cancelConnection();
+    expect(controller.getState()).toMatchObject({ isConnecting: true });
+    expect(f.history).toEqual(['Starting']);
+    answer();
+    await seconds(2);
+    expect(f.record().status).toBe('Started');
+    expect(controller.getState()).toMatchObject({ isConnected: true, isConnecting: false });
+
+    // A connect pressed again: 500 ms later its cancel is the user's.
+    void controller.toggleConnection(false);
+    await seconds(2);
+    await startConnect(controller);
+    jest.setSystemTime(Date.now() + 500);
+    void controller.cancelConnection();
+    await seconds(2);
+    expectCalledOff(f, controller);
+  });
 
   it('during the configuration request: the engine is never started', async () => {
     const f = await fixture();
@@ -592,6 +628,8 @@ describe('cancel while connecting', () => {
     const controller = await ready(f);
     await startConnect(controller);
     expect(engine.count('stop')).toBe(1);
+    // Past the grace that keeps a double press from cancelling, with no timer run.
+    jest.setSystemTime(Date.now() + 500);
     void controller.cancelConnection();
     await flush(50);
     engine.status = 'Stopped';
@@ -751,15 +789,51 @@ describe('resynchronisation', () => {
     expect(controller.getState().trafficStats.upTime).toBe('00:00:03');
   });
 
-  it('gives up on an engine that cannot be asked after a few readings, and says so', async () => {
-    const f = await fixture();
+  it('says so when the engine cannot be read, keeps reading more slowly, and shows the truth once it answers', async () => {
+    const f = await fixture({ record: { status: 'Started' } });
     const { platform } = f;
-    platform.engine.getStatus = () => Promise.reject(new Error('engine unreachable'));
+    platform.engine.status = 'Started';
+    const getStatus = platform.engine.getStatus.bind(platform.engine);
+    let broken = true;
+    platform.engine.getStatus = () =>
+      broken ? Promise.reject(new Error('engine unreachable')) : getStatus();
     const controller = boot(f);
     controller.focus();
-    await seconds(10);
-    expect(platform.alert.titles()).toEqual(['web_view_load_fail']);
-    expect(controller.getState()).toMatchObject({ isChecking: false, isBusy: false });
+    await seconds(3);
+    expect(platform.notices.getState()?.text).toBe('notice_engine_unreadable');
+    expect(controller.getState()).toMatchObject({ engineUnreadable: true, isChecking: true });
+    expect(platform.alert.shown).toHaveLength(0);
+    await seconds(20);
+    broken = false;
+    await seconds(5);
+    expect(controller.getState()).toMatchObject({
+      engineUnreadable: false,
+      isConnected: true,
+      isChecking: false,
+    });
+
+    // The monitor of the running tunnel meets the same engine: it says so, and recovers.
+    broken = true;
+    await seconds(4);
+    expect(controller.getState()).toMatchObject({ engineUnreadable: true, isConnected: true });
+    broken = false;
+    platform.engine.status = 'Stopped';
+    await seconds(5);
+    expect(controller.getState()).toMatchObject({ engineUnreadable: false, isConnected: false });
+    expect(f.record().status).toBe('Stopped');
+  });
+
+  it('says a failed stop in words of its own', async () => {
+    const f = await fixture({ record: { status: 'Started' } });
+    const { platform } = f;
+    await platform.i18n.init({ lng: 'en', resources: {} });
+    platform.engine.status = 'Started';
+    const controller = await ready(f);
+    platform.engine.stop = () => Promise.reject(new Error('engine unreachable'));
+    void controller.toggleConnection(false);
+    await seconds(1);
+    expect(platform.alert.titles()).toEqual(['stop_failed']);
+    expect(controller.getState()).toMatchObject({ isBusy: false, isDisconnecting: false });
   });
 
   it('keeps reading the engine every 1000 ms until it settles, and writes the copy it read first', async () => {
@@ -1054,8 +1128,23 @@ describe('the catalogue refresh', () => {
     platform.appState.change('active');
     await seconds(5);
     expect(platform.engine.count('stop')).toBe(0);
-    expect(f.record()).toMatchObject({ status: 'Started', selected_server: 1 });
-    expect(controller.getState()).toMatchObject({ isConnected: true, isBusy: false });
+    // The tunnel may run on any location: none is claimed for it, and it can be stopped.
+    expect(f.record()).toMatchObject({ status: 'Started', selected_server: null });
+    expect(controller.getState()).toMatchObject({
+      isConnected: true,
+      isBusy: false,
+      selectedServer: null,
+    });
+    void controller.toggleConnection(false);
+    await seconds(2);
+    expect(platform.engine.count('stop')).toBe(1);
+    // Down, the first location is chosen, so the next connect can go.
+    expect(f.record()).toMatchObject({ status: 'Stopped', selected_server: 1 });
+    expect(controller.getState()).toMatchObject({
+      isConnected: false,
+      isBusy: false,
+      selectedServer: SUMMARIES[0],
+    });
   });
 
   it('signed out, asks for no server list once the user query says no', async () => {
@@ -1207,6 +1296,7 @@ describe('state for the view', () => {
       isConnected: false,
       isDisconnecting: false,
       isChecking: true,
+      engineUnreadable: false,
       currentUser: {},
       selectedServer: null,
       currentMode: null,

@@ -312,16 +312,40 @@ describe('startTrafficMonitor', () => {
     expect(host.stats).toEqual({ upTime: '00:00:03', dataUp: '0 B/s', dataDown: '0 B/s' });
   });
 
-  it('ends the loop when the engine call fails', async () => {
+  it('says so when the engine cannot be read, reads on more slowly, and goes on once it answers', async () => {
     const platform = createFakePlatform();
     storeRecord(platform, {});
-    platform.engine.getStatus = () => Promise.reject(new Error('bridge gone'));
-    const host = monitorHost(platform);
+    platform.engine.status = 'Started';
+    const getStatus = platform.engine.getStatus.bind(platform.engine);
+    let broken = true;
+    let readings = 0;
+    platform.engine.getStatus = () => {
+      readings += 1;
+      return broken ? Promise.reject(new Error('bridge gone')) : getStatus();
+    };
+    const host = {
+      ...monitorHost(platform),
+      onEngineUnreadable: () => host.events.push('unreadable'),
+      onEngineReadable: () => host.events.push('readable'),
+    };
     await startTrafficMonitor(host);
+    // Two failed readings are read again at the usual cadence; the third is reported once.
     await advance(3000, 1000);
+    expect(host.events).toEqual(['started', 'unreadable']);
+    expect(host.monitorSlot.active).toBe(true);
+    const before = readings;
+    await advance(10000, 1000);
+    // Every 5000 ms from then on, and no second report.
+    expect(readings - before).toBe(2);
+    expect(host.events).toEqual(['started', 'unreadable']);
+    broken = false;
+    await advance(5000, 1000);
+    expect(host.events).toEqual(['started', 'unreadable', 'readable']);
+    // Back at the usual cadence, and a stop is seen as ever.
+    platform.engine.status = 'Stopped';
+    await advance(1000, 1000);
+    expect(host.events).toEqual(['started', 'unreadable', 'readable', 'stopped']);
     expect(host.monitorSlot.active).toBe(false);
-    expect(platform.log.texts('error')).toEqual(['traffic monitor stopped bridge gone']);
-    expect(jest.getTimerCount()).toBe(0);
   });
 
   it('does not show connected when cancelled during its setup', async () => {

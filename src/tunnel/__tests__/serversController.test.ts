@@ -368,6 +368,27 @@ describe('server presses', () => {
     expect(controller.getState().isConnected).toBe(false);
   });
 
+  it('stops nothing when the restart found the engine busy with another change', async () => {
+    const f = await fixture({ record: { status: 'Started' } });
+    const { platform } = f;
+    platform.engine.status = 'Started';
+    const controller = await opened(f);
+    // Another screen's start is under way when the switch reaches the engine; it comes up.
+    platform.engine.statuses = ['Starting', 'Starting', 'Starting'];
+    await controller.handleServerPressBefore(FRANKFURT);
+    await seconds(4);
+    const commands = platform.engine.calls.map((c) => c.op).filter((op) => op !== 'getStatus');
+    expect(commands).toEqual([]);
+    expect(f.record()).toMatchObject({ status: 'Started', selected_server: 1 });
+    expect(controller.getState()).toMatchObject({
+      selectedServer: ZURICH,
+      isConnected: true,
+      isBusy: false,
+      failureDialogVisible: true,
+      failureCause: { kind: 'engine' },
+    });
+  });
+
   it('keeps a first pressed location when there was no valid selection and the request fails', async () => {
     const f = await fixture({ record: { selected_server: 3 } });
     f.platform.http.on('POST', '/server/config', 'network-error');
@@ -582,6 +603,8 @@ describe('cancel while connecting', () => {
     void controller.quickConnectBefore();
     await flush(100);
     expect(engine.count('stop')).toBe(1);
+    // Past the grace that keeps a double press from cancelling, with no timer run.
+    jest.setSystemTime(Date.now() + 500);
     void controller.cancelConnection();
     await flush(50);
     engine.status = 'Stopped';

@@ -70,7 +70,7 @@ function setUp(state: Partial<MainScreenState>, texts: Record<string, string> = 
 }
 
 describe('MainScreenView states', () => {
-  it('first showing: signed in, checking (neither connected nor disconnected), waiting, with the default location', async () => {
+  it('first showing: signed in, checking (neither connected nor disconnected), waiting, with no placeholder location', async () => {
     await setUp(FIRST_SHOWING).rendered;
     expect(screen.getByText('boot')).toBeOnTheScreen();
     expect(screen.getByTestId('status-text')).toHaveTextContent('please_wait');
@@ -78,8 +78,9 @@ describe('MainScreenView states', () => {
     expect(screen.queryByTestId('status-shield-disconnected')).not.toBeOnTheScreen();
     expect(within(screen.getByTestId('connect-button')).getByText('please_wait')).toBeOnTheScreen();
     expect(screen.getByTestId('connect-button')).toBeDisabled();
-    expect(screen.getByText('🇨🇭')).toBeOnTheScreen();
-    expect(screen.getByText('country_code.CH')).toBeOnTheScreen();
+    // The selection is not known yet: no location is shown that might not be the user's.
+    expect(screen.queryByText('🇨🇭')).not.toBeOnTheScreen();
+    expect(screen.getByTestId('location-text')).toHaveTextContent('');
     expect(screen.queryByText('connection_info')).not.toBeOnTheScreen();
     expect(screen.queryByTestId('sign-in-button')).not.toBeOnTheScreen();
     expect(screen.getByText('Orvane')).toBeOnTheScreen();
@@ -159,6 +160,29 @@ describe('MainScreenView states', () => {
     expect(calls).toEqual([['signIn', 'register']]);
   });
 
+  it('says the state is unknown while the engine cannot be read, with Disconnect still offered', async () => {
+    await setUp({ ...READY, isConnected: true, engineUnreadable: true }).rendered;
+    expect(screen.getByTestId('status-text')).toHaveTextContent('status_unknown');
+    expect(screen.getByTestId('status-unknown')).toBeOnTheScreen();
+    expect(screen.queryByTestId('status-shield-connected')).not.toBeOnTheScreen();
+    expect(screen.getByTestId('connect-button')).toBeEnabled();
+  });
+
+  it.each([
+    // connected, busy, checking, text of the location card
+    [true, false, false, 'location_unknown'],
+    [true, true, false, 'location_unknown'],
+    [false, true, true, ''],
+    [false, false, false, 'country_code.CH'],
+  ])(
+    'without a selection, connected %s, busy %s, checking %s: the location card reads "%s"',
+    async (isConnected, isBusy, isChecking, text) => {
+      await setUp({ ...READY, selectedServer: null, isConnected, isBusy, isChecking }).rendered;
+      expect(screen.getByTestId('location-text')).toHaveTextContent(text);
+      expect(screen.queryByText('🇨🇭') !== null).toBe(text === 'country_code.CH');
+    },
+  );
+
   it('shows the figures while a stop runs after the user was found signed out', async () => {
     await setUp({ ...SIGNED_OUT, isConnected: true }).rendered;
     expect(screen.getByTestId('sign-in-button')).toBeEnabled();
@@ -177,7 +201,8 @@ describe('the connect button', () => {
     [false, false, true, true, 'disconnect', 'outline', false],
     [false, false, false, true, 'connect', 'primary', false],
     [false, false, false, false, 'connect', 'primary', true],
-    [false, false, true, false, 'disconnect', 'outline', true],
+    // A tunnel on a location the app does not know can still be stopped.
+    [false, false, true, false, 'disconnect', 'outline', false],
   ])(
     'busy %s, connecting %s, connected %s, server %s: %s (%s), disabled %s',
     async (isBusy, isConnecting, isConnected, hasServer, title, look, disabled) => {
