@@ -7,6 +7,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { ownTempDir } from './processes';
+
 export const HOST_SOURCE_DIR = path.resolve(__dirname, '../../engine/host');
 export const ENGINE_VERSION = '1.13.2';
 
@@ -165,9 +167,9 @@ export interface HostCheck {
 
 /** The engine library's own check of a configuration text, as the phone runs it. */
 export function checkConfiguration(text: string, host = hostPath()): Promise<HostCheck> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-check-'));
+  const dir = ownTempDir('orvane-check-');
   const file = path.join(dir, 'config.json');
-  fs.writeFileSync(file, text);
+  fs.writeFileSync(file, text, { mode: 0o600 });
   return new Promise((resolve, reject) => {
     execFile(host, ['check', file], { cwd: dir, maxBuffer: 1 << 22 }, (error, stdout, stderr) => {
       fs.rmSync(dir, { recursive: true, force: true });

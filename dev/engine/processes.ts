@@ -76,12 +76,65 @@ export interface HostRun {
   stop(graceMs?: number): Promise<void>;
 }
 
+/**
+ * The prefixes of this service's temporary folders: each holds a configuration with its
+ * credentials. The folder's name carries the id of the process that made it, so a sweep can
+ * tell the folders of a process that is gone from those of one still running.
+ */
+export const RUN_DIR_PREFIXES = ['orvane-engine-', 'orvane-check-'];
+
+/** A new private folder of this process below the temporary folder. */
+export function ownTempDir(prefix: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), `${prefix}${process.pid}-`));
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the process exists, under another account.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the folders that processes of this service left behind when they were killed
+ * before they could remove them (their engine host removes its own at its end, unless it
+ * was killed too). Folders of processes still running are left alone. Returns the removed.
+ */
+export function sweepStaleRunDirs(root = os.tmpdir()): string[] {
+  const removed: string[] = [];
+  let names: string[];
+  try {
+    names = fs.readdirSync(root);
+  } catch {
+    return removed;
+  }
+  for (const name of names) {
+    const prefix = RUN_DIR_PREFIXES.find((candidate) => name.startsWith(candidate));
+    const match = prefix ? /^(\d+)-/.exec(name.slice(prefix.length)) : null;
+    if (!match || processAlive(Number(match[1]))) continue;
+    const dir = path.join(root, name);
+    try {
+      const stat = fs.lstatSync(dir);
+      if (!stat.isDirectory() || stat.uid !== process.getuid?.()) continue;
+      fs.rmSync(dir, { recursive: true, force: true });
+      removed.push(dir);
+    } catch {
+      // Another sweep got there first, or the folder is not ours to remove.
+    }
+  }
+  return removed;
+}
+
 /** Runs `host run config.json [PORT]` in a new directory of its own (cache and log files). */
 export function runHost(host: string, configText: string, inboundPort?: number): HostRun {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-engine-'));
+  const dir = ownTempDir('orvane-engine-');
   const file = path.join(dir, 'config.json');
-  fs.writeFileSync(file, configText);
-  const args = ['run', file, ...(inboundPort ? [String(inboundPort)] : [])];
+  fs.writeFileSync(file, configText, { mode: 0o600 });
+  // The host removes its folder itself at its end, also when this process was killed.
+  const args = ['run', '-remove-dir', file, ...(inboundPort ? [String(inboundPort)] : [])];
   // Standard input stays open: the host stops when it closes, so it dies with this process.
   const child = spawn(host, args, { cwd: dir, stdio: ['pipe', 'pipe', 'pipe'] });
   // The directory holds the configuration with its credentials: it goes with the process,

@@ -8,6 +8,7 @@ import { DEV_DOMAIN_KEY, handleEngine } from '../engine/routes';
 import { realScheduler, type Scheduler, type TimerHandle } from '../engine/scheduler';
 import { hostPath } from '../engine/host';
 import { HostEngine } from '../engine/hostEngine';
+import { sweepStaleRunDirs } from '../engine/processes';
 import { startServiceSide, type RunningServiceSide } from '../engine/serviceSide';
 import { EngineSimulator } from '../engine/simulator';
 
@@ -81,6 +82,8 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
 
   const useHost = (options.engine ?? 'host') === 'host';
   const host = useHost ? hostPath() : '';
+  // Run folders of earlier services killed outright, with their credentials.
+  if (useHost) sweepStaleRunDirs();
   const fixtures = loadFixtures();
   // The nodes' servers, so the tunnel's outbounds really connect somewhere.
   const serviceSide: RunningServiceSide | null = useHost

@@ -6,13 +6,16 @@
 //	                             message and exits 1 when it refuses. Features the engine
 //	                             still takes but has deprecated are printed after that, one
 //	                             "deprecated: ..." line each.
-//	engine-host run FILE [PORT]  runs a configuration; the tun inbound, which needs the
+//	engine-host run [-remove-dir] FILE [PORT]
+//	                             runs a configuration; the tun inbound, which needs the
 //	                             phone's VPN interface, becomes a mixed inbound on
 //	                             127.0.0.1:PORT; everything else, the controller included,
 //	                             runs as given. Prints "started" once the engine runs and
 //	                             stops on SIGTERM, SIGINT or when its standard input closes
 //	                             (the process that started it is gone). Without a PORT
-//	                             the configuration may have no tun inbound.
+//	                             the configuration may have no tun inbound. With
+//	                             -remove-dir the folder that holds FILE is removed when
+//	                             the run ends.
 //	engine-host tls-keypair NAME...
 //	                             prints a new self-signed certificate for the names and its
 //	                             key, as JSON {"certificate": PEM, "key": PEM}
@@ -36,6 +39,7 @@ import (
 	"net"
 	"os"
 	"os/signal"
+	"path/filepath"
 	"strconv"
 	"syscall"
 	"time"
@@ -61,18 +65,29 @@ func main() {
 		}
 		exitOn(check(os.Args[2]))
 	case "run":
-		if len(os.Args) != 3 && len(os.Args) != 4 {
+		args := os.Args[2:]
+		removeDir := len(args) > 0 && args[0] == "-remove-dir"
+		if removeDir {
+			args = args[1:]
+		}
+		if len(args) != 1 && len(args) != 2 {
 			usage()
 		}
 		port := 0
-		if len(os.Args) == 4 {
+		if len(args) == 2 {
 			var err error
-			port, err = strconv.Atoi(os.Args[3])
+			port, err = strconv.Atoi(args[1])
 			if err != nil || port < 1 || port > 65535 {
-				fail(fmt.Errorf("the port %q is not a port number", os.Args[3]))
+				fail(fmt.Errorf("the port %q is not a port number", args[1]))
 			}
 		}
-		exitOn(run(os.Args[2], port))
+		err := run(args[0], port)
+		if removeDir {
+			// The folder holds the configuration with its credentials, the cache and the
+			// log: it goes with the run, also when the process that started it is gone.
+			_ = os.RemoveAll(filepath.Dir(args[0]))
+		}
+		exitOn(err)
 	case "tls-keypair":
 		if len(os.Args) < 3 {
 			usage()
@@ -86,7 +101,7 @@ func main() {
 }
 
 func usage() {
-	fmt.Fprintln(os.Stderr, "usage: engine-host check FILE | run FILE [PORT] | tls-keypair NAME... | version")
+	fmt.Fprintln(os.Stderr, "usage: engine-host check FILE | run [-remove-dir] FILE [PORT] | tls-keypair NAME... | version")
 	os.Exit(2)
 }
 
