@@ -5,6 +5,7 @@ module.exports = {
   roots: ['<rootDir>/src', '<rootDir>/test', '<rootDir>/config'],
   testMatch: ['**/*.test.ts', '**/*.test.tsx'],
   setupFiles: ['<rootDir>/test/setup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/test/quietConsole.ts'],
   // Test helpers are imported as @test/..., wherever the test file stands.
   moduleNameMapper: { '^@test/(.*)$': '<rootDir>/test/$1' },
   transformIgnorePatterns: [

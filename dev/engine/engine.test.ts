@@ -364,6 +364,11 @@ describe('the engine over HTTP and its controller', () => {
     const late = await ordered('start', 'aa01.1', configText(port));
     assert.match(late.result, /called off/);
     assert.deepEqual((await engineCall('status')).body.status, 'Stopped');
+    // Stops that overtake each other: the highest number counts, not the last to arrive.
+    await ordered('stop', 'cc03.10');
+    await ordered('stop', 'cc03.5');
+    assert.match((await ordered('start', 'cc03.7', configText(port))).result, /called off/);
+    assert.deepEqual((await engineCall('status')).body.status, 'Stopped');
     // Another page's start, and a later start of the same page, go through.
     assert.deepEqual(await ordered('start', 'bb02.1', configText(port)), { result: '' });
     await ordered('stop', 'bb02.2');

@@ -186,6 +186,40 @@ describe('the real engine in the dev service', () => {
     }
   });
 
+  test("a start that passes the check but cannot come up answers the engine's text", async () => {
+    const blocker = net.createServer();
+    const taken = await freeTcpPort();
+    await new Promise<void>((resolve) => blocker.listen(taken, '127.0.0.1', resolve));
+    try {
+      const withInbound = (text: string) => {
+        const config = JSON.parse(text);
+        config.inbounds.push({
+          type: 'mixed',
+          tag: 'extra',
+          listen: '127.0.0.1',
+          listen_port: taken,
+        });
+        return JSON.stringify(config);
+      };
+      const cases: [string, () => Promise<string>][] = [
+        [
+          'the controller port taken',
+          async () =>
+            (await servedText()).text.replace(`127.0.0.1:${controllerPort}`, `127.0.0.1:${taken}`),
+        ],
+        ['an inbound that cannot bind', async () => withInbound((await servedText()).text)],
+      ];
+      for (const [what, text] of cases) {
+        const { result } = await post('/__engine/start', await text());
+        assert.match(result, /address already in use/, what);
+        assert.equal(await status(), 'Stopped', what);
+        assert.equal((await engineState()).history.at(-1).event, 'died', what);
+      }
+    } finally {
+      blocker.close();
+    }
+  });
+
   test('a killed engine is "Stopped"; a reload runs a new process in place of the old', async () => {
     const { text } = await servedText();
     await post('/__engine/start', text);

@@ -209,8 +209,10 @@ export class HostEngine implements TunnelEngine {
     if (switches.engineStart === 'stopped') return '';
 
     const error = await run.started;
+    // An engine that ended before it ran has been seen by `ended` already (it records the
+    // death and says "Stopped"); its text is the answer, unless a newer command came.
+    if (error !== '') return generation === this.generation ? error : '';
     if (this.run !== run) return '';
-    if (error !== '') return error; // `ended` records it and says "Stopped"
     if (controllerMode !== 'ok' && controllerPort !== null) {
       try {
         this.fallback = await startController({

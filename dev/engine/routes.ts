@@ -42,8 +42,10 @@ function noteStop(ctx: DevContext, req: IncomingMessage) {
   const order = callOrder(req);
   if (!order) return;
   const stops = stopsOf(ctx);
+  // Stops may overtake each other in transit: the highest number counts.
+  const highest = Math.max(order.number, stops.get(order.session) ?? 0);
   stops.delete(order.session);
-  stops.set(order.session, Math.max(order.number, stops.get(order.session) ?? 0));
+  stops.set(order.session, highest);
   // The oldest pages are forgotten first.
   if (stops.size > MAX_SESSIONS) stops.delete(stops.keys().next().value as string);
 }

@@ -25,16 +25,35 @@ export class HttpError extends Error {
   }
 }
 
-/** The whole request body as text; refuses bodies above the limit. */
+/** A refused body is still read up to this, so its sender gets the refusal, not a reset. */
+const MAX_DRAINED_BYTES = 64 * 1024 * 1024;
+
+/**
+ * The whole request body as text; refuses bodies above the limit with a 413 error. The rest
+ * of a refused body is read and dropped: a server that stops reading (or closes) while the
+ * client still sends makes the client see a reset instead of the answer.
+ */
 export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    let refused = false;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
+      if (refused) {
+        if (size > MAX_DRAINED_BYTES) req.destroy();
+        return;
+      }
       if (size > limit) {
-        reject(new HttpError(413, 'The request body is too large'));
-        req.destroy();
+        refused = true;
+        chunks.length = 0;
+        const megabytes = Math.round((limit / (1024 * 1024)) * 10) / 10;
+        reject(
+          new HttpError(
+            413,
+            `The request body is larger than the ${megabytes} MB this service takes`,
+          ),
+        );
         return;
       }
       chunks.push(chunk);

@@ -462,3 +462,26 @@ describe('dev state and CORS', () => {
     }
   });
 });
+
+describe('request bodies', () => {
+  test('a body over the limit gets a 413 with a text, and the engine is left alone', async () => {
+    const big = 'x'.repeat(3 * 1024 * 1024);
+    const start = await fetch(`${service.url}/__engine/start`, { method: 'POST', body: big });
+    assert.equal(start.status, 413);
+    assert.match(((await start.json()) as { error: string }).error, /larger than the 2 MB/);
+    const engine = ((await (await fetch(`${service.url}/__dev/state`)).json()) as any).engine;
+    assert.equal(engine.status, 'Stopped');
+    assert.deepEqual(engine.history, []);
+
+    const token = await demoToken();
+    const { res, body } = await apiJson('/server/config', {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: big,
+    });
+    assert.equal(res.status, 413);
+    assert.equal(body.success, false);
+    // The connection stays usable for the next request.
+    assert.equal((await fetch(`${service.url}/__engine/status`)).status, 200);
+  });
+});

@@ -23,6 +23,9 @@ function newSession(): string {
 
 type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 
+/** The simulator refused the call's body before doing anything with it (413). */
+class RefusedBody extends Error {}
+
 export interface WebEngineOptions {
   /** Base address of the simulator; "" means the page's own origin. */
   base?: string;
@@ -69,7 +72,8 @@ export function createEngine(options: WebEngineOptions = {}): TunnelEngine {
       }
       if (!response.ok) {
         const text = await errorText(response);
-        throw new Error(secret ? text.split(secret).join('***') : text);
+        const message = secret ? text.split(secret).join('***') : text;
+        throw response.status === 413 ? new RefusedBody(message) : new Error(message);
       }
       let body: Record<string, unknown> | null;
       try {
@@ -129,6 +133,9 @@ export function createEngine(options: WebEngineOptions = {}): TunnelEngine {
           body: config,
         });
       } catch (error) {
+        // A configuration too large to take is refused like one the engine refuses; it
+        // started nothing, so nothing is stopped (a running tunnel stays up).
+        if (error instanceof RefusedBody) return error.message;
         // A start that gave no answer may still be coming up: call it off, so no tunnel
         // runs behind the failure that the caller is about to show.
         await stop().catch(() => undefined);

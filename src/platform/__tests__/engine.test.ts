@@ -172,6 +172,19 @@ describe('web engine (engine simulator)', () => {
     expect(Number(stop?.[2])).toBeGreaterThan(Number(start?.[2]));
   });
 
+  it('takes a configuration too large for the simulator as a refusal and stops nothing', async () => {
+    const fetch = jest.fn(async (url: string) =>
+      url === '/__engine/start'
+        ? reply(413, { error: 'The request body is larger than the 2 MB this service takes' })
+        : reply(200, { result: '' }),
+    );
+    const engine = createWebEngine({ fetch });
+    expect(await engine.startOrReload('{}')).toBe(
+      'The request body is larger than the 2 MB this service takes',
+    );
+    expect(fetch.mock.calls.map(([url]) => url)).toEqual(['/__engine/start']);
+  });
+
   it('fails a call that the simulator never answers after the time-out, and aborts it', async () => {
     jest.useFakeTimers();
     let signal: AbortSignal | undefined;

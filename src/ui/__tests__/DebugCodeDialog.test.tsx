@@ -1,11 +1,18 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { useSyncExternalStore } from 'react';
+import { useSyncExternalStore, type ReactElement } from 'react';
+import { I18nextProvider } from 'react-i18next';
 import { StyleSheet } from 'react-native';
 
 import { DebugSwitch } from '@/services/debugMode';
 
-import { createFakePlatform, flush } from '@test/fakes/platform';
+import { createFakePlatform, flush, type FakePlatform } from '@test/fakes/platform';
 import { DebugCodeDialog } from '../DebugCodeDialog';
+import { platformWithTexts } from './renderWithPlatform';
+
+/** Under the translation provider, as the root has it, with its texts set up or not yet. */
+function withTexts(platform: FakePlatform, ui: ReactElement) {
+  return <I18nextProvider i18n={platform.i18n}>{ui}</I18nextProvider>;
+}
 
 /** The dialog bound to a real debug switch, as the root binds it. */
 function Bound({ debug }: { debug: DebugSwitch }) {
@@ -23,11 +30,10 @@ function Bound({ debug }: { debug: DebugSwitch }) {
   );
 }
 
-async function openDialog() {
-  const platform = createFakePlatform();
+async function openDialog(platform: FakePlatform = createFakePlatform()) {
   const debug = new DebugSwitch(platform, () => undefined);
   for (let i = 0; i < 20; i++) await debug.debugSwitch();
-  await render(<Bound debug={debug} />);
+  await render(withTexts(platform, <Bound debug={debug} />));
   return { platform, debug };
 }
 
@@ -77,16 +83,25 @@ describe('DebugCodeDialog', () => {
       onConfirm,
       onClose: () => undefined,
     };
-    const view = await render(<DebugCodeDialog {...props} confirmDisabled />);
+    const platform = createFakePlatform();
+    const view = await render(withTexts(platform, <DebugCodeDialog {...props} confirmDisabled />));
     const button = screen.getByTestId('debug-code-confirm');
     expect(button.props.accessibilityState).toMatchObject({ disabled: true });
     expect(StyleSheet.flatten(button.props.style).opacity).toBeLessThan(1);
     await fireEvent.press(button);
     expect(onConfirm).not.toHaveBeenCalled();
 
-    await view.rerender(<DebugCodeDialog {...props} confirmDisabled={false} />);
+    await view.rerender(
+      withTexts(platform, <DebugCodeDialog {...props} confirmDisabled={false} />),
+    );
     await fireEvent.press(screen.getByTestId('debug-code-confirm'));
     expect(onConfirm).toHaveBeenCalledTimes(1);
+  });
+
+  it('names its close button in the app language once the texts are set up', async () => {
+    const { debug } = await openDialog(platformWithTexts({ a11y_close: 'Schließen' }));
+    expect(screen.getByLabelText('Schließen')).toBeTruthy();
+    debug.dispose();
   });
 
   it('closes with the cross and with the back action, keeping the typed text', async () => {

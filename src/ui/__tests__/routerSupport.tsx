@@ -36,6 +36,7 @@ export function shellRoutes(real: Record<string, unknown>) {
     '(user)/_layout': UserLayout,
     '(user)/servers': stub('server list'),
     '(user)/routing-mode': stub('routing mode screen'),
+    '(user)/bypass-apps': stub('apps that bypass'),
     ...real,
   } as Parameters<typeof renderRouter>[0];
 }

@@ -25,6 +25,7 @@ function routes(overrides: Record<string, unknown> = {}) {
     '(user)/_layout': UserLayout,
     '(user)/servers': Servers,
     '(user)/routing-mode': RoutingMode,
+    '(user)/bypass-apps': stub('apps that bypass'),
     '+not-found': NotFoundScreen,
     ...overrides,
   } as Parameters<typeof renderRouter>[0];
