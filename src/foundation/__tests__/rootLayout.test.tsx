@@ -112,8 +112,10 @@ describe('RootLayout', () => {
       url === 'https://api.a.com'
         ? Promise.resolve({ status: 200 })
         : Promise.reject(new Error('offline'));
-    await act(() => fireEvent.press(screen.getByTestId('failure-view')));
-    await settle();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('failure-view'));
+      await flush(300);
+    });
     expect(screen.getByText('home')).toBeTruthy();
     expect(screen.queryByText(text)).toBeNull();
   });

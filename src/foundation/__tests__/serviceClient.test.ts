@@ -90,6 +90,8 @@ describe('ServiceClient replies', () => {
     platform.http.on('GET', '/user', { body: { success: false, code: 209, results: null } });
     await client.get('/user');
     expect(platform.noticeTexts).toEqual(['Signed out']);
+    // The banner's own timer would hold the test process open.
+    platform.notices.dismiss(platform.notices.getState()!.id);
   });
 
   it.each([

@@ -37,10 +37,6 @@ async function openDialog(platform: FakePlatform = createFakePlatform()) {
   return { platform, debug };
 }
 
-async function settle() {
-  await act(() => flush());
-}
-
 describe('DebugCodeDialog', () => {
   it('shows its title, label and a hidden one-line field; typing updates the code', async () => {
     const { debug } = await openDialog();
@@ -59,15 +55,19 @@ describe('DebugCodeDialog', () => {
     const { platform, debug } = await openDialog();
     expect(screen.queryByTestId('debug-code-error')).toBeNull();
     await fireEvent.changeText(screen.getByTestId('debug-code-input'), 'wrong');
-    await fireEvent.press(screen.getByTestId('debug-code-confirm'));
-    await settle();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('debug-code-confirm'));
+      await flush();
+    });
     const error = screen.getByTestId('debug-code-error');
     expect(error.props.children).toBe('调试密码错误');
     expect(StyleSheet.flatten(error.props.style).color).toBe('#DC2626');
 
     await fireEvent.changeText(screen.getByTestId('debug-code-input'), 'test1234');
-    await fireEvent.press(screen.getByTestId('debug-code-confirm'));
-    await settle();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('debug-code-confirm'));
+      await flush();
+    });
     expect(screen.queryByTestId('debug-code-dialog')).toBeNull();
     expect(platform.store.data.get('@debug')).toBe('1');
     expect(debug.getState().debugDialogVisible).toBe(false);
@@ -113,7 +113,7 @@ describe('DebugCodeDialog', () => {
     for (let i = 0; i < 20; i++) await act(() => debug.debugSwitch());
     expect(screen.getByTestId('debug-code-input').props.value).toBe('half');
     let modal = screen.getByTestId('debug-code-dialog').parent;
-    while (modal && modal.type !== 'Modal') modal = modal.parent;
+    while (modal && String(modal.type) !== 'Modal') modal = modal.parent;
     await fireEvent(modal!, 'requestClose');
     expect(debug.getState().debugDialogVisible).toBe(false);
     debug.dispose();

@@ -108,7 +108,7 @@ describe('FailureDialog', () => {
     const log: string[] = [];
     await renderWithPlatform(<Host log={log} />);
     let modal = screen.getByTestId('failure-dialog').parent;
-    while (modal && modal.type !== 'Modal') modal = modal.parent;
+    while (modal && String(modal.type) !== 'Modal') modal = modal.parent;
     await fireEvent(modal!, 'requestClose');
     expect(log).toEqual(['close']);
   });

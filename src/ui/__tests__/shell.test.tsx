@@ -1,4 +1,5 @@
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
+import { fireEventAsync } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { useEffect } from 'react';
 import { StyleSheet, Text } from 'react-native';
@@ -32,8 +33,13 @@ function routes(overrides: Record<string, unknown> = {}) {
 }
 
 function tabBar() {
-  const [list] = screen.container.queryAll((node) => node.props.role === 'tablist');
-  return StyleSheet.flatten(list.parent!.props.style) ?? {};
+  const [list] = screen.root.findAll(
+    (node) => typeof node.type === 'string' && node.props.role === 'tablist',
+  );
+  // The bar is the host view around the tab list.
+  let bar = list.parent;
+  while (bar && typeof bar.type !== 'string') bar = bar.parent;
+  return StyleSheet.flatten(bar!.props.style) ?? {};
 }
 
 afterEach(() => {
@@ -62,7 +68,7 @@ describe('tab group', () => {
   it('opens the account tab with its web_url parameter', async () => {
     const r = renderRouter(routes(), { initialUrl: '/', wrapper: wrapperFor(platformWithTexts()) });
     await r;
-    await fireEvent.press(screen.getAllByRole('tab')[3]);
+    await fireEventAsync.press(screen.getAllByRole('tab')[3]);
     expect(r.getPathname()).toBe('/account');
     expect(r.getSearchParams()).toEqual({ web_url: '/account' });
   });

@@ -1,5 +1,6 @@
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { router } from 'expo-router';
+import { fireEventAsync } from '@testing-library/react-native';
 
 import Servers from '@/app/(user)/servers';
 import type { ServerSummary, TunnelRecord } from '@/foundation/records';
@@ -120,7 +121,7 @@ describe('Servers', () => {
     const platform = platformFor();
     await openList(platform);
     await fireEvent.press(screen.getByTestId('country-group-DE'));
-    await fireEvent.press(screen.getByTestId('server-card-2'));
+    await fireEventAsync.press(screen.getByTestId('server-card-2'));
     expect(statusCard().getByText('connecting')).toBeOnTheScreen();
     // While the press waits, the card's button calls it off instead.
     expect(screen.queryByTestId('quick-connect-button')).not.toBeOnTheScreen();
