@@ -6,7 +6,10 @@ import net from 'node:net';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
 import { DOWNLOAD_HOST } from '../service/catalogue';
+import { defaultFaults } from '../service/faults';
 import { startDevService, type DevService } from '../service/server';
+import { hostPath } from './host';
+import { HostEngine } from './hostEngine';
 import { freeTcpPort } from './processes';
 import { ManualScheduler } from './scheduler';
 
@@ -270,6 +273,26 @@ describe('the real engine in the dev service', () => {
     assert.deepEqual(await post('/__engine/start', text), { result: '' });
     await until('the failed start seen', async () => (await status()) === 'Stopped');
     assert.match((await engineState()).history.at(-1).detail, /address already in use/);
+  });
+
+  test("a fixed inbound port (the demo's) stays the same across starts and reloads", async () => {
+    const inboundPort = await freeTcpPort();
+    const engine = new HostEngine({
+      host: hostPath(),
+      scheduler,
+      switches: defaultFaults,
+      inboundPort,
+    });
+    try {
+      for (const mode of ['rule', 'global']) {
+        assert.equal(await engine.start((await servedText(mode)).text), '', mode);
+        assert.equal(engine.inboundPort, inboundPort, mode);
+        assert.equal(await portOpen(inboundPort), true, mode);
+      }
+    } finally {
+      await engine.reset();
+    }
+    assert.equal(await portOpen(inboundPort), false);
   });
 
   test('a hanging or garbled controller stands in for the engine API at its address', async () => {

@@ -40,6 +40,8 @@ export interface HostEngineOptions {
   scheduler: Scheduler;
   switches: () => EngineSwitches;
   now?: () => number;
+  /** A fixed port for the mixed inbound that stands in for the VPN interface. */
+  inboundPort?: number;
 }
 
 /** The outbound that v1.13 refuses: the "refuse" switch adds it to a start. */
@@ -191,7 +193,7 @@ export class HostEngine implements TunnelEngine {
       const clashApi = desktop.experimental.clash_api as Record<string, unknown>;
       clashApi.external_controller = `127.0.0.1:${await freeTcpPort()}`;
     }
-    const inboundPort = await freeTcpPort();
+    const inboundPort = this.options.inboundPort || (await freeTcpPort());
     if (switches.engineStart === 'stopped') {
       // The engine accepts the start and then cannot come up: its inbound's port is taken.
       this.blocker = net.createServer();

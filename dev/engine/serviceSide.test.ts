@@ -4,11 +4,12 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe, it, test } from 'node:test';
 
 import { buildTunnelConfig, loadCatalogue } from '../service/catalogue';
 import { hostPath } from './host';
 import { freeTcpPort, runHost } from './processes';
+import { ManualScheduler } from './scheduler';
 import { SERVICE_ADDRESS, startServiceSide, type RunningServiceSide } from './serviceSide';
 
 let side: RunningServiceSide;
@@ -80,4 +81,77 @@ describe('the server side', () => {
       assert.equal(fs.existsSync(run.dir), false);
     });
   }
+});
+
+/** Waits, within a bound, for what another process's end or answer brings about. */
+async function until(what: string, condition: () => boolean) {
+  for (let i = 0; i < 500; i++) {
+    if (condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  assert.fail(`never: ${what}`);
+}
+
+describe('the watch of the server side', () => {
+  test('restarts a server side that died or froze, on the ports it had', async () => {
+    const scheduler = new ManualScheduler();
+    const catalogue = loadCatalogue();
+    const watched = await startServiceSide(catalogue, hostPath(), { scheduler });
+    const ports = new Map(watched.ports);
+    const location = catalogue.find((l) =>
+      l.servers.some((n) => n.enabled === 'yes' && n.protocol === 'shadowsocks'),
+    )!;
+    const node = location.servers.find((n) => n.enabled === 'yes' && n.protocol === 'shadowsocks')!;
+    /** A GET through that node with a client engine of its own. */
+    const throughNode = async () => {
+      const config = buildTunnelConfig({
+        location,
+        mode: 'global',
+        controllerPort: await freeTcpPort(),
+        servicePort: targetPort,
+        serviceSide: watched,
+      });
+      const route = config.route as Record<string, unknown>;
+      Object.assign(route, { rules: [], rule_set: [], final: node.name });
+      const port = await freeTcpPort();
+      const run = runHost(hostPath(), JSON.stringify(config), port);
+      try {
+        assert.equal(await run.started, '');
+        return await viaProxy(port, `http://${SERVICE_ADDRESS}:${targetPort}/again`);
+      } finally {
+        await run.stop();
+      }
+    };
+    try {
+      assert.equal(watched.state.state, 'running');
+      const first = watched.state.pid!;
+
+      // Dies: seen at once, started again after the pause.
+      process.kill(first, 'SIGKILL');
+      await until('the death seen', () => watched.state.state === 'restarting');
+      assert.match(watched.state.problem?.text ?? '', /ended \(signal SIGKILL\)/);
+      await scheduler.advance(500);
+      await until('the restart', () => watched.state.state === 'running');
+      const second = watched.state.pid!;
+      assert.notEqual(second, first);
+      assert.equal(watched.state.restarts, 1);
+      assert.deepEqual(watched.ports, ports);
+      assert.equal(await throughNode(), '200 reached /again');
+
+      // Freezes: a handshake that the probe does not get within its time is a frozen engine.
+      process.kill(second, 'SIGSTOP');
+      await scheduler.advance(5000);
+      assert.equal(watched.state.state, 'running');
+      await scheduler.advance(3000);
+      await until('the freeze seen', () => watched.state.state === 'restarting');
+      assert.match(watched.state.problem?.text ?? '', /frozen/);
+      await until('the frozen one gone', () => watched.state.pid === null);
+      await scheduler.advance(500);
+      await until('the second restart', () => watched.state.state === 'running');
+      assert.equal(watched.state.restarts, 2);
+      assert.equal(await throughNode(), '200 reached /again');
+    } finally {
+      await watched.close();
+    }
+  });
 });

@@ -1,6 +1,9 @@
 // The service's side of the tunnel on this machine: one real engine whose inbounds are the
 // servers of the catalogue's nodes, on 127.0.0.1, so the outbounds of a client's
-// configuration really connect. Traffic that arrives leaves it directly.
+// configuration really connect. Traffic that arrives leaves it directly. A watch restarts
+// it when it dies or freezes.
+import tls from 'node:tls';
+
 import {
   nodeSecrets,
   type CatalogueLocation,
@@ -10,12 +13,15 @@ import {
 import { tlsKeyPair } from './host';
 import { freeTcpPort, freeUdpPort, runHost, type HostRun } from './processes';
 import { startResolver, type RunningResolver } from './resolver';
+import { realScheduler, type Scheduler, type TimerHandle } from './scheduler';
 
 export const NODE_HOST_NAMES = '*.edge.orvane-demo.localhost';
 /** An address that the server side sends to 127.0.0.1 (see its route). */
 export const SERVICE_ADDRESS = '198.18.0.1';
 
 export interface RunningServiceSide extends ServiceSide {
+  /** What the watch knows of the server side (for GET /__dev/state). */
+  readonly state: Readonly<ServiceSideState>;
   close(): Promise<void>;
 }
 
@@ -107,7 +113,7 @@ export async function serviceSideConfiguration(
   catalogue: CatalogueLocation[],
   keyPair: { certificate: string; key: string },
   resolverPort: number,
-): Promise<{ config: Record<string, unknown>; ports: Map<number, number> }> {
+): Promise<{ config: Record<string, unknown>; ports: Map<number, number>; handshakePort: number }> {
   const tls = { enabled: true, certificate: keyPair.certificate, key: keyPair.key };
   const inbounds: Record<string, unknown>[] = [];
   const endpoints: Record<string, unknown>[] = [];
@@ -163,44 +169,187 @@ export async function serviceSideConfiguration(
       },
     },
     ports,
+    handshakePort,
   };
 }
 
-/** Starts the server side; it fails with the engine's text when the engine does not come up. */
+export interface ServiceSideState {
+  /** "running"; "restarting" after it died or froze; "failed" while a restart fails. */
+  state: 'running' | 'restarting' | 'failed';
+  pid: number | null;
+  restarts: number;
+  /** What went wrong last, with when (ISO time). */
+  problem: { at: string; text: string } | null;
+}
+
+export interface ServiceSideOptions {
+  /** Timers of the watch (tests pass a manual one). */
+  scheduler?: Scheduler;
+  /** How often the watch asks the server side for a TLS handshake. */
+  probeEveryMs?: number;
+  /** A handshake not done by then means the server side is frozen. */
+  probeTimeoutMs?: number;
+  /** Wait before a restart, so a server side that dies at once does not spin. */
+  restartDelayMs?: number;
+}
+
+/**
+ * Whether the server side's engine answers: a TLS handshake with its REALITY handshake
+ * server. A frozen process still lets the kernel accept the connection, but no handshake.
+ */
+function handshakeAnswers(port: number, scheduler: Scheduler, timeoutMs: number): Promise<string> {
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = (problem: string) => {
+      if (done) return;
+      done = true;
+      scheduler.clearTimeout(timer);
+      socket.destroy();
+      resolve(problem);
+    };
+    const socket = tls.connect({ host: '127.0.0.1', port, rejectUnauthorized: false });
+    socket.once('secureConnect', () => finish(''));
+    socket.once('error', (error) => finish(`its TLS handshake failed: ${error.message}`));
+    const timer = scheduler.setTimeout(
+      () => finish(`it did not answer a TLS handshake within ${timeoutMs} ms (frozen)`),
+      timeoutMs,
+    );
+  });
+}
+
+/**
+ * Starts the server side; it fails with the engine's text when the engine does not come up.
+ * A watch then restarts it when it dies, or when it stops answering (frozen), on the same
+ * ports when they are still free (configurations already handed out keep working).
+ */
 export async function startServiceSide(
   catalogue: CatalogueLocation[],
   host: string,
+  options: ServiceSideOptions = {},
 ): Promise<RunningServiceSide> {
+  const scheduler = options.scheduler ?? realScheduler;
+  const probeEveryMs = options.probeEveryMs ?? 5000;
+  const probeTimeoutMs = options.probeTimeoutMs ?? 3000;
+  const restartDelayMs = options.restartDelayMs ?? 500;
   const keyPair = tlsKeyPair([NODE_HOST_NAMES], host);
   const resolver: RunningResolver = await startResolver(keyPair);
-  let run: HostRun | null = null;
-  let ports = new Map<number, number>();
-  try {
-    // A port taken between its choice and the start is chosen again.
+  const ports = new Map<number, number>();
+  let configText = '';
+  let handshakePort = 0;
+
+  /** Runs the server side: its last configuration first, new ports when those are taken. */
+  const launch = async (): Promise<HostRun> => {
     for (let attempt = 0; attempt < 3; attempt++) {
-      const made = await serviceSideConfiguration(catalogue, keyPair, resolver.port);
-      ports = made.ports;
-      const candidate = runHost(host, JSON.stringify(made.config));
-      const error = await candidate.started;
-      if (error === '') {
-        run = candidate;
-        break;
+      if (configText === '' || attempt > 0) {
+        const made = await serviceSideConfiguration(catalogue, keyPair, resolver.port);
+        ports.clear();
+        made.ports.forEach((port, id) => ports.set(id, port));
+        handshakePort = made.handshakePort;
+        configText = JSON.stringify(made.config);
       }
+      const candidate = runHost(host, configText);
+      const error = await candidate.started;
+      if (error === '') return candidate;
       if (attempt === 2 || !/address already in use/.test(error)) {
         throw new Error(`The dev service's server side did not start: ${error}`);
       }
     }
+    throw new Error('unreachable');
+  };
+
+  let run: HostRun;
+  try {
+    run = await launch();
   } catch (error) {
     await resolver.close();
     throw error;
   }
-  const started = run as HostRun;
+  const state: ServiceSideState = {
+    state: 'running',
+    pid: run.child.pid ?? null,
+    restarts: 0,
+    problem: null,
+  };
+  let closed = false;
+  let timer: TimerHandle | null = null;
+  const later = (fn: () => void, ms: number) => {
+    if (timer !== null) scheduler.clearTimeout(timer);
+    timer = scheduler.setTimeout(() => {
+      timer = null;
+      fn();
+    }, ms);
+    (timer as { unref?: () => void } | null)?.unref?.();
+  };
+  const note = (text: string) => {
+    state.problem = { at: new Date().toISOString(), text };
+  };
+
+  const restart = async () => {
+    if (closed) return;
+    try {
+      const next = await launch();
+      if (closed) {
+        await next.stop();
+        return;
+      }
+      run = next;
+      state.state = 'running';
+      state.pid = next.child.pid ?? null;
+      state.restarts += 1;
+      watch(next);
+      later(probe, probeEveryMs);
+    } catch (error) {
+      state.state = 'failed';
+      note((error as Error).message);
+      later(() => void restart(), Math.max(restartDelayMs, 1000));
+    }
+  };
+
+  /** A run that ends while it is the current one died: it is started again. */
+  const watch = (current: HostRun) => {
+    void current.exited.then((how) => {
+      if (closed || run !== current) return;
+      if (state.state === 'running') {
+        const detail = how.signal ? `signal ${how.signal}` : `exit code ${how.code}`;
+        const last = current.errorText().trim().split('\n').at(-1) ?? '';
+        note(`it ended (${detail})${last ? `: ${last}` : ''}`);
+      }
+      state.state = 'restarting';
+      state.pid = null;
+      later(() => void restart(), restartDelayMs);
+    });
+  };
+
+  const probe = () => {
+    if (closed || state.state !== 'running') return;
+    const current = run;
+    void handshakeAnswers(handshakePort, scheduler, probeTimeoutMs).then((problem) => {
+      if (closed || run !== current || state.state !== 'running') return;
+      if (problem === '') {
+        later(probe, probeEveryMs);
+        return;
+      }
+      // Frozen or deaf: it goes, and its end brings the restart.
+      note(problem);
+      state.state = 'restarting';
+      current.child.kill('SIGKILL');
+    });
+  };
+
+  watch(run);
+  later(probe, probeEveryMs);
   return {
     ports,
     certificate: keyPair.certificate,
-    resolverPort: resolver.port,
+    get resolverPort() {
+      return resolver.port;
+    },
+    state,
     close: async () => {
-      await started.stop();
+      closed = true;
+      if (timer !== null) scheduler.clearTimeout(timer);
+      timer = null;
+      await run.stop();
       await resolver.close();
     },
   };

@@ -57,6 +57,10 @@ export interface DevServiceOptions {
    * own timing on a manual scheduler.
    */
   engine?: 'host' | 'simulator';
+  /** A fixed port for the engine's local inbound (the demo's); a free one per start without. */
+  inboundPort?: number;
+  /** Timers of the server side's watch (real ones by default: `scheduler` drives the engine). */
+  watchScheduler?: Scheduler;
 }
 
 export interface DevService {
@@ -87,13 +91,18 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
   const fixtures = loadFixtures();
   // The nodes' servers, so the tunnel's outbounds really connect somewhere.
   const serviceSide: RunningServiceSide | null = useHost
-    ? await startServiceSide(fixtures.catalogue, host)
+    ? await startServiceSide(fixtures.catalogue, host, { scheduler: options.watchScheduler })
     : null;
   const context: DevContext = {
     faults: defaultFaults(),
     accounts: new AccountBook(),
     engine: useHost
-      ? new HostEngine({ host, scheduler, switches: () => context.faults })
+      ? new HostEngine({
+          host,
+          scheduler,
+          switches: () => context.faults,
+          inboundPort: options.inboundPort,
+        })
       : new EngineSimulator({ scheduler, switches: () => context.faults }),
     serviceSide,
     fixtures,
@@ -314,6 +323,7 @@ async function handleDev(ctx: DevContext, req: IncomingMessage, res: ServerRespo
           faults: ctx.faults,
           affiliateHits: ctx.affiliateHits,
           urlTests: ctx.urlTests,
+          serviceSide: ctx.serviceSide?.state ?? null,
         },
         noStore,
       );
