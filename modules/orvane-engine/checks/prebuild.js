@@ -133,6 +133,10 @@ try {
     ),
   );
   assert.equal(linked.length, 1, 'the module is autolinked');
+  // Lint of the native checks reads the app's manifest as prebuild writes it.
+  if (process.env.ORVANE_PREBUILT_MANIFEST) {
+    fs.copyFileSync(manifestPath, process.env.ORVANE_PREBUILT_MANIFEST);
+  }
   console.log('prebuild: manifest and autolinking as expected');
 } finally {
   fs.rmSync(copy, { recursive: true, force: true });

@@ -71,7 +71,8 @@ else
 fi
 
 # expo prebuild in a temporary copy: the service once, the permissions.
-if node "$MODULE/checks/prebuild.js" >"$OUT/prebuild.log" 2>&1; then
+PREBUILT_MANIFEST="$OUT/prebuilt-AndroidManifest.xml"
+if ORVANE_PREBUILT_MANIFEST="$PREBUILT_MANIFEST" node "$MODULE/checks/prebuild.js" >"$OUT/prebuild.log" 2>&1; then
   ok "prebuild"
 else
   not_ok "prebuild" "$OUT/prebuild.log"
@@ -120,6 +121,7 @@ fetched=1
 ANDROID_ALL="$(maven_fetch "the Android classes of API 36 (about 200 MB)" "org.robolectric:android-all:$ANDROID_ALL_VERSION")" || fetched=0
 LIBS="$(maven_libraries "react-android, androidx and their libraries (about 170 MB)" "$MODULE/checks/android/pom.xml")" || fetched=0
 ROBOLECTRIC="$(maven_libraries "Robolectric 4.16.1 (about 190 MB)" "$MODULE/checks/android/robolectric/pom.xml")" || fetched=0
+LINT="$(maven_libraries "Android Lint 31.12.0 (about 140 MB)" "$MODULE/checks/android/lint/pom.xml")" || fetched=0
 levels=("${ROBOLECTRIC_LEVELS_17[@]}")
 [ -n "$JAVA21_HOME" ] && levels+=("$ROBOLECTRIC_LEVEL_36")
 for level in "${levels[@]}"; do
@@ -148,7 +150,7 @@ EXPO_CP="${EXPO:+$EXPO/kotlin:$EXPO/java}"
 # androidx and the generated library API. Its classes are what Robolectric runs.
 MODULE_CLASSES="$OUT/module-classes"
 if [ -n "$BINDINGS" ] && [ -n "$EXPO" ] &&
-  "$KOTLINC" -nowarn -cp "$EXPO_CP:$LIBS_CP:$ANDROID_ALL" -d "$MODULE_CLASSES" \
+  "$KOTLINC" -nowarn -module-name orvane-engine -cp "$EXPO_CP:$LIBS_CP:$ANDROID_ALL" -d "$MODULE_CLASSES" \
     "$SRC/main/java" "$BINDINGS/api/java" >"$OUT/compile-real.log" 2>&1; then
   ok "compile (real classes)"
 else
@@ -246,7 +248,9 @@ fi
 ROBO_CLASSES="$OUT/robolectric"
 if [ -z "$MODULE_CLASSES" ] || [ -z "$ROBOLECTRIC" ]; then
   not_ok "robolectric: the module's classes or Robolectric are missing"
-elif "$KOTLINC" -nowarn -cp "$MODULE_CLASSES:$EXPO_CP:$LIBS_CP:$ROBOLECTRIC_CP:$ANDROID_ALL" -d "$ROBO_CLASSES" \
+# The tests reach the module's internal members, as Gradle's unit tests do.
+elif "$KOTLINC" -nowarn -module-name orvane-engine "-Xfriend-paths=$MODULE_CLASSES" \
+  -cp "$MODULE_CLASSES:$EXPO_CP:$LIBS_CP:$ROBOLECTRIC_CP:$ANDROID_ALL" -d "$ROBO_CLASSES" \
   "$SRC/test/robolectric" >"$OUT/robolectric-compile.log" 2>&1; then
   mapfile -t robo_tests < <(test_classes "$ROBO_CLASSES")
   FRAMEWORKS="$OUT/robolectric-frameworks"
@@ -270,6 +274,48 @@ elif "$KOTLINC" -nowarn -cp "$MODULE_CLASSES:$EXPO_CP:$LIBS_CP:$ROBOLECTRIC_CP:$
   rm -rf "$SHORT"
 else
   not_ok "robolectric: the tests compile against the real classes" "$OUT/robolectric-compile.log"
+fi
+
+# Android Lint's own command line (no Gradle, no SDK) on the module: its sources, resources
+# and classes, the real classes it was compiled against (the framework's from android-all),
+# its own manifest and the app's manifest as prebuild writes it. Errors fail the step;
+# warnings are listed. Suppressions are in the sources, each with its reason.
+lint_project() {
+  local manifest="$OUT/lint/AndroidManifest.xml" entry
+  # Lint's manifest merger asks the library's package, which Gradle takes from the namespace.
+  sed 's|<manifest xmlns:android="http://schemas.android.com/apk/res/android">|<manifest xmlns:android="http://schemas.android.com/apk/res/android" package="app.orvane.engine">|' \
+    "$SRC/main/AndroidManifest.xml" >"$manifest"
+  echo '<?xml version="1.0" encoding="UTF-8"?>'
+  echo '<project>'
+  echo "  <root dir=\"$MODULE/android\" />"
+  echo '  <module name="orvane-engine" android="true" library="true" compile-sdk-version="36">'
+  echo "    <manifest file=\"$manifest\" />"
+  [ -f "$PREBUILT_MANIFEST" ] && echo "    <merged-manifest file=\"$PREBUILT_MANIFEST\" />"
+  find "$SRC/main/java" -name '*.kt' | sort | sed 's|.*|    <src file="&" />|'
+  echo "    <resource file=\"$SRC/main/res\" />"
+  echo "    <classes dir=\"$MODULE_CLASSES\" />"
+  for entry in "$ANDROID_ALL" "$LIBS"/jars/*.jar "$EXPO/kotlin" "$EXPO/java" "$BINDINGS/desktop/classes" "$STDLIB"; do
+    echo "    <classpath file=\"$entry\" />"
+  done
+  echo '  </module>'
+  echo '</project>'
+}
+if [ -z "$LINT" ] || [ -z "$MODULE_CLASSES" ]; then
+  not_ok "lint: Lint or the module's classes are missing"
+else
+  mkdir -p "$OUT/lint"
+  lint_project >"$OUT/lint/project.xml"
+  java -cp "$LINT/jars/*" com.android.tools.lint.Main --project "$OUT/lint/project.xml" --offline --quiet \
+    --exitcode --text "$OUT/lint/report.txt" >"$OUT/lint/lint.log" 2>&1
+  lint_status=$?
+  summary="$(tail -n 1 "$OUT/lint/report.txt" 2>/dev/null)"
+  if [ "$lint_status" = 0 ] && grep -qE '^(No issues found|0 errors)' <<<"$summary"; then
+    grep -E ': Warning: ' "$OUT/lint/report.txt" | sed -E 's/^/  /'
+    ok "lint"
+  else
+    cat "$OUT/lint/lint.log"
+    not_ok "lint ($summary)" "$OUT/lint/report.txt"
+  fi
 fi
 
 echo "native checks: ${passed} passed, ${failed} failed"

@@ -23,7 +23,7 @@ class AndroidEngineHost(context: Context) : EngineHost {
     const val DIALOG_FAILED = "The VPN permission dialog could not be shown"
   }
 
-  private val context: Context = context.applicationContext
+  private val appContext: Context = context.applicationContext
 
   /** The app's current activity; set by the module, which knows it. */
   @Volatile var currentActivity: () -> Activity? = { null }
@@ -36,7 +36,7 @@ class AndroidEngineHost(context: Context) : EngineHost {
   /** Whether this process has asked for the notification permission (Android asks at most twice in all). */
   @Volatile private var notificationsAsked = false
 
-  override fun needsConsent(): Boolean = VpnService.prepare(context) != null
+  override fun needsConsent(): Boolean = VpnService.prepare(appContext) != null
 
   override fun askConsent(answer: (granted: Boolean) -> Unit): String? {
     val activity = currentActivity() ?: return NO_ACTIVITY
@@ -89,7 +89,7 @@ class AndroidEngineHost(context: Context) : EngineHost {
   override fun startAccepted() {
     if (Build.VERSION.SDK_INT < 33 || notificationsAsked) return
     val permission = Manifest.permission.POST_NOTIFICATIONS
-    if (context.checkSelfPermission(permission) == PackageManager.PERMISSION_GRANTED) return
+    if (appContext.checkSelfPermission(permission) == PackageManager.PERMISSION_GRANTED) return
     val activity = currentActivity() ?: return
     notificationsAsked = true
     activity.runOnUiThread {
@@ -102,7 +102,7 @@ class AndroidEngineHost(context: Context) : EngineHost {
   }
 
   override fun launchService() {
-    val intent = Intent(context, OrvaneVpnService::class.java).setAction(OrvaneVpnService.ACTION_START)
-    if (Build.VERSION.SDK_INT >= 26) context.startForegroundService(intent) else context.startService(intent)
+    val intent = Intent(appContext, OrvaneVpnService::class.java).setAction(OrvaneVpnService.ACTION_START)
+    if (Build.VERSION.SDK_INT >= 26) appContext.startForegroundService(intent) else appContext.startService(intent)
   }
 }

@@ -123,7 +123,8 @@ class OrvaneTileService : TileService() {
     if (Build.VERSION.SDK_INT >= 34) {
       startActivityAndCollapse(PendingIntent.getActivity(this, requestCode, intent, PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT))
     } else {
-      @Suppress("DEPRECATION")
+      // The only way to open an activity from a tile before Android 14, where the other one starts.
+      @Suppress("DEPRECATION", "StartActivityAndCollapseDeprecated")
       startActivityAndCollapse(intent)
     }
   }

@@ -5,15 +5,19 @@ import android.content.ComponentName
 import android.content.Intent
 import android.content.IntentFilter
 import android.os.Looper
+import app.orvane.engine.core.EngineStatus
 import java.io.File
 import java.net.ServerSocket
 import java.nio.file.Files
 import java.util.concurrent.TimeUnit
+import org.junit.Assert.assertEquals
 import org.junit.Assert.fail
 import org.junit.runners.model.FrameworkMethod
+import org.robolectric.Robolectric
 import org.robolectric.RobolectricTestRunner
 import org.robolectric.RuntimeEnvironment
 import org.robolectric.Shadows.shadowOf
+import org.robolectric.android.controller.ServiceController
 import org.robolectric.annotation.Implementation
 import org.robolectric.annotation.Implements
 import org.robolectric.internal.bytecode.InstrumentationConfiguration
@@ -59,9 +63,14 @@ class ShortDataDirectories : ShadowContextImpl() {
   protected fun getNoBackupFilesDir(): File = File(current ?: root, "no_backup").also { it.mkdirs() }
 }
 
-/** The app's own package with a launcher entry, as the app's manifest declares it. */
-fun declareLauncherActivity(app: Application, packageName: String = app.packageName, label: String? = null) {
-  val component = ComponentName(packageName, "$packageName.MainActivity")
+/** A package with a launcher entry; by default the app's own, as the app's manifest declares it. */
+fun declareLauncherActivity(
+  app: Application,
+  packageName: String = app.packageName,
+  label: String? = null,
+  activity: String = "MainActivity",
+) {
+  val component = ComponentName(packageName, "$packageName.$activity")
   val packages = shadowOf(app.packageManager)
   packages.addActivityIfNotPresent(component).also { info -> label?.let { info.nonLocalizedLabel = it } }
   packages.addIntentFilterForActivity(
@@ -95,6 +104,25 @@ fun eventually(what: String, seconds: Long = 15, check: () -> Boolean) {
     if (System.nanoTime() > until) fail("$what did not happen within $seconds s")
     Thread.sleep(20)
   }
+}
+
+/**
+ * A start from the app, as the engine makes it: the engine asks for the VPN service, which
+ * the system then creates and starts; returns once the tunnel runs on the real library.
+ */
+internal fun startTunnel(app: Application, config: String): ServiceController<OrvaneVpnService> {
+  val core = OrvaneEngine.core(app)
+  val answers = mutableListOf<String>()
+  Thread { core.startOrReload(config) { synchronized(answers) { answers += it } } }.start()
+  var start: Intent? = null
+  eventually("the engine's service start") {
+    start = shadowOf(app).nextStartedService
+    start != null
+  }
+  val service = Robolectric.buildService(OrvaneVpnService::class.java, start).create().startCommand(0, 1)
+  eventually("the tunnel started (${core.lastError})") { core.status == EngineStatus.STARTED }
+  assertEquals(listOf(""), synchronized(answers) { answers.toList() })
+  return service
 }
 
 fun freePort(): Int = ServerSocket(0).use { it.localPort }

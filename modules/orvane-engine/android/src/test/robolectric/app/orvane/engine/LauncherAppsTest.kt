@@ -1,0 +1,37 @@
+package app.orvane.engine
+
+import org.junit.Assert.assertEquals
+import org.junit.Assert.assertTrue
+import org.junit.Before
+import org.junit.Test
+import org.junit.runner.RunWith
+import org.robolectric.annotation.Config
+
+/** The apps offered for bypassing the VPN, from the framework's package manager. */
+@RunWith(OrvaneTestRunner::class)
+@Config(minSdk = 34, manifest = Config.NONE, shadows = [ShortDataDirectories::class])
+class LauncherAppsTest {
+  private val app get() = application()
+
+  @Before
+  fun setUp() {
+    freshEngine()
+    declareLauncherActivity(app)
+  }
+
+  @Test
+  fun launchableAppsOnceEachWithTheirIconsAndNeverTheAppItself() {
+    declareLauncherActivity(app, "com.example.mail", "Mail")
+    declareLauncherActivity(app, "com.example.browser", "Browser")
+    // A second launcher entry of the same app.
+    declareLauncherActivity(app, "com.example.mail", "Mail", activity = "ComposeActivity")
+    val listed = LauncherApps.list(app)
+
+    assertEquals(listOf("com.example.browser", "com.example.mail"), listed.map { it["packageName"] })
+    assertEquals(listOf("Browser", "Mail"), listed.map { it["label"] })
+    for (entry in listed) {
+      val icon = entry["icon"] as String?
+      assertTrue("$icon is a PNG data address", icon != null && icon.startsWith("data:image/png;base64,"))
+    }
+  }
+}

@@ -1,0 +1,120 @@
+package app.orvane.engine
+
+import android.app.Notification
+import android.app.NotificationManager
+import android.content.Context
+import android.os.PowerManager
+import app.orvane.engine.core.EngineStatus
+import org.junit.After
+import org.junit.Assert.assertEquals
+import org.junit.Assert.assertNotNull
+import org.junit.Assert.assertNull
+import org.junit.Assert.assertTrue
+import org.junit.Before
+import org.junit.Test
+import org.junit.runner.RunWith
+import org.robolectric.Shadows.shadowOf
+import org.robolectric.annotation.Config
+import org.robolectric.shadows.ShadowVpnService
+
+/** The VPN service on the framework, started by the engine as the app starts it, on the real library. */
+@RunWith(OrvaneTestRunner::class)
+@Config(minSdk = 34, manifest = Config.NONE, shadows = [ShortDataDirectories::class])
+class VpnServiceTest {
+  private val app get() = application()
+  private val core get() = OrvaneEngine.core(app)
+  private val notifications get() = app.getSystemService(Context.NOTIFICATION_SERVICE) as NotificationManager
+
+  @Before
+  fun setUp() {
+    freshEngine()
+    declareLauncherActivity(app)
+    ShadowVpnService.setPrepareResult(null)
+  }
+
+  @After
+  fun tearDown() {
+    core.stop()
+  }
+
+  private fun shown(): Notification? = shadowOf(notifications).allNotifications.singleOrNull()
+
+  @Test
+  fun startReloadAndStopShowTheTunnelInTheNotification() {
+    val controller = startTunnel(app, mixedConfig(location = "Osaka"))
+    val service = shadowOf(controller.get())
+    val foreground = service.lastForegroundNotification
+    assertNotNull("in the foreground from its first start command", foreground)
+    assertEquals(Notification.CATEGORY_SERVICE, foreground.category)
+    eventually("the notification names the location") {
+      shown()?.extras?.getCharSequence(Notification.EXTRA_TITLE)?.toString() == "Osaka"
+    }
+    assertEquals("Disconnect", shown()!!.actions.single().title.toString())
+
+    // A reload runs on the same service and renames the notification.
+    var answer: String? = null
+    Thread { core.startOrReload(mixedConfig(location = "Lisbon")) { answer = it } }.start()
+    eventually("the reload") { answer == "" && core.status == EngineStatus.STARTED }
+    eventually("the notification follows the reload") {
+      shown()?.extras?.getCharSequence(Notification.EXTRA_TITLE)?.toString() == "Lisbon"
+    }
+    assertNull("no second service start", shadowOf(app).nextStartedService)
+
+    core.stop()
+    eventually("the service left the foreground and ended") { service.isForegroundStopped && service.isStoppedBySelf }
+    assertTrue("the notification went with it", service.notificationShouldRemoved)
+    assertEquals(EngineStatus.STOPPED, core.status)
+  }
+
+  @Test
+  fun theNotificationsDisconnectStopsTheTunnelAndTheService() {
+    val controller = startTunnel(app, mixedConfig())
+    var action: Notification.Action? = null
+    eventually("the notification of the running tunnel") {
+      action = shown()?.actions?.singleOrNull()
+      action != null
+    }
+    val disconnect = shadowOf(action!!.actionIntent)
+    assertTrue(disconnect.isService)
+    assertTrue("the action cannot be changed by others", disconnect.isImmutable)
+
+    controller.withIntent(disconnect.savedIntent).startCommand(0, 2)
+
+    eventually("the tunnel stopped") { core.status == EngineStatus.STOPPED }
+    eventually("the service ended") { shadowOf(controller.get()).isStoppedBySelf }
+  }
+}
+
+/** The service's idle-mode receiver, where Android 13 and 14 ask for its export flag. */
+@RunWith(OrvaneTestRunner::class)
+@Config(minSdk = 33, manifest = Config.NONE, shadows = [ShortDataDirectories::class])
+class IdleReceiverTest {
+  private val app get() = application()
+
+  @Before
+  fun setUp() {
+    freshEngine()
+    declareLauncherActivity(app)
+    ShadowVpnService.setPrepareResult(null)
+  }
+
+  private fun idleReceivers() =
+    shadowOf(app).registeredReceivers.filter { it.intentFilter.hasAction(PowerManager.ACTION_DEVICE_IDLE_MODE_CHANGED) }
+
+  @After
+  fun tearDown() {
+    OrvaneEngine.core(app).stop()
+  }
+
+  @Test
+  fun theRunningServiceFollowsTheIdleModeWithAReceiverNotExportedUntilItEnds() {
+    startTunnel(app, mixedConfig())
+
+    val receiver = idleReceivers().single()
+    assertEquals(Context.RECEIVER_NOT_EXPORTED, receiver.flags and Context.RECEIVER_NOT_EXPORTED)
+    assertEquals(0, receiver.flags and Context.RECEIVER_EXPORTED)
+
+    OrvaneEngine.core(app).stop()
+    eventually("the service let the receiver go") { idleReceivers().isEmpty() }
+  }
+}
