@@ -6,9 +6,13 @@
 #
 # Needs: MAVEN_REPO, ANDROID_CACHE, OUT, ROOT, KOTLINC set by the caller.
 
-# maven_log_progress: Maven's own log on stdin; one line per archive it downloads.
+# maven_log_progress: Maven's own log on stdin; a line for each archive of a megabyte or
+# more that it downloaded, and one for the count of the smaller ones (Maven's own plugins
+# among them).
 maven_log_progress() {
-  sed -nE 's#^\[INFO\] Downloaded from [^:]+: .*/([^/]+\.(jar|aar)) \(([^)]*) at .*#  downloaded \1 (\3)#p'
+  sed -nE 's#^\[INFO\] Downloaded from [^:]+: .*/([^/]+\.(jar|aar)) \(([^)]*) at .*#\1 \3#p' |
+    awk '$3 == "MB" || $3 == "GB" { print "  downloaded " $1 " (" $2 " " $3 ")"; next }
+      { small++ } END { if (small) print "  downloaded " small " smaller files" }'
 }
 
 # maven_fetch LABEL ARTIFACT: one artifact (group:name:version[:type[:classifier]]) into
