@@ -1,5 +1,5 @@
-// Digests, UUIDs and random bytes in the browser. Web Crypto has no MD5, so that one is
-// computed in JavaScript.
+// Digests, UUIDs and random bytes in the browser. Web Crypto has no MD5, so that one comes
+// from @noble/hashes (./md5).
 import * as ExpoCrypto from 'expo-crypto';
 
 import { md5Hex } from './md5';
