@@ -131,4 +131,39 @@ describe('the app with only the service keys from the service', () => {
     await waitForText(page, 'connect-button', j.t('connect', 'ar'));
     await noKeyNames('home-ar');
   });
+
+  it('lays Arabic sentences out right to left in a layout that stays left to right', async () => {
+    const { page } = j;
+    const html = await page.evaluate(() => ({
+      lang: document.documentElement.lang,
+      dir: document.documentElement.dir,
+    }));
+    assert.deepEqual(html, { lang: 'ar', dir: 'rtl' });
+    await page.getByTestId('location-card').click();
+    await page.getByTestId('server-search').waitFor();
+    const title = page.getByRole('heading', { name: j.t('servers', 'ar'), exact: true });
+    const look = async (testId: string) =>
+      page.getByTestId(testId).evaluate((element) => {
+        const style = getComputedStyle(element);
+        return { direction: style.direction, textAlign: style.textAlign };
+      });
+    // A sentence runs in its language's direction; the layout and its alignment do not mirror.
+    assert.deepEqual(await title.evaluate((element) => getComputedStyle(element).direction), 'rtl');
+    assert.equal((await look('server-list')).direction, 'ltr');
+    const arrow = await page.getByTestId('back-button').boundingBox();
+    const heading = await title.boundingBox();
+    assert.ok(arrow && heading && arrow.x < heading.x, 'the back arrow stays at the left');
+    await page.getByTestId('back-button').click();
+
+    // Back in English, the page says so again.
+    await page.getByRole('tab', { name: j.t('settings', 'ar') }).click();
+    await page.getByTestId('language-switch').click();
+    await page.getByTestId('language-option-en').click();
+    await page.getByRole('tab', { name: j.t('settings') }).waitFor();
+    const english = await page.evaluate(() => [
+      document.documentElement.lang,
+      document.documentElement.dir,
+    ]);
+    assert.deepEqual(english, ['en', 'ltr']);
+  });
 });

@@ -7,7 +7,7 @@ import type { Platform } from '@/platform/types';
 import { withBuiltInTexts, type BuiltInKey } from './builtInTexts';
 import { refreshConfiguration } from './configuration';
 import { errorMessage } from './debugNotice';
-import { deviceLanguage } from './language';
+import { deviceLanguage, languageTag, textDirection } from './language';
 import { KEYS, readRecord, type TranslationResources } from './records';
 import { translationResources } from './schemas';
 import type { CountryKey, ServiceKey } from './translationKeys';
@@ -29,7 +29,10 @@ declare module 'i18next' {
   }
 }
 
-type I18nPlatform = Pick<Platform, 'store' | 'http' | 'settings' | 'device' | 'i18n' | 'log'>;
+type I18nPlatform = Pick<
+  Platform,
+  'store' | 'http' | 'settings' | 'device' | 'i18n' | 'log' | 'pageLanguage'
+>;
 
 interface InstanceState {
   /** Set while our own set-up changes the language, so the change handler skips it. */
@@ -83,6 +86,10 @@ function stateOf(platform: I18nPlatform): InstanceState {
     instances.set(i18n, created);
     i18n.use(initReactI18next);
     i18n.on('languageChanged', (language: string) => {
+      // The page names every language the screens show, the set-up's own included.
+      if (typeof language === 'string' && language !== '') {
+        platform.pageLanguage.show(languageTag(language), textDirection(language));
+      }
       if (created.settingUp > 0) return;
       void onLanguageChanged(platform, language);
     });

@@ -18,6 +18,20 @@ export function deriveLanguage(tags: readonly string[] | null | undefined): stri
   return dash === -1 ? tag : tag.slice(0, dash);
 }
 
+/** Languages written right to left, by the language part of the app's code. */
+const RIGHT_TO_LEFT = new Set(['ar', 'fa', 'he', 'iw', 'ur', 'ps', 'yi', 'ckb', 'dv', 'ug', 'sd']);
+
+/** The direction a language's sentences run in; the layout keeps left to right regardless. */
+export function textDirection(language: string): 'ltr' | 'rtl' {
+  const base = language.toLowerCase().split(/[-_]/)[0];
+  return RIGHT_TO_LEFT.has(base) ? 'rtl' : 'ltr';
+}
+
+/** The app's language code as a language tag ("zh_cn" is zh-cn). */
+export function languageTag(language: string): string {
+  return language.replace(/_/g, '-');
+}
+
 /** The app language derived from the device's preferred locales. */
 export function deviceLanguage(platform: Pick<Platform, 'device'>): string {
   return deriveLanguage(platform.device.preferredLanguageTags());

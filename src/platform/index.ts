@@ -19,6 +19,7 @@ import { createEngine } from './engine';
 import { createFiles } from './files';
 import { createHttp } from './http';
 import { createLogger } from './log';
+import { createPageLanguage } from './pageLanguage';
 import { createRandom } from './random';
 import { createReplyHandoff } from './handoff';
 import { createSentryReporter } from './reporter';
@@ -120,5 +121,6 @@ export function createPlatform(services: PlatformServices): Platform {
     handoff: createReplyHandoff(clock),
     notices: new NoticeCenter(timers),
     runs: new CancellableRuns(),
+    pageLanguage: createPageLanguage(),
   };
 }

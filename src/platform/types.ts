@@ -317,6 +317,16 @@ export interface Platform {
   notices: NoticeCenter;
   /** The tunnel change under way that a "Cancel" calls off. */
   runs: CancellableRuns;
+  /** The language the screens are written in, as the page around them names it. */
+  pageLanguage: PageLanguage;
+}
+
+/**
+ * Names the app language to what shows the screens: the web page's `lang` and `dir`. The
+ * layout stays left to right whatever the direction; texts take the language's direction.
+ */
+export interface PageLanguage {
+  show(tag: string, direction: 'ltr' | 'rtl'): void;
 }
 
 /** Words the over-the-air update client reports while it synchronises. */

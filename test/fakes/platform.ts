@@ -230,6 +230,8 @@ export interface FakePlatform extends Platform {
   randomValues: number[];
   locales: string[];
   noticeTexts: string[];
+  /** Each language the page was told, as "tag dir". */
+  pageLanguages: string[];
 }
 
 /**
@@ -277,6 +279,10 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     show(text);
   };
   platform.noticeTexts = [];
+  platform.pageLanguages = [];
+  platform.pageLanguage = {
+    show: (tag, direction) => void platform.pageLanguages.push(`${tag} ${direction}`),
+  };
 
   platform.clipboard = {
     setString: async (text: string) => {

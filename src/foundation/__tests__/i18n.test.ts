@@ -206,6 +206,15 @@ describe('initializeI18n', () => {
     expect(platform.http.sent('GET', '/user/system/configuration')).toHaveLength(1);
   });
 
+  it('names each language to the page, with its direction, from the set-up on', async () => {
+    const platform = platformWith({ '@lang': 'zh_cn', '@urls': URLS });
+    platform.http.ok('GET', '/user/system/configuration', {});
+    await initializeI18n(platform);
+    await platform.i18n.changeLanguage('ar');
+    await platform.i18n.changeLanguage('en');
+    expect(platform.pageLanguages).toEqual(['zh-cn ltr', 'ar rtl', 'en ltr']);
+  });
+
   it('does not refresh the configuration when the new language cannot be stored', async () => {
     const platform = platformWith({ '@lang': 'en', '@urls': URLS });
     await initializeI18n(platform);

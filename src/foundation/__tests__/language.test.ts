@@ -1,4 +1,4 @@
-import { deriveLanguage, FAILURE_TEXTS, failureText } from '../language';
+import { deriveLanguage, FAILURE_TEXTS, failureText, textDirection } from '../language';
 
 describe('deriveLanguage', () => {
   it.each([
@@ -57,5 +57,20 @@ describe('failureText', () => {
       'id',
       'ar',
     ]);
+  });
+});
+
+describe('textDirection', () => {
+  it.each([
+    ['ar', 'rtl'],
+    ['AR', 'rtl'],
+    ['fa_ir', 'rtl'],
+    ['he', 'rtl'],
+    ['en', 'ltr'],
+    ['zh_tw', 'ltr'],
+    // Not Arabic because it begins with "ar".
+    ['arn', 'ltr'],
+  ])('%s runs %s', (language, direction) => {
+    expect(textDirection(language)).toBe(direction);
   });
 });

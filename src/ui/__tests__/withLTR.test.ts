@@ -18,11 +18,12 @@ describe('withLTR', () => {
       { textAlign: 'right', fontSize: 16 },
       { textAlign: 'right', fontSize: 16, lineHeight: 22 },
     ],
-    ['right-to-left direction', { writingDirection: 'rtl' }, { textAlign: 'left' }],
+    // The sentence's direction is its language's, never a style's.
+    ['a writing direction', { writingDirection: 'ltr' }, { textAlign: 'left' }],
     ['no font size', { padding: 4 }, { padding: 4, textAlign: 'left' }],
   ])('%s', (_name, record, expected) => {
     const { entry } = withLTR({ entry: record as Record<string, unknown> });
-    expect(entry).toEqual({ ...expected, writingDirection: 'ltr' });
+    expect(entry).toEqual(expected);
   });
 
   it('leaves entries that are not style records unchanged and does not touch its input', () => {
@@ -46,7 +47,6 @@ describe('withLTR', () => {
       fontSize: 10,
       lineHeight: 16,
       textAlign: 'left',
-      writingDirection: 'ltr',
     });
   });
 });
