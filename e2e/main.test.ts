@@ -143,6 +143,32 @@ describe('main screen in the browser', () => {
     await waitForText(page, 'status-text', j.t('connected'), 20000);
   });
 
+  it('gives a tunnel started outside the app an uptime of its own', async () => {
+    const { page } = j;
+    await waitForText(page, 'status-text', j.t('connected'));
+    const seconds = async () => {
+      const [h, m, s] = (await textOf(page, 'stats-uptime')).split(':').map(Number);
+      return h * 3600 + m * 60 + s;
+    };
+    for (let i = 0; i < 40 && (await seconds()) < 4; i++) await page.waitForTimeout(250);
+    assert.ok((await seconds()) >= 4);
+    // Another start of the same configuration straight at the engine's routes: a new run.
+    const config = (await j.devState()).engine.lastConfig;
+    const started = await fetch(`${j.url}/__engine/start`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/plain' },
+      body: JSON.stringify(config),
+    });
+    assert.equal(((await started.json()) as { result: string }).result, '');
+    let uptime = await seconds();
+    for (let i = 0; i < 40 && uptime >= 4; i++) {
+      await page.waitForTimeout(250);
+      uptime = await seconds();
+    }
+    assert.ok(uptime < 4, `the uptime went on from the earlier run: ${uptime} s`);
+    await waitForText(page, 'status-text', j.t('connected'));
+  });
+
   it('shows the running tunnel after a reload, never as disconnected, with its uptime going on', async () => {
     const { page } = j;
     await waitForText(page, 'status-text', j.t('connected'));
@@ -156,6 +182,9 @@ describe('main screen in the browser', () => {
         if (text && seen[seen.length - 1] !== text) seen.push(text);
         const red = document.querySelector('[data-testid="status-shield-disconnected"]');
         if (red && !seen.includes('red shield')) seen.push('red shield');
+        const uptime = document.querySelector('[data-testid="stats-uptime"]')?.textContent;
+        const uptimes = (window.__uptimeSeen ??= []);
+        if (uptime && uptimes[uptimes.length - 1] !== uptime) uptimes.push(uptime);
       };
       new MutationObserver(note).observe(document, {
         subtree: true,
@@ -171,14 +200,12 @@ describe('main screen in the browser', () => {
     assert.ok(!seen.includes(j.t('disconnected')), `shown after the reload: ${seen.join(', ')}`);
     assert.ok(!seen.includes('red shield'), `shown after the reload: ${seen.join(', ')}`);
     assert.equal(seen[seen.length - 1], j.t('connected'));
-    // The figures show from the monitor's first tick on.
-    let uptime = await textOf(page, 'stats-uptime');
-    for (let i = 0; i < 30 && uptime === '00:00:00'; i++) {
-      await page.waitForTimeout(100);
-      uptime = await textOf(page, 'stats-uptime');
-    }
-    const [h, m, s] = uptime.split(':').map(Number);
-    assert.ok(h * 3600 + m * 60 + s >= 3, `uptime restarted at the reload: ${uptime}`);
+    // The uptime is right from the first frame that shows it: never 00:00:00 first.
+    const uptimes = await page.evaluate(
+      () => (window as unknown as { __uptimeSeen: string[] }).__uptimeSeen,
+    );
+    const [h, m, s] = uptimes[0].split(':').map(Number);
+    assert.ok(h * 3600 + m * 60 + s >= 3, `uptime restarted at the reload: ${uptimes.join(', ')}`);
   });
 
   it('shows the signed-out view once the token is revoked', async () => {

@@ -48,6 +48,12 @@ export interface TunnelRecord {
   start_time: number;
   clash_api: string;
   clash_token: string;
+  /**
+   * The id of the engine run that `start_time` (and the session's totals) belong to; absent
+   * or "" when none is known. A reading of another run means a tunnel started elsewhere
+   * (the tile, always-on, the system): its uptime and totals start afresh.
+   */
+  engine_run?: string;
 }
 
 export interface ServerTestConfig {

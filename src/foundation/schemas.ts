@@ -83,6 +83,7 @@ const tunnelMembers = {
   start_time: number(),
   clash_api: string(),
   clash_token: string(),
+  engine_run: optional(string()),
 };
 
 /** "@singBoxConfig" as the tunnel screens read it: every member present and of its type. */
@@ -103,6 +104,7 @@ export const storedTunnelChoices = notList(
     clash_token: optional(tunnelMembers.clash_token),
     status: optional(tunnelMembers.status),
     start_time: optional(tunnelMembers.start_time),
+    engine_run: tunnelMembers.engine_run,
   }),
 ) satisfies GenericSchema<unknown, Partial<TunnelRecord>>;
 
@@ -161,6 +163,8 @@ const byteCount = pipe(number(), finite(), minValue(0));
 export const sessionTotalsRecord = notList(
   looseObject({
     start_time: number(),
+    /** The engine run whose count `down_last` and `up_last` hold. */
+    run: optional(string()),
     down_before: byteCount,
     up_before: byteCount,
     down_last: byteCount,

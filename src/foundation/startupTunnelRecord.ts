@@ -1,5 +1,5 @@
 // The tunnel stage of the start-up: a fresh tunnel record that keeps the user's choices.
-import type { Platform, TimerHandle } from '@/platform/types';
+import type { EngineReading, Platform, TimerHandle } from '@/platform/types';
 
 import { KEYS, RESET_TUNNEL_RECORD, readRecord, writeRecord, type TunnelRecord } from './records';
 import { storedTunnelChoices } from './schemas';
@@ -10,11 +10,11 @@ export const ENGINE_STATUS_WAIT_MS = 1000;
 
 /**
  * Stores a fresh tunnel record that keeps the user's choices and the controller access.
- * The uptime of a tunnel that kept running while the app was gone is kept too: the record
- * says "Started" only after a connect was checked, and every stop the app makes or sees
- * (its own, or a monitor's reading of "Stopped") replaces that word, so a record that
- * still says "Started" while the engine reports "Started" describes the tunnel the engine
- * runs.
+ * A tunnel that kept running while the app was gone keeps its uptime: the record names the
+ * engine run its `start_time` belongs to, and while the engine still runs that run the time
+ * stays (whatever word the record last held). A run the record does not name was started
+ * elsewhere (the tile, always-on, the system): its uptime counts from the moment it came
+ * up. An engine without runs keeps the older rule: a stored "Started" while it runs.
  */
 export async function resetTunnelRecord(context: StartupContext): Promise<void> {
   const { platform, proceed } = context;
@@ -26,31 +26,34 @@ export async function resetTunnelRecord(context: StartupContext): Promise<void> 
     if (stored.selected_server !== undefined) next.selected_server = stored.selected_server;
     if (stored.clash_api !== undefined) next.clash_api = stored.clash_api;
     if (stored.clash_token !== undefined) next.clash_token = stored.clash_token;
-    const startTime = stored.start_time;
-    if (
-      stored.status === 'Started' &&
-      typeof startTime === 'number' &&
-      startTime > 0 &&
-      (await engineRuns(platform))
-    ) {
-      next.start_time = startTime;
+  }
+  const reading = await engineReading(platform);
+  if (reading?.status === 'Started') {
+    const startTime = stored?.start_time;
+    const kept = typeof startTime === 'number' && startTime > 0 ? startTime : 0;
+    if (reading.run) {
+      next.start_time =
+        reading.run.id === stored?.engine_run && kept ? kept : reading.run.startedAt;
+      next.engine_run = reading.run.id;
+    } else if (stored?.status === 'Started') {
+      next.start_time = kept;
     }
   }
   proceed();
   await writeRecord(store, KEYS.singBoxConfig, next);
 }
 
-/** Whether the engine reports a running tunnel; an engine slow to answer counts as not. */
-async function engineRuns(platform: Platform): Promise<boolean> {
+/** The engine's reading; none when it cannot be read or is slow to answer. */
+async function engineReading(platform: Platform): Promise<EngineReading | null> {
   const { engine, timers } = platform;
   let timer: TimerHandle = null;
-  const late = new Promise<string>((resolve) => {
-    timer = timers.setTimeout(() => resolve('late'), ENGINE_STATUS_WAIT_MS);
+  const late = new Promise<null>((resolve) => {
+    timer = timers.setTimeout(() => resolve(null), ENGINE_STATUS_WAIT_MS);
   });
   try {
-    return (await Promise.race([engine.getStatus(), late])) === 'Started';
+    return await Promise.race([engine.getReading(), late]);
   } catch {
-    return false;
+    return null;
   } finally {
     timers.clearTimeout(timer);
   }

@@ -1,7 +1,7 @@
 // Steps that every tunnel screen runs the same way: the privacy consent gate, the stop
 // sequence, and the connectivity check's race over the test addresses.
 import type { TranslationKey } from '@/foundation/i18n';
-import { debugNotice } from '@/foundation/debugNotice';
+import { debugNotice, errorMessage } from '@/foundation/debugNotice';
 import {
   hasValue,
   KEYS,
@@ -13,6 +13,7 @@ import { firstReachable, type ProbeResult } from '@/foundation/reachability';
 import type { Platform } from '@/platform/types';
 
 import { safeStartOrReloadVPN, type StartOrReloadResult } from './safeRestart';
+import { foldTotalsBeforeSwitch } from './sessionTotals';
 import { sleep } from './timerSlot';
 import { adaptWithStoredDomains, controllerMembers, showConfigurationNotice } from './tunnelConfig';
 
@@ -276,6 +277,12 @@ export async function restartWithConfiguration(
   const text = await adaptWithStoredDomains(platform, config);
   const statusBefore = await platform.engine.getStatus();
   await showConfigurationNotice(platform, text);
+  // The session keeps what the running engine counted before the restart stops it.
+  if (statusBefore === 'Started') {
+    await foldTotalsBeforeSwitch(platform).catch((error: unknown) =>
+      platform.log.error('session totals not kept at the switch', errorMessage(error)),
+    );
+  }
   const result = await safeStartOrReloadVPN(platform, text);
   return { result, statusBefore };
 }

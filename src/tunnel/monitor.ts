@@ -2,11 +2,16 @@
 // first JSON line of the engine controller's "/traffic" stream. It is also the screen's watch
 // for the tunnel going down.
 import { errorMessage } from '@/foundation/debugNotice';
-import { readTunnelRecord, writeTunnelRecord } from '@/foundation/records';
-import type { Platform } from '@/platform/types';
+import { readTunnelRecord, writeTunnelRecord, type TunnelRecord } from '@/foundation/records';
+import type { EngineReading, EngineRun, Platform, TimerHandle } from '@/platform/types';
 
 import { ENGINE_READ_PATIENCE, ENGINE_UNREADABLE_POLL_MS } from './flowSteps';
-import { readSessionTotals, type SessionTotals } from './sessionTotals';
+import {
+  readControllerTotals,
+  SessionTally,
+  TOTALS_READ_INTERVAL_MS,
+  type SessionTotals,
+} from './sessionTotals';
 import type { TimerSlot } from './timerSlot';
 
 export interface TrafficStats {
@@ -149,32 +154,77 @@ export interface TrafficMonitorHost extends UnreadableEngineHost {
 
 /**
  * Starts the main screen's monitor (`connection`). Settles once the loop is set up: the
- * record's `start_time` kept, or set to now when it holds none. One monitor runs per screen;
- * starting one retires the one before.
+ * uptime belongs to the engine run that is up (the record's `start_time` while the record
+ * names that run; a run it does not name was started elsewhere and counts from the moment
+ * it came up), and shows at once. One monitor runs per screen; starting one retires the one
+ * before.
  */
 export async function startTrafficMonitor(host: TrafficMonitorHost): Promise<void> {
   const { platform, monitorSlot: slot } = host;
-  const { store, clock, log } = platform;
+  const { store, clock, log, engine, timers } = platform;
   const token = slot.begin();
 
   const record = await readTunnelRecord(store);
-  if (!record.start_time) record.start_time = clock.now();
+  const reading = await engine.getReading().catch(() => null);
+  if (!slot.isCurrent(token)) return;
+  if (!adoptRun(record, reading?.run ?? null) && !record.start_time) {
+    record.start_time = clock.now();
+  }
   await writeTunnelRecord(store, record);
   // Cancelled while setting up (a new connect, a loss of focus): this loop never runs.
   if (!slot.isCurrent(token)) return;
-  const { start_time: startTime, clash_api: clashApi, clash_token: clashToken } = record;
+  const { clash_api: clashApi, clash_token: clashToken } = record;
+  let startTime = record.start_time;
+  let run = record.engine_run ?? '';
 
-  // One totals request at a time: a slow controller is not asked again before it answered.
+  // The uptime runs on the clock, a tick on each whole second of it, whatever the readings do.
+  let clockTimer: TimerHandle = null;
+  const showUptime = () => {
+    // A start time in the future (the clock was set back) shows no negative uptime.
+    const seconds = Math.max(0, Math.floor((clock.now() - startTime) / 1000));
+    host.setTrafficStats({ ...host.getTrafficStats(), upTime: formatTime(seconds) });
+  };
+  const nextSecond = () => {
+    const into = (((clock.now() - startTime) % 1000) + 1000) % 1000;
+    clockTimer = timers.setTimeout(() => {
+      if (!slot.isCurrent(token)) return;
+      showUptime();
+      nextSecond();
+    }, 1000 - into);
+  };
+  showUptime();
+  nextSecond();
+  slot.onEnd(token, () => timers.clearTimeout(clockTimer));
+
+  const show = host.setSessionTotals?.bind(host);
+  const tally = new SessionTally(platform, startTime);
+  if (show && clashApi) {
+    // What the session moved so far shows at once (after a reload, say).
+    const stored = await tally.load().catch(() => null);
+    if (stored && slot.isCurrent(token)) show(stored);
+    slot.onEnd(token, () => {
+      tally
+        .flush()
+        .catch((error: unknown) => log.error('session totals not stored', errorMessage(error)));
+    });
+  }
+  if (!slot.isCurrent(token)) return;
+
+  // One totals request at a time, one every few seconds at most.
   let totalsPending = false;
+  let totalsReadAt = Number.NEGATIVE_INFINITY;
   const readTotals = () => {
-    const show = host.setSessionTotals?.bind(host);
-    if (!show || totalsPending) return;
+    if (!show || totalsPending || clock.now() - totalsReadAt < TOTALS_READ_INTERVAL_MS) return;
     totalsPending = true;
+    totalsReadAt = clock.now();
     const request = new AbortController();
     const forget = slot.onEnd(token, () => request.abort());
-    void readSessionTotals(platform, clashApi, clashToken, startTime, request.signal)
-      .then((totals) => {
-        if (totals && slot.isCurrent(token)) show(totals);
+    const countedRun = run;
+    void readControllerTotals(platform, clashApi, clashToken, request.signal)
+      .then(async (totals) => {
+        if (!totals || !slot.isCurrent(token)) return;
+        const sum = await tally.add(countedRun, totals);
+        if (slot.isCurrent(token)) show(sum);
       })
       .catch((error: unknown) => log.error('session totals unreadable', errorMessage(error)))
       .finally(() => {
@@ -183,15 +233,24 @@ export async function startTrafficMonitor(host: TrafficMonitorHost): Promise<voi
       });
   };
   watchEngine(platform, slot, token, 'traffic monitor stopped', {
-    running: () => {
-      // A start time in the future (the clock was set back) shows no negative uptime.
-      const seconds = Math.max(0, Math.floor((clock.now() - startTime) / 1000));
-      host.setTrafficStats({ ...host.getTrafficStats(), upTime: formatTime(seconds) });
+    running: (now) => {
+      if (now.run && now.run.id !== run) {
+        // Another run came up meanwhile (the tile restarted the tunnel, say): its own uptime
+        // and session.
+        run = now.run.id;
+        startTime = now.run.startedAt;
+        tally.restart(startTime);
+        totalsReadAt = Number.NEGATIVE_INFINITY;
+        showUptime();
+        void rememberRun(platform, now.run).catch((error: unknown) =>
+          log.error('engine run not stored', errorMessage(error)),
+        );
+      }
       // A configuration without a controller shows the uptime only.
       if (clashApi) {
-        const request = readTrafficOnce(platform, clashApi, clashToken, (reading) => {
+        const request = readTrafficOnce(platform, clashApi, clashToken, (line) => {
           if (!slot.isCurrent(token)) return;
-          host.setTrafficStats(applyTrafficReading(host.getTrafficStats(), reading));
+          host.setTrafficStats(applyTrafficReading(host.getTrafficStats(), line));
         });
         const forget = slot.onEnd(token, request.abort);
         void request.done.then(forget);
@@ -203,6 +262,23 @@ export async function startTrafficMonitor(host: TrafficMonitorHost): Promise<voi
     onEngineReadable: () => host.onEngineReadable?.(),
   });
   host.onMonitorStarted();
+}
+
+/**
+ * Ties the record's uptime to the engine run that is up: a run the record does not name
+ * brings its own start time. True when the record took the run's time.
+ */
+function adoptRun(record: TunnelRecord, run: EngineRun | null): boolean {
+  if (!run || run.id === record.engine_run) return false;
+  record.start_time = run.startedAt;
+  record.engine_run = run.id;
+  return true;
+}
+
+/** Stores the run that came up while the monitor ran, with its start time. */
+async function rememberRun(platform: Pick<Platform, 'store'>, run: EngineRun): Promise<void> {
+  const fresh = await readTunnelRecord(platform.store);
+  if (adoptRun(fresh, run)) await writeTunnelRecord(platform.store, fresh);
 }
 
 /** What the server list's lighter monitor needs from its screen. */
@@ -248,15 +324,15 @@ function watchEngine(
   slot: TimerSlot,
   token: number,
   endedText: string,
-  on: { running(): void; stopped(): void } & UnreadableEngineHost,
+  on: { running(reading: EngineReading): void; stopped(): void } & UnreadableEngineHost,
 ): void {
   const { store, engine, log } = platform;
   let failures = 0;
   const tick = async () => {
     try {
-      let status: string | null = null;
+      let reading: EngineReading | null = null;
       try {
-        status = await engine.getStatus();
+        reading = await engine.getReading();
       } catch (error) {
         if (!slot.isCurrent(token)) return;
         failures += 1;
@@ -266,15 +342,15 @@ function watchEngine(
         }
       }
       if (!slot.isCurrent(token)) return;
-      if (status === null) {
+      if (reading === null) {
         const unreadable = failures > ENGINE_READ_PATIENCE;
         slot.schedule(token, unreadable ? ENGINE_UNREADABLE_POLL_MS : MONITOR_INTERVAL_MS, tick);
         return;
       }
       if (failures > ENGINE_READ_PATIENCE) on.onEngineReadable?.();
       failures = 0;
-      if (status !== 'Stopped') {
-        on.running();
+      if (reading.status !== 'Stopped') {
+        on.running(reading);
         slot.schedule(token, MONITOR_INTERVAL_MS, tick);
         return;
       }

@@ -479,6 +479,11 @@ export class ConnectionFlow {
       record.status = 'Started';
       if (!options.keepUptime || statusBefore !== 'Started')
         record.start_time = platform.clock.now();
+      // The uptime (and the session) now belong to the run that passed the check; a switch
+      // carries the session on into it.
+      const reading = await platform.engine.getReading().catch(() => null);
+      if (run.cancelled) return;
+      record.engine_run = reading?.run?.id ?? '';
       await writeTunnelRecord(store, record);
       if (run.cancelled) return;
       await this.startMonitor();

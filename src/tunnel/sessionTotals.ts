@@ -1,8 +1,9 @@
 // How much data the session moved: the engine's controller counts the bytes since the engine
-// started (GET "/connections": `downloadTotal`, `uploadTotal`); a switch restarts the engine
-// and its count, so what earlier engines of the same session counted is kept in a record of
-// its own, tied to the session's start time. A new connect starts a new session.
-import { KEYS, readRecord, writeRecord } from '@/foundation/records';
+// run came up (GET "/connections": `downloadTotal`, `uploadTotal`); a switch starts another
+// run, whose count starts over, so what the earlier runs of the same session counted is kept
+// in a record of its own, tied to the session's start time and to the run of its last count.
+// A new connect, or a run started elsewhere, starts a new session.
+import { KEYS, readRecord, readTunnelRecord, writeRecord } from '@/foundation/records';
 import { sessionTotalsRecord } from '@/foundation/schemas';
 import type { Platform } from '@/platform/types';
 
@@ -11,17 +12,25 @@ export interface SessionTotals {
   up: number;
 }
 
-/** "@session_totals": what the engines of the session counted before the current one. */
+/** "@session_totals": what the engine runs of the session counted before the current one. */
 export interface SessionTotalsRecord {
   start_time: number;
+  /** The engine run whose count `down_last` and `up_last` hold ("" when none was known). */
+  run?: string;
   down_before: number;
   up_before: number;
-  /** The current engine's last reading. */
+  /** The current run's last reading. */
   down_last: number;
   up_last: number;
 }
 
 export const TOTALS_READ_TIMEOUT_MS = 5000;
+/** The totals are read this often at most while the monitor runs. */
+export const TOTALS_READ_INTERVAL_MS = 5000;
+/** Their record is written this often at most (and when the monitor ends, and at a switch). */
+export const TOTALS_WRITE_INTERVAL_MS = 10000;
+/** How long a switch waits for the old run's last count before it stops that run anyway. */
+export const TOTALS_FOLD_TIMEOUT_MS = 1000;
 
 const count = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : null;
@@ -36,27 +45,32 @@ export function totalsOfReply(reply: unknown): SessionTotals | null {
 }
 
 /**
- * The record after a reading of the current engine. A record of another session starts over;
- * a count lower than the last one means a new engine (a switch), whose count adds to what the
- * earlier ones moved.
+ * The record after a reading of run `run`. A record of another session starts over; a
+ * reading of another run than the record's last one (a switch) adds what the earlier runs
+ * moved to the new run's count. Within one run a count lower than the last one can only be
+ * a new count too (an engine that names no runs), and is taken the same way.
  */
 export function advanceSession(
   record: SessionTotalsRecord | null,
   startTime: number,
+  run: string,
   reading: SessionTotals,
 ): SessionTotalsRecord {
   if (!record || record.start_time !== startTime) {
     return {
       start_time: startTime,
+      run,
       down_before: 0,
       up_before: 0,
       down_last: reading.down,
       up_last: reading.up,
     };
   }
-  const restarted = reading.down < record.down_last || reading.up < record.up_last;
+  const restarted =
+    (record.run ?? '') !== run || reading.down < record.down_last || reading.up < record.up_last;
   return {
     start_time: startTime,
+    run,
     down_before: record.down_before + (restarted ? record.down_last : 0),
     up_before: record.up_before + (restarted ? record.up_last : 0),
     down_last: reading.down,
@@ -102,21 +116,21 @@ function formatNumber(value: number, language: string, decimals: number): string
 }
 
 /**
- * Reads the controller's totals once (one plain GET, never a stream of its own) and folds
- * them into the session record; null when the controller gives none in time.
+ * Reads the controller's totals once (one plain GET, never a stream of its own); null when
+ * the controller gives none in time.
  */
-export async function readSessionTotals(
-  platform: Pick<Platform, 'http' | 'timers' | 'store'>,
+export async function readControllerTotals(
+  platform: Pick<Platform, 'http' | 'timers'>,
   clashApi: string,
   clashToken: string,
-  startTime: number,
   signal?: AbortSignal,
+  timeoutMs = TOTALS_READ_TIMEOUT_MS,
 ): Promise<SessionTotals | null> {
-  const { http, timers, store } = platform;
+  const { http, timers } = platform;
   const controller = new AbortController();
   const abort = () => controller.abort();
   signal?.addEventListener('abort', abort);
-  const deadline = timers.setTimeout(abort, TOTALS_READ_TIMEOUT_MS);
+  const deadline = timers.setTimeout(abort, timeoutMs);
   let body = '';
   try {
     await http.stream(`http://${clashApi}/connections`, {
@@ -133,18 +147,81 @@ export async function readSessionTotals(
     signal?.removeEventListener('abort', abort);
   }
   if (controller.signal.aborted) return null;
-  let reading: SessionTotals | null;
   try {
-    reading = totalsOfReply(JSON.parse(body));
+    return totalsOfReply(JSON.parse(body));
   } catch {
     return null;
   }
-  if (!reading) return null;
-  const stored = await readRecord(store, KEYS.sessionTotals, sessionTotalsRecord);
-  const next = advanceSession(stored, startTime, reading);
-  // An idle tunnel reads the same counts every time: nothing to write then.
-  if (JSON.stringify(next) !== JSON.stringify(stored)) {
-    await writeRecord(store, KEYS.sessionTotals, next);
+}
+
+/**
+ * The session's totals as one monitor keeps them: in memory between readings, written to
+ * their record at most every `TOTALS_WRITE_INTERVAL_MS`, and whenever `flush` is called
+ * (the monitor ends, the screen is left). Only a change is written.
+ */
+export class SessionTally {
+  private record: SessionTotalsRecord | null = null;
+  /** The record's text as the store holds it. */
+  private storedText = '';
+  private lastWrite = Number.NEGATIVE_INFINITY;
+
+  constructor(
+    private readonly platform: Pick<Platform, 'store' | 'clock'>,
+    private startTime: number,
+  ) {}
+
+  /** Reads the stored record; gives its totals when it belongs to this session. */
+  async load(): Promise<SessionTotals | null> {
+    const stored = await readRecord(this.platform.store, KEYS.sessionTotals, sessionTotalsRecord);
+    this.storedText = stored ? JSON.stringify(stored) : '';
+    this.record = stored;
+    this.lastWrite = this.platform.clock.now();
+    return stored && stored.start_time === this.startTime ? sessionTotalsOf(stored) : null;
   }
-  return sessionTotalsOf(next);
+
+  /** Another session begins (a run started elsewhere): the counts start over. */
+  restart(startTime: number): void {
+    this.startTime = startTime;
+  }
+
+  /** Folds a reading of `run` in; writes the record when the last write is long enough ago. */
+  async add(run: string, reading: SessionTotals): Promise<SessionTotals> {
+    this.record = advanceSession(this.record, this.startTime, run, reading);
+    const totals = sessionTotalsOf(this.record);
+    if (this.platform.clock.now() - this.lastWrite >= TOTALS_WRITE_INTERVAL_MS) await this.flush();
+    return totals;
+  }
+
+  /** Writes the record when it changed since the store last got it. */
+  async flush(): Promise<void> {
+    if (!this.record) return;
+    const text = JSON.stringify(this.record);
+    if (text === this.storedText) return;
+    this.storedText = text;
+    this.lastWrite = this.platform.clock.now();
+    await writeRecord(this.platform.store, KEYS.sessionTotals, this.record);
+  }
+}
+
+/**
+ * Before a switch stops the running engine: its last count goes into the session record,
+ * so the session keeps what it moved (the next run counts from nothing). A controller that
+ * does not answer in time leaves the record as the monitor last wrote it.
+ */
+export async function foldTotalsBeforeSwitch(
+  platform: Pick<Platform, 'http' | 'timers' | 'store'>,
+): Promise<void> {
+  const record = await readTunnelRecord(platform.store);
+  if (!record.clash_api || !record.start_time) return;
+  const reading = await readControllerTotals(
+    platform,
+    record.clash_api,
+    record.clash_token,
+    undefined,
+    TOTALS_FOLD_TIMEOUT_MS,
+  );
+  if (!reading) return;
+  const stored = await readRecord(platform.store, KEYS.sessionTotals, sessionTotalsRecord);
+  const next = advanceSession(stored, record.start_time, record.engine_run ?? '', reading);
+  await writeRecord(platform.store, KEYS.sessionTotals, next);
 }

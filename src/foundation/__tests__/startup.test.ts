@@ -248,23 +248,33 @@ describe('a successful start', () => {
     expect(platform.store.data.get('@singBoxConfig')).toBe(expected);
   });
 
-  it('keeps the uptime of a tunnel that kept running while the app was gone', async () => {
-    const running = { ...RESET_TUNNEL_RECORD, status: 'Started', start_time: 99, servers: [] };
-    const { platform, controller } = setup({ '@singBoxConfig': JSON.stringify(running) });
-    platform.engine.status = 'Started';
-    await controller.init();
-    expect(platform.store.json('@singBoxConfig')).toMatchObject({
-      status: 'Stopped',
-      start_time: 99,
-    });
-
-    // A record that says the tunnel was only starting has no uptime to keep.
-    const starting = { ...running, status: 'Starting' };
-    const again = setup({ '@singBoxConfig': JSON.stringify(starting) });
-    again.platform.engine.status = 'Started';
-    await again.controller.init();
-    expect(again.platform.store.json('@singBoxConfig')).toMatchObject({ start_time: 0 });
-  });
+  it.each([
+    // stored word, stored run, engine word, engine run -> start_time, engine_run
+    ['Started', 'run-7', 'Started', 'run-7', 99, 'run-7'],
+    // Opened on another screen first, the record's word was never written back: same run.
+    ['Stopped', 'run-7', 'Started', 'run-7', 99, 'run-7'],
+    // Started elsewhere (the tile, always-on): its own uptime, from when it came up.
+    ['Started', 'run-7', 'Started', 'run-8', NOW - 3000, 'run-8'],
+    ['Stopped', undefined, 'Started', 'run-8', NOW - 3000, 'run-8'],
+    ['Started', 'run-7', 'Stopped', null, 0, undefined],
+    // An engine that names no run: a stored "Started" keeps its time, "Starting" none.
+    ['Started', undefined, 'Started', null, 99, undefined],
+    ['Starting', undefined, 'Started', null, 0, undefined],
+  ])(
+    'a record %s (run %s) with the engine %s (run %s) starts the uptime at %s',
+    async (word, storedRun, engineWord, engineRun, startTime, run) => {
+      const stored = { ...RESET_TUNNEL_RECORD, status: word, start_time: 99, servers: [] };
+      const { platform, controller } = setup({
+        '@singBoxConfig': JSON.stringify({ ...stored, engine_run: storedRun }),
+      });
+      platform.engine.status = engineWord;
+      platform.engine.run = engineRun ? { id: engineRun, startedAt: NOW - 3000 } : null;
+      await controller.init();
+      const written = platform.store.json('@singBoxConfig') as Record<string, unknown>;
+      expect(written).toMatchObject({ status: 'Stopped', start_time: startTime });
+      expect(written.engine_run).toBe(run);
+    },
+  );
 
   it('goes on without "@init" or a log upload when the configuration reply says no', async () => {
     const { platform, jobs, controller } = setup();
@@ -626,11 +636,11 @@ describe('failed attempts', () => {
       const noRelease = () => {};
       let release = noRelease;
       if (held === 'status') {
-        const getStatus = platform.engine.getStatus.bind(platform.engine);
+        const getReading = platform.engine.getReading.bind(platform.engine);
         jest
-          .spyOn(platform.engine, 'getStatus')
+          .spyOn(platform.engine, 'getReading')
           .mockImplementationOnce(
-            () => new Promise((resolve) => (release = () => void getStatus().then(resolve))),
+            () => new Promise((resolve) => (release = () => void getReading().then(resolve))),
           );
       } else {
         const reply = platform.http.handlerOf('GET', held);

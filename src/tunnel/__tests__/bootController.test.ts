@@ -738,7 +738,7 @@ describe('resynchronisation', () => {
     controller.focus();
     expect(controller.getState()).toMatchObject({ isBusy: true, isChecking: true });
     // The first engine reading is taken at once, without waiting for a timer.
-    await flush(50);
+    await flush(100);
     expect(platform.engine.count('getStatus')).toBe(1);
     expect(controller.getState().systemConfiguration).toEqual({
       server_test_config: { urls: TEST_URLS, timeout: 3 },
@@ -783,20 +783,21 @@ describe('resynchronisation', () => {
     expect(controller.getState()).toMatchObject({ isConnected: true, isBusy: false });
     expect(f.record().status).toBe('Started');
 
-    // A monitor reading that fails once does not freeze the figures.
-    failures = 1;
-    await seconds(3);
-    expect(controller.getState().trafficStats.upTime).toBe('00:00:03');
+    // A monitor reading that fails once does not freeze the figures; the uptime counts from
+    // when the run came up, a second before the screen could read it.
+    platform.engine.readError = new Error('engine unreachable');
+    await seconds(1);
+    platform.engine.readError = null;
+    await seconds(2);
+    expect(controller.getState().trafficStats.upTime).toBe('00:00:04');
   });
 
   it('says so when the engine cannot be read, keeps reading more slowly, and shows the truth once it answers', async () => {
     const f = await fixture({ record: { status: 'Started' } });
     const { platform } = f;
     platform.engine.status = 'Started';
-    const getStatus = platform.engine.getStatus.bind(platform.engine);
-    let broken = true;
-    platform.engine.getStatus = () =>
-      broken ? Promise.reject(new Error('engine unreachable')) : getStatus();
+    const unreachable = new Error('engine unreachable');
+    platform.engine.readError = unreachable;
     const controller = boot(f);
     controller.focus();
     await seconds(3);
@@ -804,7 +805,7 @@ describe('resynchronisation', () => {
     expect(controller.getState()).toMatchObject({ engineUnreadable: true, isChecking: true });
     expect(platform.alert.shown).toHaveLength(0);
     await seconds(20);
-    broken = false;
+    platform.engine.readError = null;
     await seconds(5);
     expect(controller.getState()).toMatchObject({
       engineUnreadable: false,
@@ -813,10 +814,10 @@ describe('resynchronisation', () => {
     });
 
     // The monitor of the running tunnel meets the same engine: it says so, and recovers.
-    broken = true;
+    platform.engine.readError = unreachable;
     await seconds(4);
     expect(controller.getState()).toMatchObject({ engineUnreadable: true, isConnected: true });
-    broken = false;
+    platform.engine.readError = null;
     platform.engine.status = 'Stopped';
     await seconds(5);
     expect(controller.getState()).toMatchObject({ engineUnreadable: false, isConnected: false });
@@ -870,7 +871,12 @@ describe('resynchronisation', () => {
     await seconds(3);
     expect(platform.engine.count('getStatus')).toBe(0);
     expect(platform.http.requests).toHaveLength(0);
-    f.setRecord({ status: 'Started', start_time: Date.now() - 10_000, selected_server: 2 });
+    f.setRecord({
+      status: 'Started',
+      start_time: Date.now() - 10_000,
+      selected_server: 2,
+      engine_run: platform.engine.run?.id,
+    });
     await seconds(1);
     expect(controller.getState()).toMatchObject({
       isConnecting: false,

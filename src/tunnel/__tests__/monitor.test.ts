@@ -194,10 +194,11 @@ describe('startTrafficMonitor', () => {
     );
     expect(host.monitorSlot.active).toBe(true);
 
+    // One reading at the setup (the run), then one every 1000 ms.
     await advance(999, 999);
-    expect(platform.engine.count('getStatus')).toBe(0);
+    expect(platform.engine.count('getReading')).toBe(1);
     await advance(1);
-    expect(platform.engine.count('getStatus')).toBe(1);
+    expect(platform.engine.count('getReading')).toBe(2);
     expect(host.stats).toEqual({ upTime: '00:00:01', dataUp: '0 B/s', dataDown: '0 B/s' });
     streams[0].send('{"up":1280,"down":1048576}\n');
     expect(host.stats).toEqual({ upTime: '00:00:01', dataUp: '1.3 KB/s', dataDown: '1.0 MB/s' });
@@ -211,7 +212,7 @@ describe('startTrafficMonitor', () => {
   it('keeps a stored start time, and never shows a negative uptime', async () => {
     const platform = createFakePlatform();
     platform.engine.status = 'Started';
-    storeRecord(platform, { start_time: Date.now() - 3_661_000 });
+    storeRecord(platform, { start_time: Date.now() - 3_661_000, engine_run: 'run-1' });
     const host = monitorHost(platform);
     await startTrafficMonitor(host);
     await advance(1000);
@@ -219,7 +220,7 @@ describe('startTrafficMonitor', () => {
 
     const future = createFakePlatform();
     future.engine.status = 'Started';
-    storeRecord(future, { start_time: Date.now() + 60_000 });
+    storeRecord(future, { start_time: Date.now() + 60_000, engine_run: 'run-1' });
     const futureHost = monitorHost(future);
     await startTrafficMonitor(futureHost);
     await advance(1000);
@@ -247,7 +248,7 @@ describe('startTrafficMonitor', () => {
     expect(host.monitorSlot.active).toBe(false);
     expect(streams[0].init.signal.aborted).toBe(true);
     await advance(5000, 1000);
-    expect(platform.engine.count('getStatus')).toBe(2);
+    expect(platform.engine.count('getReading')).toBe(3);
     expect(streams).toHaveLength(1);
   });
 
@@ -257,16 +258,18 @@ describe('startTrafficMonitor', () => {
     const streams = scriptedStreams(platform);
     const host = monitorHost(platform);
     let answer: (s: string) => void = () => undefined;
-    platform.engine.getStatus = () => new Promise((resolve) => (answer = resolve));
     await startTrafficMonitor(host);
+    platform.engine.getReading = () =>
+      new Promise((resolve) => (answer = (status) => resolve({ status, run: null })));
     await advance(1000);
     // Cancelled while the tick waits on the engine.
     host.monitorSlot.cancel();
+    const shown = host.stats;
     answer('Started');
     await flush();
     await advance(5000, 1000);
     expect(streams).toHaveLength(0);
-    expect(host.stats).toEqual(RESET_TRAFFIC_STATS);
+    expect(host.stats).toBe(shown);
     expect(jest.getTimerCount()).toBe(0);
   });
 
@@ -316,12 +319,12 @@ describe('startTrafficMonitor', () => {
     const platform = createFakePlatform();
     storeRecord(platform, {});
     platform.engine.status = 'Started';
-    const getStatus = platform.engine.getStatus.bind(platform.engine);
+    const getReading = platform.engine.getReading.bind(platform.engine);
     let broken = true;
     let readings = 0;
-    platform.engine.getStatus = () => {
+    platform.engine.getReading = () => {
       readings += 1;
-      return broken ? Promise.reject(new Error('bridge gone')) : getStatus();
+      return broken ? Promise.reject(new Error('bridge gone')) : getReading();
     };
     const host = {
       ...monitorHost(platform),
@@ -379,7 +382,7 @@ describe('startStatusWatch', () => {
     });
     expect(events).toEqual(['started']);
     await advance(3000, 1000);
-    expect(platform.engine.count('getStatus')).toBe(3);
+    expect(platform.engine.count('getReading')).toBe(3);
     platform.engine.status = 'Stopped';
     await advance(1000);
     expect(events).toEqual(['started', 'stopped']);

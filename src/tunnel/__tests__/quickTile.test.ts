@@ -25,12 +25,15 @@ describe('a start or stop from the Quick Settings tile', () => {
     // The panel is pulled down over the app, and the tile starts the kept configuration.
     f.platform.appState.change('inactive');
     f.platform.engine.status = 'Started';
+    const cameUp = Date.now();
     await seconds(5);
     expect(controller.getState().isConnected).toBe(false);
     f.platform.appState.change('active');
     await seconds(1);
     expect(controller.getState().isConnected).toBe(true);
-    expect(f.record()).toMatchObject({ status: 'Started', start_time: Date.now() - 1000 });
+    // Its uptime counts from when the tile brought it up, not from when the app saw it.
+    expect(f.record()).toMatchObject({ status: 'Started', start_time: cameUp });
+    expect(controller.getState().trafficStats.upTime).toBe('00:00:06');
   });
 
   it('shows the stop the tile made, whether the app was behind the panel or in front', async () => {

@@ -23,7 +23,9 @@ const requestedModes = (f: Fixture) =>
     .sent('POST', '/server/config')
     .map((r) => (r.body as { routing_mode: string }).routing_mode);
 const engineOps = (f: Fixture) =>
-  f.platform.engine.calls.map((c) => c.op).filter((op) => op !== 'getStatus');
+  f.platform.engine.calls
+    .map((c) => c.op)
+    .filter((op) => op !== 'getStatus' && op !== 'getReading');
 
 /** A tunnel that runs, and comes up again after a restart. */
 function running(f: Fixture) {
@@ -106,7 +108,8 @@ describe('handleChangeMode', () => {
     expect(requestedModes(f)).toEqual(['global']);
     expect(f.record()).toMatchObject({ status: 'Starting', routing_mode: 'global' });
     expect(controller.getState()).toMatchObject({ isBusy: true, currentMode: 'rule' });
-    await seconds(3);
+    // The old run's totals are asked for first (this controller never answers: 1 s).
+    await seconds(4);
     expect(engineOps(f)).toEqual(['stop', 'startOrReload']);
     expect(f.record()).toMatchObject({
       status: 'Started',

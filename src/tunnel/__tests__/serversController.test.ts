@@ -305,16 +305,20 @@ describe('server presses', () => {
     const controller = await opened(f);
     await controller.handleServerPressBefore(FRANKFURT);
     await seconds(5);
-    expect(platform.engine.calls.map((c) => c.op).filter((op) => op !== 'getStatus')).toEqual([
+    const commands = platform.engine.calls.map((c) => c.op);
+    expect(commands.filter((op) => op !== 'getStatus' && op !== 'getReading')).toEqual([
       'stop',
       'startOrReload',
     ]);
     expect(f.history).toEqual(['Starting', 'Starting', 'Starting', 'Started']);
+    // The session carries on into the new run, which the record now names.
     expect(f.record()).toMatchObject({
       status: 'Started',
       selected_server: 2,
       start_time: startTime,
+      engine_run: platform.engine.run?.id,
     });
+    expect(platform.engine.run?.id).toBe('run-2');
     expect(controller.getState()).toMatchObject({
       isConnected: true,
       isBusy: false,
@@ -377,8 +381,8 @@ describe('server presses', () => {
     platform.engine.statuses = ['Starting', 'Starting', 'Starting'];
     await controller.handleServerPressBefore(FRANKFURT);
     await seconds(4);
-    const commands = platform.engine.calls.map((c) => c.op).filter((op) => op !== 'getStatus');
-    expect(commands).toEqual([]);
+    const commands = platform.engine.calls.map((c) => c.op);
+    expect(commands.filter((op) => op !== 'getStatus' && op !== 'getReading')).toEqual([]);
     expect(f.record()).toMatchObject({ status: 'Started', selected_server: 1 });
     expect(controller.getState()).toMatchObject({
       selectedServer: ZURICH,
@@ -520,9 +524,9 @@ describe('a closed screen', () => {
     const controller = new ServersController(f.platform);
     await run(f, controller);
     expect(f.record().status).toBe('Started');
-    const readings = f.platform.engine.count('getStatus');
+    const readings = f.platform.engine.calls.length;
     await seconds(10);
-    expect(f.platform.engine.count('getStatus')).toBe(readings);
+    expect(f.platform.engine.calls.length).toBe(readings);
     expect(controller.monitorTimer).toBeNull();
   });
 
@@ -533,9 +537,9 @@ describe('a closed screen', () => {
     // React's strict mode opens a screen again after its first clean-up.
     controller.open();
     await flush(50);
-    const readings = f.platform.engine.count('getStatus');
+    const readings = f.platform.engine.count('getReading');
     await seconds(3);
-    expect(f.platform.engine.count('getStatus')).toBe(readings + 3);
+    expect(f.platform.engine.count('getReading')).toBe(readings + 3);
     expect(controller.getState().isConnected).toBe(true);
   });
 });
