@@ -16,7 +16,7 @@
 // ORVANE_BENCH_CONTROLLER_PORT (the engine's controller; default 9099).
 // ORVANE_BENCH_PROFILE names a folder for a CPU profile of each cold start
 // (startup-N.cpuprofile, for the browser's developer tools), from the page's opening to an
-// enabled Connect button.
+// enabled Connect button. ORVANE_BENCH_ONLY=startup (or flows) runs only that part.
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -40,6 +40,13 @@ const SAFE_RESTART_PAUSES_MS = 300 + 500;
 const PRESS_DELAY_MS = 2000;
 
 const VIEWPORT = { width: 412, height: 915 };
+
+const PARTS = ['startup', 'flows'] as const;
+const ONLY = process.env.ORVANE_BENCH_ONLY;
+if (ONLY && !(PARTS as readonly string[]).includes(ONLY)) {
+  throw new Error(`ORVANE_BENCH_ONLY names ${PARTS.join(' or ')}, not ${ONLY}`);
+}
+const runs = (part: (typeof PARTS)[number]) => !ONLY || ONLY === part;
 
 /** Notes every change of the controls the figures are read from, with its page time. */
 const TRACKER = `
@@ -405,8 +412,8 @@ async function main() {
   );
   const s = await setUp();
   try {
-    await coldStarts(s);
-    await flows(s);
+    if (runs('startup')) await coldStarts(s);
+    if (runs('flows')) await flows(s);
   } finally {
     await s.close();
   }

@@ -2,7 +2,8 @@
 # npm run bench: every benchmark under bench/, one after another. The app benchmark runs
 # the web build in Chromium against the dev service behind a latency proxy; its ports are
 # ORVANE_BENCH_PORT (default 8799, or ORVANE_DEV_PORT) and ORVANE_BENCH_CONTROLLER_PORT
-# (default 9099).
+# (default 9099). Arguments name the benchmarks to run (`npm run bench -- bench/app.bench.ts`);
+# ORVANE_BENCH_ONLY=startup (or flows) runs one part of the app benchmark.
 source "$(dirname "$0")/lib.sh"
 ensure_packages
 ensure_engine_host
@@ -12,7 +13,8 @@ export ORVANE_BENCH_CONTROLLER_PORT="${ORVANE_BENCH_CONTROLLER_PORT:-9099}"
 export ORVANE_BENCH_WEB_ROOT="$ROOT/dist-bench"
 
 status=0
-for bench in bench/*.bench.ts; do
+if [ $# -gt 0 ]; then benches=("$@"); else benches=(bench/*.bench.ts); fi
+for bench in "${benches[@]}"; do
   echo "== $bench =="
   if [ "$bench" = "bench/app.bench.ts" ]; then
     chromium_path="$(find_chromium)" || { status=1; continue; }
