@@ -2,7 +2,15 @@
 // the root stack with the tab group and the user group.
 import { Stack, useNavigationContainerRef } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  startTransition,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { I18nextProvider } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';
 import {
@@ -25,6 +33,7 @@ import { UpdateRunner } from '@/services/updates';
 import { AlertHost } from '@/ui/AlertHost';
 import { DebugCodeDialog } from '@/ui/DebugCodeDialog';
 import { NoticeHost } from '@/ui/NoticeHost';
+import { gatedScreen, StartupDoneContext } from '@/ui/startupGate';
 import { FailureView, LoadingView } from '@/ui/StartupViews';
 import { useController } from '@/ui/useController';
 
@@ -58,10 +67,15 @@ export interface RootLayoutViewProps {
   initialMetrics?: Metrics | null;
 }
 
+/** The root stack's entries other than the tab group are screens, held back like the tabs. */
+function rootScreenLayout(props: { children: ReactElement; route: { name: string } }) {
+  return props.route.name === '(tabs)' ? props.children : gatedScreen(props);
+}
+
 function AppStack() {
   return (
     <>
-      <Stack screenOptions={{ headerShown: false }}>
+      <Stack screenOptions={{ headerShown: false }} screenLayout={rootScreenLayout}>
         <Stack.Screen name="(tabs)" />
         <Stack.Screen name="(user)" />
         <Stack.Screen name="+not-found" />
@@ -94,6 +108,14 @@ export function RootLayoutView({ platform, jobs, extra, initialMetrics }: RootLa
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [controller]);
 
+  // Once the start-up has sent its requests, the navigators mount under the loading view
+  // while it waits for the replies (in a transition, which gives way to the start-up's own
+  // work); their screens wait for the start-up's success.
+  const [shellMounted, setShellMounted] = useState(false);
+  useEffect(() => {
+    if (state.serviceAsked) startTransition(() => setShellMounted(true));
+  }, [state.serviceAsked]);
+
   let cover: ReactNode = null;
   if (state.loadingViewVisible) {
     cover = (
@@ -118,16 +140,22 @@ export function RootLayoutView({ platform, jobs, extra, initialMetrics }: RootLa
     <PlatformProvider platform={platform}>
       <I18nextProvider i18n={platform.i18n}>
         <SafeAreaProvider initialMetrics={initialMetrics ?? initialWindowMetrics}>
-          {state.appReady || !cover ? (
-            // Once shown, the app stays mounted under a later loading view (an update
-            // download), so the user comes back to where they were.
+          <StartupDoneContext.Provider value={state.appReady}>
+            {/* The app stays mounted under a later loading view (an update download), so
+                the user comes back to where they were. */}
             <View style={styles.fill}>
-              <AppStack />
+              {shellMounted || state.appReady ? (
+                <View
+                  style={styles.fill}
+                  aria-hidden={cover ? true : undefined}
+                  importantForAccessibility={cover ? 'no-hide-descendants' : 'auto'}
+                >
+                  <AppStack />
+                </View>
+              ) : null}
               {cover ? <View style={StyleSheet.absoluteFill}>{cover}</View> : null}
             </View>
-          ) : (
-            cover
-          )}
+          </StartupDoneContext.Provider>
           <DebugCodeDialog
             visible={debugState.debugDialogVisible}
             codeInput={debugState.debugCodeInput}

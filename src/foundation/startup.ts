@@ -67,6 +67,11 @@ export interface StartupState {
    * service; null while there is none to show.
    */
   stillTryingText: string | null;
+  /**
+   * An attempt has sent its service requests. From then on the start-up mostly waits for
+   * the replies, and the root layout mounts the navigators under the loading view meanwhile.
+   */
+  serviceAsked: boolean;
 }
 
 export const INITIAL_STARTUP_STATE: Readonly<StartupState> = Object.freeze({
@@ -79,6 +84,7 @@ export const INITIAL_STARTUP_STATE: Readonly<StartupState> = Object.freeze({
   startDeadline: 0,
   appReady: false,
   stillTryingText: null,
+  serviceAsked: false,
 });
 
 /**
@@ -259,16 +265,18 @@ export class StartupController extends ObservableState<StartupState> {
       configuration = settle(this.client.get(CONFIGURATION_PATH));
       languageData = requestLanguagesWhenDue(context, true);
       await requestCatalogue(context);
+      this.patch({ serviceAsked: true });
     }
 
     await resetTunnelRecord(context);
     proceed();
     this.startJob('install trace', () => this.jobs.showInstallTrace());
 
-    const logFile = await cacheConfiguration(
-      context,
-      await (configuration ?? settle(this.client.get(CONFIGURATION_PATH))),
-    );
+    if (configuration === null) {
+      configuration = settle(this.client.get(CONFIGURATION_PATH));
+      this.patch({ serviceAsked: true });
+    }
+    const logFile = await cacheConfiguration(context, await configuration);
     proceed();
     if (logFile !== null) this.startJob('log upload', () => this.jobs.uploadLog(logFile));
     const resources = await refreshLanguagesWhenDue(

@@ -2,9 +2,9 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Tabs } from 'expo-router';
 import type { ComponentProps } from 'react';
 import type { ColorValue } from 'react-native';
-import { useTranslation } from 'react-i18next';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { gatedScreen, useShellTranslation } from '@/ui/startupGate';
 import { tabBarLabelStyle, tabBarStyle } from '@/ui/tabBar';
 import { colors } from '@/ui/theme';
 
@@ -32,13 +32,19 @@ const icons = {
   account: icon('person', 'person-outline'),
 };
 
+/**
+ * The tab group. It is mounted under the loading view while the start-up runs; its screens
+ * wait for the start-up to succeed, and each is created on the first visit of its tab.
+ */
 export default function TabLayout() {
-  const { t } = useTranslation();
+  const t = useShellTranslation();
   const { bottom } = useSafeAreaInsets();
   return (
     <Tabs
+      screenLayout={gatedScreen}
       screenOptions={{
         headerShown: false,
+        lazy: true,
         tabBarActiveTintColor: colors.accent,
         tabBarInactiveTintColor: colors.grey500,
         tabBarStyle: tabBarStyle(bottom),

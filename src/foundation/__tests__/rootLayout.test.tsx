@@ -1,12 +1,15 @@
 import { Slot } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import { RootLayoutView } from '@/app/_layout';
 import type { StartupController, StartupJobs } from '@/foundation/startup';
 import { stillTryingText } from '@/foundation/language';
 
-import { delayedHead } from '@test/fakes/http';
+import { shellRoutes } from '@/ui/__tests__/routerSupport';
+
+import { delayedHead, type FakeReply } from '@test/fakes/http';
 import { createFakePlatform, flush, type FakePlatform } from '@test/fakes/platform';
 
 const METRICS = {
@@ -26,7 +29,9 @@ function servicePlatform(): FakePlatform {
     clash_config: { log: { output: 'box.log' } },
   });
   platform.http.ok('GET', '/languages', { en: 'English' });
-  platform.http.ok('GET', '/language', { en: { home: 'Home', downloading: 'Downloading' } });
+  platform.http.ok('GET', '/language', {
+    en: { home: 'Home', boot: 'Main', downloading: 'Downloading' },
+  });
   return platform;
 }
 
@@ -91,6 +96,60 @@ describe('RootLayout', () => {
     expect(jobs.update).toHaveBeenCalledTimes(1);
     expect(platform.store.data.get('@urls')).toContain('https://api.a.com');
   });
+
+  it.each([
+    ['/', 'home', 'mainScreen', 4],
+    ['/servers', 'servers', 'serverList', 0],
+  ])(
+    'mounts the navigators under the loading view but runs no screen before the start (%s)',
+    async (initialUrl, text, name, tabs) => {
+      const platform = servicePlatform();
+      // The service takes 500 ms to send the configuration.
+      const reply = platform.http.handlerOf('GET', '/user/system/configuration');
+      platform.http.on(
+        'GET',
+        '/user/system/configuration',
+        (request) =>
+          new Promise<FakeReply>((resolve) =>
+            setTimeout(() => resolve(reply(request) as FakeReply), 500),
+          ),
+      );
+      const mounts = { mainScreen: 0, serverList: 0 };
+      function counted(key: keyof typeof mounts, shown: string) {
+        return function Screen() {
+          useEffect(() => void (mounts[key] += 1), []);
+          return <Text>{shown}</Text>;
+        };
+      }
+      const r = renderRouter(
+        {
+          ...routes(platform),
+          ...(shellRoutes({
+            '(tabs)/index': counted('mainScreen', 'home'),
+            '(user)/servers': counted('serverList', 'servers'),
+          }) as object),
+        } as Parameters<typeof renderRouter>[0],
+        { initialUrl },
+      );
+      await r;
+      await advance(300);
+      // The tab bar is there, covered and hidden from screen readers; its titles are the keys
+      // until the translations are set up.
+      expect(screen.getByTestId('loading-view')).toBeTruthy();
+      expect(screen.queryAllByRole('tab', { includeHiddenElements: true })).toHaveLength(tabs);
+      expect(screen.queryAllByRole('tab')).toHaveLength(0);
+      if (tabs > 0) expect(screen.getByText('boot', { includeHiddenElements: true })).toBeTruthy();
+      expect(screen.queryByText(text)).toBeNull();
+      expect(mounts).toEqual({ mainScreen: 0, serverList: 0 });
+
+      await advance(300);
+      expect(screen.queryByTestId('loading-view')).toBeNull();
+      expect(screen.getByText(text)).toBeTruthy();
+      expect(mounts).toEqual({ mainScreen: 0, serverList: 0, [name]: 1 });
+      expect(screen.queryAllByRole('tab')).toHaveLength(tabs);
+      if (tabs > 0) expect(screen.getByText('Main')).toBeTruthy();
+    },
+  );
 
   it('shows the failure view after the window and starts a new series on a tap', async () => {
     const platform = servicePlatform();

@@ -496,6 +496,21 @@ describe('requests sent together', () => {
     expect(platform.handoff.take(USER_REPLY)).toBeNull();
   });
 
+  it('says that the service was asked once the race is over and every request is on its way', async () => {
+    // The root layout mounts the navigators from that moment: the race must not wait for it.
+    const { platform, controller, writes } = gated();
+    const whenAsked: string[][] = [];
+    controller.subscribe(() => {
+      if (controller.getState().serviceAsked && whenAsked.length === 0) whenAsked.push([...writes]);
+    });
+    void controller.init();
+    await flush(50);
+    expect(whenAsked).toEqual([['@lang', '@domains', '@urls']]);
+    expect(platform.http.requests.map((r) => r.path)).toEqual(
+      expect.arrayContaining(GATED.map((path) => path)),
+    );
+  });
+
   it.each([
     ['the configuration', '/user/system/configuration', []],
     ['the language list', '/languages', ['@init']],

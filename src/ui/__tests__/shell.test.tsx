@@ -65,6 +65,16 @@ describe('tab group', () => {
     expect(screen.getByText('home screen')).toBeTruthy();
   });
 
+  it('renames the tabs at a language change', async () => {
+    const platform = platformWithTexts({ boot: 'Home' });
+    platform.i18n.addResourceBundle('de', 'translation', { boot: 'Start' });
+    const r = renderRouter(routes(), { initialUrl: '/', wrapper: wrapperFor(platform) });
+    await r;
+    expect(within(screen.getAllByRole('tab')[0]).getByText('Home')).toBeTruthy();
+    await act(() => platform.i18n.changeLanguage('de'));
+    expect(within(screen.getAllByRole('tab')[0]).getByText('Start')).toBeTruthy();
+  });
+
   it('opens the account tab with its web_url parameter', async () => {
     const r = renderRouter(routes(), { initialUrl: '/', wrapper: wrapperFor(platformWithTexts()) });
     await r;
