@@ -1,5 +1,6 @@
-// The web build has no phone to list: the dev service serves a fixed set of apps.
-import { readLaunchableApps } from './appList';
+// The web build has no phone to list: the dev service serves a fixed set of apps, with
+// their icons in the listing itself.
+import { iconPage, readLaunchableApps } from './appList';
 import { configuredPackage } from './ownPackage';
 import type { AppCatalog } from './types';
 
@@ -16,5 +17,8 @@ export function createApps(
       if (!response.ok) throw new Error(`The app list answered with status ${response.status}`);
       return readLaunchableApps(await response.json(), ownPackage);
     },
+    // Every listed app came with its icon already: none is missing.
+    loadIcons: async (packageNames) =>
+      Object.fromEntries(iconPage(packageNames).map((name) => [name, null])),
   };
 }

@@ -19,8 +19,13 @@ export interface NativeOrvanePlatformModule {
   /** Deletes a file; a missing file is no failure. */
   deleteFile(path: string): Promise<void>;
   readTextFile(path: string): Promise<string>;
-  /** The apps the launcher lists: package name, label and icon (a PNG data: address or null). */
+  /** The apps the launcher lists: package name and label, without icons. */
   listLaunchableApps(): Promise<unknown>;
+  /**
+   * The icons of the listed apps among these packages, by package: a PNG data: address, or
+   * null. A page at a time, so no reply carries every icon of the phone.
+   */
+  launchableAppIcons(packageNames: string[]): Promise<unknown>;
   /**
    * Always-on and lockdown as the running VPN service read them: null members while no
    * tunnel runs or before Android 10.

@@ -95,7 +95,10 @@ export interface TunnelEngine {
 export interface LaunchableApp {
   packageName: string;
   label: string;
-  /** The app's icon as a data: address, or null when there is none to show. */
+  /**
+   * The app's icon as a data: address, or null when there is none to show or it comes
+   * through `AppCatalog.loadIcons` (the phone sends icons only for the rows shown).
+   */
   icon: string | null;
 }
 
@@ -105,6 +108,12 @@ export interface AppCatalog {
   ownPackage: string;
   /** The launchable apps; rejects when the list cannot be read. */
   listLaunchable(): Promise<LaunchableApp[]>;
+  /**
+   * The icons of up to `ICON_PAGE` of those apps (the first ones asked for), as image
+   * addresses by package, null where it has none to show; a package left out of the answer
+   * is no listed app. Rejects when they cannot be read.
+   */
+  loadIcons(packageNames: readonly string[]): Promise<Record<string, string | null>>;
 }
 
 /**

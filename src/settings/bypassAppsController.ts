@@ -4,6 +4,7 @@
 import type { TranslationKey } from '@/foundation/i18n';
 import { errorMessage } from '@/foundation/debugNotice';
 import { readTunnelRecord } from '@/foundation/records';
+import { ICON_PAGE } from '@/platform/appList';
 import { ObservableState } from '@/platform/observable';
 import type { LaunchableApp, Platform } from '@/platform/types';
 import { readBypassApps, writeBypassApps } from '@/tunnel/bypassApps';
@@ -11,6 +12,8 @@ import { RoutingModeController, type RoutingModeState } from '@/tunnel/routingMo
 
 export interface BypassAppsState {
   apps: LaunchableApp[];
+  /** Icons read for the rows shown, by package (null: the app has none to show). */
+  icons: Record<string, string | null>;
   loading: boolean;
   loadFailed: boolean;
   /** The chosen packages, in the order they were chosen. */
@@ -39,10 +42,13 @@ export class BypassAppsController extends ObservableState<BypassAppsState> {
   private readonly restarter: RoutingModeController;
   private unsubscribeRestarter: (() => void) | null = null;
   private writes: Promise<void> = Promise.resolve();
+  /** Packages whose icons are read or being read: each is asked for once. */
+  private readonly iconsAsked = new Set<string>();
 
   constructor(private readonly platform: Platform) {
     super({
       apps: [],
+      icons: {},
       loading: true,
       loadFailed: false,
       chosen: [],
@@ -98,6 +104,35 @@ export class BypassAppsController extends ObservableState<BypassAppsState> {
     } catch (error) {
       this.platform.log.error('app list failed', errorMessage(error));
       this.update({ loading: false, loadFailed: true });
+    }
+  }
+
+  /**
+   * Rows came on the screen: the icons not read yet are read, a page at a time, so the
+   * phone never sends every app's icon at once. A page that fails is asked for again when
+   * its rows show again.
+   */
+  showRows(packageNames: readonly string[]): void {
+    const withIcon = new Set(
+      this.state.apps.filter((app) => app.icon).map((app) => app.packageName),
+    );
+    const wanted = [...new Set(packageNames)].filter(
+      (name) => !this.iconsAsked.has(name) && !withIcon.has(name),
+    );
+    for (let start = 0; start < wanted.length; start += ICON_PAGE) {
+      const page = wanted.slice(start, start + ICON_PAGE);
+      for (const name of page) this.iconsAsked.add(name);
+      void this.readIcons(page);
+    }
+  }
+
+  private async readIcons(page: string[]): Promise<void> {
+    try {
+      const icons = await this.platform.apps.loadIcons(page);
+      this.update({ icons: { ...this.state.icons, ...icons } });
+    } catch (error) {
+      this.platform.log.error('app icons failed', errorMessage(error));
+      for (const name of page) this.iconsAsked.delete(name);
     }
   }
 

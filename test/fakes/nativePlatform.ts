@@ -91,6 +91,13 @@ export class FakeNativePlatform implements NativeOrvanePlatformModule {
   async listLaunchableApps() {
     return this.launchableApps;
   }
+  /** Icons by package, and each page asked for. */
+  appIcons: Record<string, unknown> = {};
+  iconPages: string[][] = [];
+  async launchableAppIcons(packageNames: string[]) {
+    this.iconPages.push([...packageNames]);
+    return Object.fromEntries(packageNames.map((name) => [name, this.appIcons[name] ?? null]));
+  }
   async getAlwaysOnState() {
     return this.alwaysOn;
   }

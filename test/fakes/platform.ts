@@ -22,6 +22,7 @@ import type {
   UpdateStatus,
   UpdateSyncOptions,
 } from '@/platform/types';
+import { iconPage } from '@/platform/appList';
 import { NoticeCenter } from '@/platform/notices';
 import { CancellableRuns } from '@/platform/runs';
 
@@ -155,10 +156,23 @@ export class FakeApps implements AppCatalog {
   ];
   failure: Error | null = null;
   listings = 0;
+  /** The icons the phone sends a page at a time, by package; each page asked for. */
+  icons: Record<string, string | null> = {};
+  iconPages: string[][] = [];
+  iconFailure: Error | null = null;
   async listLaunchable() {
     this.listings += 1;
     if (this.failure) throw this.failure;
     return this.apps.map((app) => ({ ...app }));
+  }
+  async loadIcons(packageNames: readonly string[]) {
+    const asked = iconPage(packageNames);
+    this.iconPages.push(asked);
+    if (this.iconFailure) throw this.iconFailure;
+    const listed = new Set(this.apps.map((app) => app.packageName));
+    return Object.fromEntries(
+      asked.filter((name) => listed.has(name)).map((name) => [name, this.icons[name] ?? null]),
+    );
   }
 }
 

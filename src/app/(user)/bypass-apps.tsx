@@ -28,6 +28,7 @@ export default function BypassApps() {
       onBack={() => (router.canGoBack() ? router.back() : router.replace('/settings'))}
       onSearchTextChange={(text) => controller.setSearchText(text)}
       onSetBypass={(name, bypass) => void controller.setBypass(name, bypass)}
+      onRowsShown={(names) => controller.showRows(names)}
       onReload={() => void controller.load()}
       onReconnect={() => void controller.reconnect()}
       onRetryReconnect={() => void controller.retryReconnect()}

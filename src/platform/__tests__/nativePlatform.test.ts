@@ -109,6 +109,7 @@ describe('native module contract', () => {
     deleteFile: 'async',
     readTextFile: 'async',
     listLaunchableApps: 'async',
+    launchableAppIcons: 'async',
     getAlwaysOnState: 'async',
     openVpnSettings: 'async',
     setTileFacts: 'async',

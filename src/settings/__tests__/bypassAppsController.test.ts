@@ -87,6 +87,51 @@ describe('the list and the choice', () => {
     expect(f.platform.alert.titles()).toEqual(['web_view_load_fail']);
   });
 
+  it('reads the icons of the rows shown, a page at a time and each app once', async () => {
+    const f = await fixture();
+    const many = Array.from({ length: 30 }, (_, i) => ({
+      packageName: `com.example.app${String(i).padStart(2, '0')}`,
+      label: `App ${i}`,
+      icon: null,
+    }));
+    f.platform.apps.apps = [
+      ...many,
+      { packageName: 'com.example.listed', label: 'Listed', icon: 'data:image/png;base64,AA==' },
+    ];
+    f.platform.apps.icons = { 'com.example.app00': 'data:image/png;base64,MA==' };
+    const controller = await opened(f);
+    expect(f.platform.apps.iconPages).toEqual([]);
+
+    controller.showRows([...many.map((app) => app.packageName), 'com.example.listed']);
+    await flush();
+    // Two pages for thirty rows; the app whose listing carried its icon is not asked for.
+    expect(f.platform.apps.iconPages.map((page) => page.length)).toEqual([24, 6]);
+    expect(f.platform.apps.iconPages.flat()).not.toContain('com.example.listed');
+    expect(controller.getState().icons['com.example.app00']).toBe('data:image/png;base64,MA==');
+    expect(controller.getState().icons['com.example.app29']).toBeNull();
+
+    controller.showRows(['com.example.app00', 'com.example.app29']);
+    await flush();
+    expect(f.platform.apps.iconPages).toHaveLength(2);
+  });
+
+  it('asks again for the icons of a page that failed when its rows show again', async () => {
+    const f = await fixture();
+    f.platform.apps.icons = { 'com.example.chat': 'data:image/png;base64,Qw==' };
+    f.platform.apps.iconFailure = new Error('binder died');
+    const controller = await opened(f);
+    controller.showRows(['com.example.chat']);
+    await flush();
+    expect(controller.getState().icons).toEqual({});
+    expect(f.platform.log.texts('error').join(' ')).toContain('app icons failed');
+    f.platform.apps.iconFailure = null;
+    controller.showRows(['com.example.chat']);
+    await flush();
+    expect(controller.getState().icons).toEqual({
+      'com.example.chat': 'data:image/png;base64,Qw==',
+    });
+  });
+
   it('searches label and package name in any letter case', () => {
     const apps = [
       { packageName: 'com.example.bank', label: 'Bank', icon: null },

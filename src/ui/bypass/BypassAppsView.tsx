@@ -1,12 +1,13 @@
 // The apps that bypass the VPN: a search, one row per launchable app with its icon, name
 // and a switch, and a reconnect offer when the choice changed while connected.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { memo, useMemo } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   ActivityIndicator,
   FlatList,
   Image,
+  type ViewToken,
   Pressable,
   StyleSheet,
   Text,
@@ -29,6 +30,8 @@ export interface BypassAppsViewProps {
   onBack: () => void;
   onSearchTextChange: (text: string) => void;
   onSetBypass: (packageName: string, bypass: boolean) => void;
+  /** The rows now on the screen, whose icons are read as they appear. */
+  onRowsShown: (packageNames: string[]) => void;
   onReload: () => void;
   onReconnect: () => void;
   onRetryReconnect: () => void;
@@ -40,10 +43,12 @@ const ICON = 40;
 
 const AppRow = memo(function AppRow({
   app,
+  icon,
   bypass,
   onSetBypass,
 }: {
   app: LaunchableApp;
+  icon: string | null;
   bypass: boolean;
   onSetBypass: (packageName: string, bypass: boolean) => void;
 }) {
@@ -56,8 +61,8 @@ const AppRow = memo(function AppRow({
       onPress={() => onSetBypass(app.packageName, !bypass)}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
-      {app.icon ? (
-        <Image source={{ uri: app.icon }} style={styles.icon} accessibilityIgnoresInvertColors />
+      {icon ? (
+        <Image source={{ uri: icon }} style={styles.icon} accessibilityIgnoresInvertColors />
       ) : (
         <View style={[styles.icon, styles.iconFallback]}>
           <Text style={styles.iconLetter}>{app.label.slice(0, 1).toUpperCase()}</Text>
@@ -87,6 +92,7 @@ export function BypassAppsView({
   onBack,
   onSearchTextChange,
   onSetBypass,
+  onRowsShown,
   onReload,
   onReconnect,
   onRetryReconnect,
@@ -100,6 +106,21 @@ export function BypassAppsView({
   );
   const chosen = useMemo(() => new Set(state.chosen), [state.chosen]);
   const { reconnect } = state;
+  const rowData = useMemo(() => [chosen, state.icons], [chosen, state.icons]);
+  // The list keeps its first viewability handler: it reads the newest callback from a ref.
+  const rowsShown = useRef(onRowsShown);
+  useEffect(() => {
+    rowsShown.current = onRowsShown;
+  }, [onRowsShown]);
+  const [onViewableItemsChanged] = useState(
+    () =>
+      ({ viewableItems }: { viewableItems: ViewToken[] }) =>
+        rowsShown.current(
+          viewableItems
+            .map((token) => (token.item as LaunchableApp | undefined)?.packageName)
+            .filter((name): name is string => typeof name === 'string'),
+        ),
+  );
 
   const header = (
     <View>
@@ -163,9 +184,15 @@ export function BypassAppsView({
         data={apps}
         keyExtractor={(app) => app.packageName}
         renderItem={({ item }) => (
-          <AppRow app={item} bypass={chosen.has(item.packageName)} onSetBypass={onSetBypass} />
+          <AppRow
+            app={item}
+            icon={item.icon ?? state.icons[item.packageName] ?? null}
+            bypass={chosen.has(item.packageName)}
+            onSetBypass={onSetBypass}
+          />
         )}
-        extraData={chosen}
+        extraData={rowData}
+        onViewableItemsChanged={onViewableItemsChanged}
         ListHeaderComponent={header}
         ListEmptyComponent={empty}
         contentContainerStyle={styles.content}

@@ -40,6 +40,7 @@ class NativeOrvanePlatformModule : Module() {
     AsyncFunction("readTextFile") { path: String -> files.readText(path) }
 
     AsyncFunction("listLaunchableApps") { LauncherApps.list(context) }
+    AsyncFunction("launchableAppIcons") { packageNames: List<String> -> LauncherApps.icons(context, packageNames) }
     AsyncFunction("getAlwaysOnState") { OrvaneVpnService.alwaysOnReading() }
     AsyncFunction("openVpnSettings") {
       val settings = Intent(Settings.ACTION_VPN_SETTINGS).addFlags(Intent.FLAG_ACTIVITY_NEW_TASK)

@@ -28,6 +28,7 @@ import android.os.PowerManager
 import android.util.Log
 import app.orvane.engine.core.ConfigCheck
 import app.orvane.engine.core.ConnectionOwner
+import app.orvane.engine.core.Controller
 import app.orvane.engine.core.DefaultInterfaceListener
 import app.orvane.engine.core.DefaultNetwork
 import app.orvane.engine.core.DefaultNetworkFollower
@@ -41,10 +42,12 @@ import app.orvane.engine.core.NetworkCandidate
 import app.orvane.engine.core.NetworkChoice
 import app.orvane.engine.core.NoticeWords
 import app.orvane.engine.core.PlatformResolver
+import app.orvane.engine.core.RateFollowing
 import app.orvane.engine.core.Rates
 import app.orvane.engine.core.TrafficFollower
 import app.orvane.engine.core.TunOptions
 import app.orvane.engine.core.TunPlan
+import app.orvane.engine.core.TrustRoots
 import app.orvane.engine.core.TunSlot
 import app.orvane.engine.core.TunnelNotice
 import app.orvane.engine.core.TunnelRuntimeException
@@ -54,6 +57,7 @@ import java.net.Inet6Address
 import java.net.InetAddress
 import java.net.InetSocketAddress
 import java.net.UnknownHostException
+import java.security.KeyStore
 
 /**
  * The VPN service: runs in the foreground while a tunnel is wanted, builds the interface the
@@ -71,6 +75,25 @@ class OrvaneVpnService : VpnService(), TunnelService {
 
     /** The service while it runs: only a running VPN service can read always-on and lockdown. */
     @Volatile private var running: OrvaneVpnService? = null
+
+    /** The system's trusted roots, read once per process (they change with a system update only). */
+    @Volatile private var systemRoots: List<String>? = null
+
+    private fun readSystemRoots(): List<String> {
+      systemRoots?.let { return it }
+      return try {
+        val store = KeyStore.getInstance("AndroidCAStore")
+        store.load(null)
+        val entries = store.aliases().toList().mapNotNull { alias ->
+          store.getCertificate(alias)?.encoded?.let { alias to it }
+        }
+        TrustRoots.pem(entries).also { if (it.isNotEmpty()) systemRoots = it }
+      } catch (error: Exception) {
+        // The library then reads the factory roots of the system image.
+        Log.e(OrvaneEngine.TAG, "the system's trust store could not be read")
+        emptyList()
+      }
+    }
 
     /** Always-on and "block connections without VPN"; nulls while no tunnel runs or before Android 10. */
     fun alwaysOnReading(): Map<String, Boolean?> {
@@ -91,6 +114,9 @@ class OrvaneVpnService : VpnService(), TunnelService {
   private val follower = DefaultNetworkFollower()
   private var networkCallback: ConnectivityManager.NetworkCallback? = null
   private var traffic: TrafficFollower? = null
+  private var controller: Controller? = null
+  // The rates stream and the notification's updates run only while the screen is on.
+  private val rateFollowing = RateFollowing(start = ::followRates, stop = ::stopRates)
   private var location: String? = null
   private var rates: Rates? = null
   private var up = false
@@ -113,12 +139,16 @@ class OrvaneVpnService : VpnService(), TunnelService {
     try {
       goForeground()
     } catch (error: Exception) {
-      // Without the foreground the system ends the service within seconds: stop cleanly now.
+      // A service started for the foreground that stops without ever having been in it makes
+      // the system end the app ("did not then call Service.startForeground"): a minimal
+      // notification first, then the stop.
+      minimalForeground()
       core.failed(this, "${EngineErrors.NO_FOREGROUND}: ${error.message ?: error.javaClass.simpleName}")
       return START_NOT_STICKY
     }
     running = this
     followIdleMode()
+    followScreen()
     // Our own start, or the system's: always-on VPN, or a restart after it ended the process.
     // The system's start reads the kept configuration and may set the library up first.
     if (intent?.action == ACTION_START) core.attach(this) else offMain("orvane-system-start") { core.attachFromSystem(this) }
@@ -158,13 +188,25 @@ class OrvaneVpnService : VpnService(), TunnelService {
       if (destroyed) return@post
       up = true
       location = ConfigCheck.locationName(config)
-      rates = null
-      traffic?.stop()
-      traffic = ConfigCheck.controller(config)?.let { controller ->
-        TrafficFollower(controller, { reading -> main.post { showRates(reading) } }).also { it.start() }
-      }
+      // A reload may name another controller: its stream starts afresh.
+      rateFollowing.tunnel(false)
+      controller = ConfigCheck.controller(config)
+      rateFollowing.tunnel(true)
       notifyNow()
     }
+  }
+
+  private fun followRates() {
+    rates = null
+    traffic = controller?.let { controller ->
+      TrafficFollower(controller, { reading -> main.post { showRates(reading) } }).also { it.start() }
+    }
+    notifyNow()
+  }
+
+  private fun stopRates() {
+    traffic?.stop()
+    traffic = null
   }
 
   override fun release() {
@@ -338,6 +380,10 @@ class OrvaneVpnService : VpnService(), TunnelService {
     )
   }
 
+  // The library's TLS checks the system's trust store as it stands now, the roots updated
+  // since the factory image included, without the certificates a user added.
+  override fun systemCertificates(): List<String> = readSystemRoots()
+
   override fun connectionOwner(
     ipProtocol: Int,
     sourceAddress: String,
@@ -446,8 +492,16 @@ class OrvaneVpnService : VpnService(), TunnelService {
 
   // region Notification
 
+  // The type is specialUse (subtype "vpn"), not systemExempted. Android opens systemExempted
+  // to VPN apps only while they are the active VPN, and this service goes to the foreground
+  // before it has an interface (and at a start by the system, always-on or a restart, before
+  // anything runs): there the check would throw at every first start. specialUse holds at
+  // any moment; its cost is the store's review of the declared use. docs/android.md says so.
   private fun goForeground() {
-    val notification = buildNotification()
+    startForegroundTyped(buildNotification())
+  }
+
+  private fun startForegroundTyped(notification: Notification) {
     if (Build.VERSION.SDK_INT >= 34) {
       startForeground(NOTIFICATION_ID, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_SPECIAL_USE)
     } else {
@@ -455,8 +509,27 @@ class OrvaneVpnService : VpnService(), TunnelService {
     }
   }
 
+  /** The least notification that puts the service in the foreground: no words, no actions. */
+  private fun minimalForeground() {
+    try {
+      val builder = if (Build.VERSION.SDK_INT >= 26) {
+        val manager = getSystemService(Context.NOTIFICATION_SERVICE) as NotificationManager
+        if (manager.getNotificationChannel(CHANNEL_ID) == null) {
+          manager.createNotificationChannel(NotificationChannel(CHANNEL_ID, NoticeWords().channel, NotificationManager.IMPORTANCE_LOW))
+        }
+        Notification.Builder(this, CHANNEL_ID)
+      } else {
+        @Suppress("DEPRECATION")
+        Notification.Builder(this)
+      }
+      startForegroundTyped(builder.setSmallIcon(applicationInfo.icon).build())
+    } catch (error: Exception) {
+      Log.e(OrvaneEngine.TAG, "the service could not enter the foreground at all")
+    }
+  }
+
   private fun showRates(reading: Rates) {
-    if (!up) return
+    if (!up || !rateFollowing.following) return
     rates = reading
     notifyNow()
   }
@@ -493,7 +566,7 @@ class OrvaneVpnService : VpnService(), TunnelService {
     return builder.build()
   }
 
-  // Made once: the notification is rebuilt every second while the rates change.
+  // Made once: the notification is rebuilt every second while the screen is on.
   private val openApp: PendingIntent? by lazy { openAppIntent() }
   private val disconnect: PendingIntent by lazy {
     PendingIntent.getService(
@@ -533,6 +606,45 @@ class OrvaneVpnService : VpnService(), TunnelService {
   private fun openAppIntent(): PendingIntent? {
     val launch = packageManager.getLaunchIntentForPackage(packageName) ?: return null
     return PendingIntent.getActivity(this, 0, launch, PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT)
+  }
+
+  // endregion
+
+  // region Screen
+
+  private var screenReceiver: BroadcastReceiver? = null
+
+  /** The notification's rates follow the screen: off, nothing is streamed or rebuilt. */
+  private fun followScreen() {
+    if (screenReceiver != null) return
+    val power = getSystemService(Context.POWER_SERVICE) as? PowerManager
+    rateFollowing.screen(power?.isInteractive ?: true)
+    val receiver = object : BroadcastReceiver() {
+      override fun onReceive(context: Context, intent: Intent) {
+        when (intent.action) {
+          Intent.ACTION_SCREEN_ON -> rateFollowing.screen(true)
+          Intent.ACTION_SCREEN_OFF -> rateFollowing.screen(false)
+        }
+      }
+    }
+    val filter = IntentFilter(Intent.ACTION_SCREEN_ON).apply { addAction(Intent.ACTION_SCREEN_OFF) }
+    try {
+      // System broadcasts only; they arrive on the main thread, where the rates are handled.
+      if (Build.VERSION.SDK_INT >= 33) registerReceiver(receiver, filter, Context.RECEIVER_NOT_EXPORTED) else registerReceiver(receiver, filter)
+      screenReceiver = receiver
+    } catch (error: Exception) {
+      Log.e(OrvaneEngine.TAG, "the screen cannot be followed")
+    }
+  }
+
+  private fun stopFollowingScreen() {
+    val receiver = screenReceiver ?: return
+    screenReceiver = null
+    try {
+      unregisterReceiver(receiver)
+    } catch (error: Exception) {
+      // Already gone.
+    }
   }
 
   // endregion
@@ -577,9 +689,9 @@ class OrvaneVpnService : VpnService(), TunnelService {
 
   private fun shutDown() {
     stopFollowingIdleMode()
+    stopFollowingScreen()
     up = false
-    traffic?.stop()
-    traffic = null
+    rateFollowing.tunnel(false)
     networkCallback?.let {
       try {
         connectivity.unregisterNetworkCallback(it)

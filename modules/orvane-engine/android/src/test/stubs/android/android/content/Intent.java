@@ -3,6 +3,8 @@ package android.content;
 public class Intent {
   public static final String ACTION_MAIN = "android.intent.action.MAIN";
   public static final String CATEGORY_LAUNCHER = "android.intent.category.LAUNCHER";
+  public static final String ACTION_SCREEN_ON = "android.intent.action.SCREEN_ON";
+  public static final String ACTION_SCREEN_OFF = "android.intent.action.SCREEN_OFF";
   public static final int FLAG_ACTIVITY_NEW_TASK = 268435456;
 
   public Intent(String action) { throw new RuntimeException("Stub!"); }
@@ -11,4 +13,5 @@ public class Intent {
   public Intent(Context packageContext, Class<?> cls) { throw new RuntimeException("Stub!"); }
   public String getAction() { throw new RuntimeException("Stub!"); }
   public Intent setAction(String action) { throw new RuntimeException("Stub!"); }
+  public Intent setPackage(String packageName) { throw new RuntimeException("Stub!"); }
 }

@@ -4,6 +4,9 @@ package app.orvane.engine.core
 data class ListedApp(val packageName: String, val label: String)
 
 object AppListing {
+  /** The most icons one reading draws: about a screen and a half of rows. */
+  const val ICON_PAGE = 24
+
   /**
    * The launcher's entries as the app offers them: one per package (an app with two
    * launcher activities is still one app), never the app itself, a blank label shown as the
@@ -17,4 +20,8 @@ object AppListing {
       .map { if (it.label.isBlank()) it.copy(label = it.packageName) else it.copy(label = it.label.trim()) }
       .sortedWith(compareBy(String.CASE_INSENSITIVE_ORDER, ListedApp::label).thenBy(ListedApp::packageName))
       .toList()
+
+  /** The packages one icon reading draws: named ones, once each, never the app, [ICON_PAGE] at most. */
+  fun iconPage(requested: List<String>, ownPackage: String): List<String> =
+    requested.asSequence().filter { it.isNotBlank() && it != ownPackage }.distinct().take(ICON_PAGE).toList()
 }

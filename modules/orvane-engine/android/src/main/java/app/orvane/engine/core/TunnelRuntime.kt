@@ -149,6 +149,12 @@ interface TunnelPlatform {
   /** The phone's networks other than VPNs. */
   fun interfaces(): List<NetInterface>
 
+  /**
+   * The system's trusted root certificates as PEM texts ([TrustRoots]); empty lets the
+   * library read the factory roots from the system image itself.
+   */
+  fun systemCertificates(): List<String> = emptyList()
+
   /** Who owns a connection (ipProtocol 6 TCP, 17 UDP); null when the system cannot tell. */
   fun connectionOwner(
     ipProtocol: Int,

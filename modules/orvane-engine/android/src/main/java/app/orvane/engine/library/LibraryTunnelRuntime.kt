@@ -294,8 +294,16 @@ class LibraryTunnelRuntime : TunnelRuntime {
 
     override fun readWIFIState(): WIFIState? = null
 
-    // Empty: the library uses Go's own reading of the system's certificates.
-    override fun systemCertificates(): StringIterator = Strings(emptyList())
+    // The system's trust store as the phone keeps it up to date; Go's own reading (what an
+    // empty list leaves it to) sees only the factory roots of the system image.
+    override fun systemCertificates(): StringIterator =
+      Strings(
+        try {
+          platform?.systemCertificates() ?: emptyList()
+        } catch (error: Throwable) {
+          emptyList()
+        },
+      )
 
     override fun clearDNSCache() {}
 

@@ -29,4 +29,13 @@ class AppListingTest {
       arranged,
     )
   }
+
+  @Test
+  fun oneIconReadingDrawsAPageOfNamedAppsOnce() {
+    val asked = listOf("com.example.a", "", "app.orvane.android", "com.example.a") + (1..40).map { "com.example.n$it" }
+    val page = AppListing.iconPage(asked, ownPackage = "app.orvane.android")
+    assertEquals(AppListing.ICON_PAGE, page.size)
+    assertEquals(listOf("com.example.a", "com.example.n1"), page.take(2))
+    assertEquals(page.distinct(), page)
+  }
 }

@@ -79,6 +79,10 @@ private class FakePlatform(val name: String) : TunnelPlatform {
 
   override fun interfaces() = interfaces
 
+  var certificates: () -> List<String> = { listOf("-----BEGIN CERTIFICATE-----\nAQID\n-----END CERTIFICATE-----\n") }
+
+  override fun systemCertificates() = certificates()
+
   override fun connectionOwner(ipProtocol: Int, sourceAddress: String, sourcePort: Int, destinationAddress: String, destinationPort: Int) = owner
 }
 
@@ -321,6 +325,22 @@ class LibraryTunnelRuntimeTest {
     library.openTun(LibraryTun(dns = "172.19.0.2"))
     assertEquals(1, next.opened.size)
     assertEquals(2, phone.opened.size)
+  }
+
+  @Test
+  fun theLibraryTrustsTheServicesSystemRootsAndFallsBackToItsOwnWhenTheyCannotBeRead() {
+    runtime.startOrReload(CONFIG, phone)
+    val library = CommandServer.made.single().platform
+    fun roots(): List<String> {
+      val iterator = library.systemCertificates()
+      val out = mutableListOf<String>()
+      while (iterator.hasNext()) out += iterator.next()
+      assertEquals(out.size, iterator.len())
+      return out
+    }
+    assertEquals(phone.certificates(), roots())
+    phone.certificates = { throw IllegalStateException("the CA store is locked") }
+    assertEquals(emptyList<String>(), roots())
   }
 
   @Test
