@@ -28,7 +28,6 @@ import android.os.PowerManager
 import android.util.Log
 import app.orvane.engine.core.ConfigCheck
 import app.orvane.engine.core.ConnectionOwner
-import app.orvane.engine.core.Controller
 import app.orvane.engine.core.DefaultInterfaceListener
 import app.orvane.engine.core.DefaultNetwork
 import app.orvane.engine.core.DefaultNetworkFollower
@@ -42,7 +41,6 @@ import app.orvane.engine.core.NetworkCandidate
 import app.orvane.engine.core.NetworkChoice
 import app.orvane.engine.core.NoticeWords
 import app.orvane.engine.core.PlatformResolver
-import app.orvane.engine.core.RateFollowing
 import app.orvane.engine.core.Rates
 import app.orvane.engine.core.TrafficFollower
 import app.orvane.engine.core.TunOptions
@@ -114,9 +112,8 @@ class OrvaneVpnService : VpnService(), TunnelService {
   private val follower = DefaultNetworkFollower()
   private var networkCallback: ConnectivityManager.NetworkCallback? = null
   private var traffic: TrafficFollower? = null
-  private var controller: Controller? = null
-  // The rates stream and the notification's updates run only while the screen is on.
-  private val rateFollowing = RateFollowing(start = ::followRates, stop = ::stopRates)
+  // The notification is rebuilt with each reading only while the screen is on.
+  private var screenOn = true
   private var location: String? = null
   private var rates: Rates? = null
   private var up = false
@@ -188,25 +185,13 @@ class OrvaneVpnService : VpnService(), TunnelService {
       if (destroyed) return@post
       up = true
       location = ConfigCheck.locationName(config)
-      // A reload may name another controller: its stream starts afresh.
-      rateFollowing.tunnel(false)
-      controller = ConfigCheck.controller(config)
-      rateFollowing.tunnel(true)
+      rates = null
+      traffic?.stop()
+      traffic = ConfigCheck.controller(config)?.let { controller ->
+        TrafficFollower(controller, { reading -> main.post { showRates(reading) } }).also { it.start() }
+      }
       notifyNow()
     }
-  }
-
-  private fun followRates() {
-    rates = null
-    traffic = controller?.let { controller ->
-      TrafficFollower(controller, { reading -> main.post { showRates(reading) } }).also { it.start() }
-    }
-    notifyNow()
-  }
-
-  private fun stopRates() {
-    traffic?.stop()
-    traffic = null
   }
 
   override fun release() {
@@ -529,9 +514,10 @@ class OrvaneVpnService : VpnService(), TunnelService {
   }
 
   private fun showRates(reading: Rates) {
-    if (!up || !rateFollowing.following) return
+    if (!up) return
     rates = reading
-    notifyNow()
+    // Nobody sees the notification with the screen off: no rebuild every second then.
+    if (screenOn) notifyNow()
   }
 
   private fun notifyNow() {
@@ -614,16 +600,24 @@ class OrvaneVpnService : VpnService(), TunnelService {
 
   private var screenReceiver: BroadcastReceiver? = null
 
-  /** The notification's rates follow the screen: off, nothing is streamed or rebuilt. */
+  /**
+   * The notification follows the screen: off, the readings only update the rates kept; on,
+   * the notification shows the latest ones at once. The traffic stream itself goes on (one
+   * short line a second); what the screen off saves is the notification's rebuild and its
+   * call into the system every second.
+   */
   private fun followScreen() {
     if (screenReceiver != null) return
     val power = getSystemService(Context.POWER_SERVICE) as? PowerManager
-    rateFollowing.screen(power?.isInteractive ?: true)
+    screenOn = power?.isInteractive ?: true
     val receiver = object : BroadcastReceiver() {
       override fun onReceive(context: Context, intent: Intent) {
         when (intent.action) {
-          Intent.ACTION_SCREEN_ON -> rateFollowing.screen(true)
-          Intent.ACTION_SCREEN_OFF -> rateFollowing.screen(false)
+          Intent.ACTION_SCREEN_ON -> {
+            screenOn = true
+            if (up) notifyNow()
+          }
+          Intent.ACTION_SCREEN_OFF -> screenOn = false
         }
       }
     }
@@ -691,7 +685,8 @@ class OrvaneVpnService : VpnService(), TunnelService {
     stopFollowingIdleMode()
     stopFollowingScreen()
     up = false
-    rateFollowing.tunnel(false)
+    traffic?.stop()
+    traffic = null
     networkCallback?.let {
       try {
         connectivity.unregisterNetworkCallback(it)

@@ -20,7 +20,7 @@ class LauncherAppsTest {
   }
 
   @Test
-  fun launchableAppsOnceEachWithTheirIconsAndNeverTheAppItself() {
+  fun launchableAppsOnceEachNeverTheAppItselfAndTheirIconsAPageAtATime() {
     declareLauncherActivity(app, "com.example.mail", "Mail")
     declareLauncherActivity(app, "com.example.browser", "Browser")
     // A second launcher entry of the same app.
@@ -29,9 +29,13 @@ class LauncherAppsTest {
 
     assertEquals(listOf("com.example.browser", "com.example.mail"), listed.map { it["packageName"] })
     assertEquals(listOf("Browser", "Mail"), listed.map { it["label"] })
-    for (entry in listed) {
-      val icon = entry["icon"] as String?
-      assertTrue("$icon is a PNG data address", icon != null && icon.startsWith("data:image/png;base64,"))
+    // The listing carries names only: the icons come for the rows shown.
+    assertTrue(listed.none { it.containsKey("icon") })
+
+    val icons = LauncherApps.icons(app, listOf("com.example.mail", "com.example.unlisted", app.packageName, "com.example.browser"))
+    assertEquals(listOf("com.example.mail", "com.example.browser"), icons.keys.toList())
+    for ((name, icon) in icons) {
+      assertTrue("$name: $icon is a PNG data address", icon != null && icon.startsWith("data:image/png;base64,"))
     }
   }
 }

@@ -59,33 +59,3 @@ object TunnelNotice {
     return Lines(title, text)
   }
 }
-
-/**
- * Whether the notification follows the tunnel's rates: only while the tunnel is up and the
- * screen is on. With the screen off nobody sees the notification, so neither the traffic
- * stream nor a rebuild of the notification every second runs; the screen coming on again
- * brings both back, the notification first without the rates it had. Called on one thread.
- */
-class RateFollowing(private val start: () -> Unit, private val stop: () -> Unit) {
-  private var up = false
-  private var screenOn = true
-  var following = false
-    private set
-
-  fun tunnel(up: Boolean) {
-    this.up = up
-    settle()
-  }
-
-  fun screen(on: Boolean) {
-    screenOn = on
-    settle()
-  }
-
-  private fun settle() {
-    val wanted = up && screenOn
-    if (wanted == following) return
-    following = wanted
-    if (wanted) start() else stop()
-  }
-}

@@ -44,33 +44,3 @@ class TunnelNoticeTest {
     assertEquals(NoticeWords(connected = "Verbunden"), words)
   }
 }
-
-class RateFollowingTest {
-  @Test
-  fun theRatesAreFollowedOnlyWhileTheTunnelIsUpAndTheScreenIsOn() {
-    val calls = mutableListOf<String>()
-    val following = RateFollowing(start = { calls += "start" }, stop = { calls += "stop" })
-    following.tunnel(true)
-    following.screen(false)
-    following.screen(false)
-    following.screen(true)
-    // A reload: the stream of the old controller ends before the new one's starts.
-    following.tunnel(false)
-    following.tunnel(true)
-    following.screen(false)
-    // Down while the screen is off: nothing was running, nothing to stop.
-    following.tunnel(false)
-    following.screen(true)
-    assertEquals(listOf("start", "stop", "start", "stop", "start", "stop"), calls)
-    assertEquals(false, following.following)
-
-    // Up while the screen is off: the stream waits for the screen.
-    val dark = mutableListOf<String>()
-    val later = RateFollowing(start = { dark += "start" }, stop = { dark += "stop" })
-    later.screen(false)
-    later.tunnel(true)
-    assertEquals(emptyList<String>(), dark)
-    later.screen(true)
-    assertEquals(listOf("start"), dark)
-  }
-}

@@ -1,0 +1,139 @@
+package app.orvane.engine
+
+import android.app.Notification
+import android.app.NotificationChannel
+import android.app.NotificationManager
+import android.content.Context
+import android.content.Intent
+import android.os.PowerManager
+import app.orvane.engine.core.EngineErrors
+import app.orvane.engine.core.EngineStatus
+import app.orvane.engine.core.Rates
+import org.junit.After
+import org.junit.Assert.assertEquals
+import org.junit.Assert.assertNotSame
+import org.junit.Assert.assertNotNull
+import org.junit.Assert.assertSame
+import org.junit.Assert.assertTrue
+import org.junit.Before
+import org.junit.Test
+import org.junit.runner.RunWith
+import org.robolectric.Robolectric
+import org.robolectric.Shadows.shadowOf
+import org.robolectric.annotation.Config
+import org.robolectric.annotation.Implementation
+import org.robolectric.annotation.Implements
+import org.robolectric.shadows.ShadowNotificationManager
+import org.robolectric.shadows.ShadowVpnService
+
+/** The notification follows the screen: with it off the readings rebuild nothing. */
+@RunWith(OrvaneTestRunner::class)
+@Config(minSdk = 34, manifest = Config.NONE, shadows = [ShortDataDirectories::class])
+class NotificationScreenTest {
+  private val app get() = application()
+  private val notifications get() = app.getSystemService(Context.NOTIFICATION_SERVICE) as NotificationManager
+  private val power get() = app.getSystemService(Context.POWER_SERVICE) as PowerManager
+
+  @Before
+  fun setUp() {
+    freshEngine()
+    declareLauncherActivity(app)
+    ShadowVpnService.setPrepareResult(null)
+  }
+
+  @After
+  fun tearDown() {
+    OrvaneEngine.core(app).stop()
+  }
+
+  private fun shown(): Notification? = shadowOf(notifications).allNotifications.singleOrNull()
+
+  private fun text(): String? = shown()?.extras?.getCharSequence(Notification.EXTRA_TEXT)?.toString()
+
+  private fun screen(on: Boolean) {
+    shadowOf(power).setIsInteractive(on)
+    app.sendBroadcast(Intent(if (on) Intent.ACTION_SCREEN_ON else Intent.ACTION_SCREEN_OFF))
+    idleMain()
+  }
+
+  /** A reading of the traffic stream, as the stream's thread hands it to the main thread. */
+  private fun reading(service: OrvaneVpnService, up: Long, down: Long) {
+    OrvaneVpnService::class.java.getDeclaredMethod("showRates", Rates::class.java)
+      .apply { isAccessible = true }
+      .invoke(service, Rates(up, down))
+  }
+
+  @Test
+  fun readingsRebuildTheNotificationOnlyWhileTheScreenIsOn() {
+    val service = startTunnel(app, mixedConfig()).get()
+    eventually("the rates show") { text()?.startsWith("↑") == true }
+    reading(service, 2048, 4096)
+    assertEquals("↑ 2.0 KB/s   ↓ 4.0 KB/s", text())
+
+    screen(false)
+    val dark = shown()
+    reading(service, 10240, 20480)
+    idleMain()
+    assertSame("nothing rebuilt with the screen off", dark, shown())
+
+    screen(true)
+    assertNotSame("shown again as the screen comes on", dark, shown())
+    assertTrue(text()!!.startsWith("↑"))
+  }
+}
+
+/** The first notification channel the service makes cannot be made: its notification fails. */
+@Implements(NotificationManager::class)
+class FirstChannelFails : ShadowNotificationManager() {
+  companion object {
+    @Volatile var failures = 0
+  }
+
+  @Implementation
+  override fun createNotificationChannel(channel: NotificationChannel) {
+    if (failures > 0) {
+      failures--
+      throw IllegalStateException("the notification service is not there")
+    }
+    super.createNotificationChannel(channel)
+  }
+}
+
+/** A service that cannot show its notification still enters the foreground before it stops. */
+@RunWith(OrvaneTestRunner::class)
+@Config(minSdk = 34, manifest = Config.NONE, shadows = [ShortDataDirectories::class, FirstChannelFails::class])
+class ForegroundFailureTest {
+  private val app get() = application()
+  private val core get() = OrvaneEngine.core(app)
+
+  @Before
+  fun setUp() {
+    freshEngine()
+    declareLauncherActivity(app)
+    ShadowVpnService.setPrepareResult(null)
+  }
+
+  @After
+  fun tearDown() {
+    FirstChannelFails.failures = 0
+    core.stop()
+  }
+
+  @Test
+  fun aNotificationThatCannotBeBuiltGivesWayToAMinimalOneAndTheStartFails() {
+    FirstChannelFails.failures = 1
+    Thread { core.startOrReload(mixedConfig()) {} }.start()
+    var start: Intent? = null
+    eventually("the engine's service start") {
+      start = shadowOf(app).nextStartedService
+      start != null
+    }
+    val service = shadowOf(Robolectric.buildService(OrvaneVpnService::class.java, start).create().startCommand(0, 1).get())
+
+    // Without startForeground before the stop the system would end the app.
+    assertNotNull("in the foreground before it stops", service.lastForegroundNotification)
+    eventually("the service ended itself") { service.isStoppedBySelf }
+    eventually("the start failed") { core.status == EngineStatus.STOPPED }
+    assertTrue(core.lastError, core.lastError.startsWith(EngineErrors.NO_FOREGROUND))
+  }
+}
