@@ -70,6 +70,8 @@ maven_libraries() {
         *.jar) cp "$archive" "$dest/jars/" ;;
       esac
     done
+    # The archives stay in Maven's folder; the cache keeps the jars only.
+    rm -rf "$dest/archives"
     touch "$dest/.complete"
   fi
   echo "$dest"

@@ -120,12 +120,14 @@ declare -A INSTRUMENTED=()
 fetched=1
 ANDROID_ALL="$(maven_fetch "the Android classes of API 36 (about 200 MB)" "org.robolectric:android-all:$ANDROID_ALL_VERSION")" || fetched=0
 LIBS="$(maven_libraries "react-android, androidx and their libraries (about 170 MB)" "$MODULE/checks/android/pom.xml")" || fetched=0
-ROBOLECTRIC="$(maven_libraries "Robolectric 4.16.1 (about 190 MB)" "$MODULE/checks/android/robolectric/pom.xml")" || fetched=0
+ROBOLECTRIC="$(maven_libraries "Robolectric 4.16.1 (about 30 MB)" "$MODULE/checks/android/robolectric/pom.xml")" || fetched=0
 LINT="$(maven_libraries "Android Lint 31.12.0 (about 140 MB)" "$MODULE/checks/android/lint/pom.xml")" || fetched=0
 levels=("${ROBOLECTRIC_LEVELS_17[@]}")
 [ -n "$JAVA21_HOME" ] && levels+=("$ROBOLECTRIC_LEVEL_36")
+# Android 13, 14 and 16 are API 33, 34 and 36.
+declare -A API_OF=([13]=33 [14]=34 [16]=36)
 for level in "${levels[@]}"; do
-  INSTRUMENTED[$level]="$(maven_fetch "the instrumented framework of API ${level%%-*}+ (about 150-210 MB)" \
+  INSTRUMENTED[$level]="$(maven_fetch "Robolectric's framework of API ${API_OF[${level%%-*}]} (about 150 to 210 MB)" \
     "org.robolectric:android-all-instrumented:$level")" || fetched=0
 done
 if [ "$fetched" = 1 ]; then ok "real classes from Maven Central"; else not_ok "real classes from Maven Central"; fi
