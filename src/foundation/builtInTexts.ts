@@ -88,7 +88,7 @@ export const BUILT_IN_TEXTS = {
     bn: 'এখনও পরিষেবার সাথে সংযোগের চেষ্টা চলছে…',
     nl: 'Nog steeds bezig de dienst te bereiken…',
     fr: 'Tentative de connexion au service en cours…',
-    de: 'Der Dienst wird weiterhin zu erreichen versucht…',
+    de: 'Verbindung zum Dienst wird weiter versucht…',
     ru: 'Всё ещё пытаемся связаться с сервисом…',
     id: 'Masih mencoba menghubungi layanan…',
     ar: 'لا نزال نحاول الوصول إلى الخدمة…',
@@ -891,7 +891,7 @@ export const BUILT_IN_TEXTS = {
     de: 'Aus',
     ru: 'Выкл.',
     id: 'Nonaktif',
-    ar: 'متوقف',
+    ar: 'معطّل',
   },
   always_on_unknown: {
     en: 'Shown while connected, on Android 10 and later.',

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useTranslation } from 'react-i18next';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -33,6 +33,25 @@ export type ServersViewState = Pick<
   Partial<Pick<ServersState, 'scrollRequest' | 'signedIn'>>;
 
 const NO_FAVOURITES: readonly ServerSummary['id'][] = [];
+
+/**
+ * The groups a search opens: those holding a location whose name (the city) matches, so the
+ * user sees the city they typed. A group that matches by its country only stays as it was.
+ */
+export function groupsOpenedBySearch(
+  groups: readonly { country: string; servers: readonly ServerSummary[] }[],
+  searchText: string,
+): ReadonlySet<string> {
+  const needle = searchText.trim().toLowerCase();
+  const opened = new Set<string>();
+  if (needle === '') return opened;
+  for (const group of groups) {
+    if (group.servers.some((server) => server.name.toLowerCase().includes(needle))) {
+      opened.add(group.country);
+    }
+  }
+  return opened;
+}
 
 export interface ServersViewProps {
   state: ServersViewState;
@@ -78,6 +97,28 @@ export function ServersView({
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [serverList, searchText, t, language],
   );
+  const searchOpened = useMemo(
+    () => groupsOpenedBySearch(groups, searchText),
+    [groups, searchText],
+  );
+  // Groups the search opened that the user closed again, until the search text changes.
+  const [closedBySearchUser, setClosedBySearchUser] = useState<{
+    text: string;
+    countries: ReadonlySet<string>;
+  }>({ text: searchText, countries: new Set() });
+  const userClosed =
+    closedBySearchUser.text === searchText ? closedBySearchUser.countries : new Set<string>();
+  const isOpen = (country: string) =>
+    country === state.expandedCountry || (searchOpened.has(country) && !userClosed.has(country));
+  const toggleGroup = (country: string) => {
+    if (searchOpened.has(country) && !userClosed.has(country)) {
+      // Closing a group the search opened: it stays closed while this search stands.
+      setClosedBySearchUser({ text: searchText, countries: new Set([...userClosed, country]) });
+      if (country === state.expandedCountry) onToggleCountry(country);
+      return;
+    }
+    onToggleCountry(country);
+  };
   const selectedId = state.selectedServer ? state.selectedServer.id : null;
   const favouriteList = useMemo(() => favouriteServers(groups, favourites), [groups, favourites]);
   const isFavourite = useCallback(
@@ -108,6 +149,17 @@ export function ServersView({
   const { scrollRequest = 0, expandedCountry } = state;
   // Signed out the list is empty: it says why and offers the sign-in instead.
   const signedOut = state.signedIn === false && serverList.length === 0;
+  // A press far down the list that starts a connect or a switch brings the status card back
+  // into view, so the user sees it connecting (and can call it off).
+  const statusCardTop = useRef(0);
+  const wasConnecting = useRef(state.isConnecting);
+  useEffect(() => {
+    const started = state.isConnecting && !wasConnecting.current;
+    wasConnecting.current = state.isConnecting;
+    if (!started || viewport.current.offset <= statusCardTop.current) return;
+    scrollTarget.current = null;
+    scrollRef.current?.scrollTo({ y: 0, animated: true });
+  }, [state.isConnecting]);
   useEffect(() => {
     if (scrollRequest === 0) return;
     scrollTarget.current = expandedCountry;
@@ -136,16 +188,23 @@ export function ServersView({
         keyboardShouldPersistTaps="handled"
         showsVerticalScrollIndicator={false}
       >
-        <ServerStatusCard
-          isConnecting={state.isConnecting}
-          isConnected={state.isConnected}
-          isBusy={state.isBusy}
-          selectedServer={state.selectedServer}
-          onQuickConnect={onQuickConnect}
-          onDisconnect={onDisconnect}
-          onCancel={onCancel}
-          quickConnectHidden={signedOut}
-        />
+        <View
+          testID="server-status-frame"
+          onLayout={(event) => {
+            statusCardTop.current = event.nativeEvent.layout.y;
+          }}
+        >
+          <ServerStatusCard
+            isConnecting={state.isConnecting}
+            isConnected={state.isConnected}
+            isBusy={state.isBusy}
+            selectedServer={state.selectedServer}
+            onQuickConnect={onQuickConnect}
+            onDisconnect={onDisconnect}
+            onCancel={onCancel}
+            quickConnectHidden={signedOut}
+          />
+        </View>
         {signedOut ? null : (
           <ServerSearchField
             value={searchText}
@@ -207,11 +266,11 @@ export function ServersView({
                 <CountryGroup
                   country={group.country}
                   servers={group.servers}
-                  expanded={group.country === state.expandedCountry}
+                  expanded={isOpen(group.country)}
                   selectedId={selectedId}
                   onToggle={(country) => {
                     userMoves();
-                    onToggleCountry(country);
+                    toggleGroup(country);
                   }}
                   onServerPress={onServerPress}
                   isFavourite={isFavourite}

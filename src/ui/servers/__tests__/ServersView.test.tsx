@@ -1,8 +1,13 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { ScrollView } from 'react-native';
 
 import type { ServerSummary } from '@/foundation/records';
 
-import { platformWithTexts, renderWithPlatform } from '../../__tests__/renderWithPlatform';
+import {
+  platformWithTexts,
+  Providers,
+  renderWithPlatform,
+} from '../../__tests__/renderWithPlatform';
 import { ServerCard } from '../ServerCard';
 import { ServersView, type ServersViewState } from '../ServersView';
 
@@ -144,10 +149,28 @@ describe('search', () => {
     expect(shownCards()).toEqual([]);
   });
 
-  it('hides the open group while the search hides it', async () => {
-    await setUp({ searchText: 'vienna', expandedCountry: 'CH' }).rendered;
-    expect(groupHeaders()).toEqual(['AT: 1 location']);
+  it.each([
+    // The city shows: its group opens, while the search hides the open Swiss group.
+    ['vienna', 'CH', ['AT: 1 location'], ['4']],
+    // Germany matches by its code and Sweden by its name: they stay closed; Odense opens.
+    ['de', null, ['DE: 1 location', 'SE: 1 location', 'DK: 1 location'], ['dk-odense']],
+    ['de', 'DE', ['DE: 1 location', 'SE: 1 location', 'DK: 1 location'], ['2', 'dk-odense']],
+    ['schweiz', null, ['CH: 2 locations'], []],
+  ])('%p with %p open shows %p, with the cards %p', async (searchText, open, groups, cards) => {
+    await setUp({ searchText, expandedCountry: open }).rendered;
+    expect(groupHeaders()).toEqual(groups);
+    expect(shownCards()).toEqual(cards);
+  });
+
+  it('closes a group the search opened at a press, and opens it again at the next', async () => {
+    const { calls, rendered } = setUp({ searchText: 'odense' });
+    await rendered;
+    expect(shownCards()).toEqual(['dk-odense']);
+    await fireEvent.press(screen.getByTestId('country-group-DK'));
     expect(shownCards()).toEqual([]);
+    expect(calls).toEqual([]);
+    await fireEvent.press(screen.getByTestId('country-group-DK'));
+    expect(calls).toEqual([['toggle', 'DK']]);
   });
 
   it('hands every edit on, and the clear button empties the text', async () => {
@@ -282,6 +305,50 @@ describe('ServerCard', () => {
     ).toBeOnTheScreen();
     await fireEvent.press(screen.getByTestId('server-card-1'));
     expect(calls).toEqual([['press', 1]]);
+  });
+});
+
+describe('status card in view', () => {
+  const scrollTo = jest.mocked(ScrollView.prototype.scrollTo);
+  const noop = () => undefined;
+
+  /** The list scrolled to `offset`, then a press that starts a connect. */
+  async function pressAt(offset: number, pressed: Partial<ServersViewState>) {
+    const platform = platformWithTexts(TEXTS);
+    const view = (state: Partial<ServersViewState>) => (
+      <Providers platform={platform}>
+        <ServersView
+          state={{ ...IDLE, expandedCountry: 'CH', ...state }}
+          onBack={noop}
+          onSearchTextChange={noop}
+          onToggleCountry={noop}
+          onServerPress={noop}
+          onQuickConnect={noop}
+          onDisconnect={noop}
+          onRetry={noop}
+          onCloseFailureDialog={noop}
+        />
+      </Providers>
+    );
+    const rendered = await render(view({}));
+    await fireEvent(screen.getByTestId('server-status-frame'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 180 } },
+    });
+    await fireEvent.scroll(screen.getByTestId('server-list'), {
+      nativeEvent: { contentOffset: { x: 0, y: offset } },
+    });
+    scrollTo.mockClear();
+    await rendered.rerender(view(pressed));
+  }
+
+  it.each([
+    ['a connect', { isConnecting: true }, 900, { y: 0, animated: true }],
+    ['a switch', { isConnecting: true, isConnected: true }, 900, { y: 0, animated: true }],
+    ['a connect with the card in view', { isConnecting: true }, 0, null],
+    ['a press that starts nothing', { isBusy: true }, 900, null],
+  ])('%s (%p), the list at %p, scrolls to %p', async (_name, state, offset, to) => {
+    await pressAt(offset, state);
+    expect(scrollTo.mock.calls.map(([target]) => target)).toEqual(to ? [to] : []);
   });
 });
 
