@@ -189,10 +189,12 @@ export function MainScreenView({
   const signedIn = state.currentUser !== null && state.currentUser !== undefined;
   const server = state.selectedServer;
 
-  // Signed out, every card leads to sign-in; signed in, only a chosen location leads on.
+  // Signed out, every card leads to sign-in; signed in, a chosen location leads on. A running
+  // tunnel whose location is not known leads to the list, which can stop or switch it (a
+  // change of mode needs a location to ask for).
   const pressCard = (path: MainScreenRoute) => () => {
     if (!signedIn) onSignIn('login');
-    else if (server) onNavigate(path);
+    else if (server || (state.isConnected && path === '/servers')) onNavigate(path);
   };
 
   const routingKey = routingModeKey(state.currentMode);

@@ -248,6 +248,12 @@ describe('the information area', () => {
       [['navigate', '/routing-mode']],
     ],
     ['signed in without a location', { ...READY, selectedServer: null }, [], []],
+    [
+      'connected on a location the app does not know',
+      { ...READY, selectedServer: null, isConnected: true },
+      [['navigate', '/servers']],
+      [],
+    ],
   ])('%s', async (_name, state, locationCalls, routingCalls) => {
     const first = setUp(state);
     await first.rendered;
