@@ -279,7 +279,7 @@ export class StartupController extends ObservableState<StartupState> {
     const logFile = await cacheConfiguration(context, await configuration);
     proceed();
     if (logFile !== null) this.startJob('log upload', () => this.jobs.uploadLog(logFile));
-    const resources = await refreshLanguagesWhenDue(
+    const { resources, cache } = await refreshLanguagesWhenDue(
       context,
       await (languageData ?? requestLanguagesWhenDue(context, false)),
     );
@@ -290,6 +290,8 @@ export class StartupController extends ObservableState<StartupState> {
     this.patch({ progressLabel: platform.i18n.t('downloading') });
     if (!this.endSeries(series)) throw new SupersededAttempt();
     this.patch({ loadingViewVisible: false, appReady: true });
+    // The translations are in use already; their cache write waits for the app to show.
+    if (cache) await cache();
     await this.tellOfLostSignIn(language);
     this.startJob('update check', () => this.jobs.update());
   }

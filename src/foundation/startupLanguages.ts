@@ -74,20 +74,33 @@ export async function requestLanguagesWhenDue(
   return { languages, texts: () => texts };
 }
 
+/** The translations for this run, and the step that caches fresh ones. */
+export interface LanguageRefresh {
+  /** Null when the stored ones are to be read. */
+  resources: TranslationResources | null;
+  /**
+   * Caches fresh translations with their due time; null when there are none to cache.
+   * Never fails: a failed write is logged and leaves no due time.
+   */
+  cache: (() => Promise<void>) | null;
+}
+
 /**
  * Applies the language data: the list first; the translations only when the list came
- * back. Gives the translations for this run, or null when the stored ones are to be read.
+ * back. The caching of fresh translations is handed back to the caller, which runs it once
+ * the app is shown: the texts are in hand, and their store write is the largest of the
+ * start-up.
  */
 export async function refreshLanguagesWhenDue(
   context: StartupContext,
   data: LanguageData,
-): Promise<TranslationResources | null> {
+): Promise<LanguageRefresh> {
   const { platform, proceed } = context;
-  const { store, clock } = platform;
-  if ('cached' in data) return data.cached;
+  const { store } = platform;
+  if ('cached' in data) return { resources: data.cached, cache: null };
 
   const languages = expectReply(unwrap(await data.languages), LANGUAGES_PATH);
-  if (!languages.success) return null;
+  if (!languages.success) return { resources: null, cache: null };
   const entries: LanguageEntry[] = Object.entries(
     expectShape(languages.results, languageLabels, 'language list'),
   ).map(([code, label]) => ({ code: appLanguageCode(code), label }));
@@ -96,38 +109,42 @@ export async function refreshLanguagesWhenDue(
   await writeRecord(store, KEYS.languages, entries);
 
   const texts = expectReply(unwrap(await data.texts()), LANGUAGE_PATH);
-  if (!texts.success) return null;
+  if (!texts.success) return { resources: null, cache: null };
   const resources: TranslationResources = {};
   const translations = expectShape(texts.results, languageTexts, 'translations');
   for (const [code, translation] of Object.entries(translations)) {
     resources[appLanguageCode(code)] = { translation };
   }
+  return { resources, cache: () => cacheTranslations(platform, resources, languages.ttl) };
+}
+
+async function cacheTranslations(
+  platform: StartupContext['platform'],
+  resources: TranslationResources,
+  ttlValue: unknown,
+): Promise<void> {
+  const { store, clock } = platform;
   const text = JSON.stringify(resources);
-  proceed();
   if (text.length > MAX_CACHED_RESOURCES_CHARS) {
     // Used for this run only; no due time, so the next start asks again.
     platform.log.error(
       `translations of ${text.length} characters are too large to cache (limit ${MAX_CACHED_RESOURCES_CHARS})`,
     );
-    await store.remove(KEYS.languagesDueTime);
-    return resources;
+    await store.remove(KEYS.languagesDueTime).catch(() => undefined);
+    return;
   }
   // The due time follows the translations it covers: a failed write (storage full)
-  // leaves no due time that would skip the refresh with the translations missing. The
-  // texts are in hand, so the start goes on with them.
+  // leaves no due time that would skip the refresh with the translations missing.
   try {
     await store.set(KEYS.resources, text);
+    const ttl = usableTtl(ttlValue);
+    if (ttl !== null) {
+      await store.set(KEYS.languagesDueTime, String(clock.now() + ttl * 1000));
+    } else {
+      await store.remove(KEYS.languagesDueTime);
+    }
   } catch (error) {
     platform.log.error('the translations could not be cached:', errorMessage(error));
     await store.remove(KEYS.languagesDueTime).catch(() => undefined);
-    return resources;
   }
-  proceed();
-  const ttl = usableTtl(languages.ttl);
-  if (ttl !== null) {
-    await store.set(KEYS.languagesDueTime, String(clock.now() + ttl * 1000));
-  } else {
-    await store.remove(KEYS.languagesDueTime);
-  }
-  return resources;
 }

@@ -426,6 +426,28 @@ describe('the language data', () => {
     expect(platform.store.data.has('@resources')).toBe(false);
   });
 
+  it('shows the app with fresh texts before their cache write, and dates them after it', async () => {
+    const { platform, controller, writes } = setup({ '@languages_due_time': String(NOW - 1) });
+    let release = () => {};
+    const set = platform.store.set;
+    platform.store.set = (key, value) =>
+      key === '@resources'
+        ? new Promise<void>((resolve) => (release = () => void set(key, value).then(resolve)))
+        : set(key, value);
+    const done = controller.init();
+    await settle();
+    expect(controller.getState()).toMatchObject({
+      loadingViewVisible: false,
+      progressLabel: 'Downloading…',
+    });
+    expect(platform.store.data.has('@resources')).toBe(false);
+    expect(platform.store.data.get('@languages_due_time')).toBe(String(NOW - 1));
+    release();
+    await done;
+    expect(writes.slice(-2)).toEqual(['@resources', '@languages_due_time']);
+    expect(platform.store.data.get('@languages_due_time')).toBe(String(NOW + 3600000));
+  });
+
   it('starts with keys only when the list reply says no and nothing is stored', async () => {
     const { platform, controller } = setup();
     platform.http.on('GET', '/languages', { body: { success: false } });
