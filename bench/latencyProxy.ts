@@ -46,6 +46,12 @@ export function startLatencyProxy(options: {
         headers: req.headers,
       },
       (reply) => {
+        if (delay === 0) {
+          // Passed on as it comes: the engine's status stream never ends.
+          res.writeHead(reply.statusCode ?? 502, reply.headers);
+          reply.pipe(res);
+          return;
+        }
         const chunks: Buffer[] = [];
         reply.on('data', (chunk: Buffer) => chunks.push(chunk));
         reply.on('end', () => {

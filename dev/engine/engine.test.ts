@@ -296,6 +296,54 @@ describe('the engine over HTTP and its controller', () => {
     assert.match(preflight.headers.get('access-control-allow-headers') ?? '', /Authorization/);
   });
 
+  test('/__engine/events sends the reading at once and every change, with the run it belongs to', async () => {
+    const request = new AbortController();
+    const response = await fetch(`${service.url}/__engine/events`, { signal: request.signal });
+    assert.equal(response.status, 200);
+    assert.match(response.headers.get('content-type') ?? '', /^text\/event-stream/);
+    const reader = response.body!.getReader();
+    const decoder = new TextDecoder();
+    let buffer = '';
+    const next = async (): Promise<{
+      status: string;
+      run: { id: string; startedAt: number } | null;
+    }> => {
+      for (;;) {
+        const end = buffer.indexOf('\n\n');
+        if (end >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          if (block.startsWith('data: ')) return JSON.parse(block.slice(6));
+          continue;
+        }
+        const { value, done } = await reader.read();
+        assert.equal(done, false);
+        buffer += decoder.decode(value, { stream: true });
+      }
+    };
+    try {
+      assert.deepEqual(await next(), { status: 'Stopped', run: null });
+      await started('k');
+      assert.deepEqual(await next(), { status: 'Starting', run: null });
+      const up = await next();
+      assert.equal(up.status, 'Started');
+      assert.ok(up.run && up.run.id !== '' && Math.abs(up.run.startedAt - Date.now()) < 60000);
+      // The status route gives the same reading.
+      assert.deepEqual((await engineCall('status')).body, up);
+      await engineCall('stop');
+      assert.deepEqual(await next(), { status: 'Stopping', run: up.run });
+      await scheduler.advance(400);
+      await service.context.engine.idle();
+      assert.deepEqual(await next(), { status: 'Stopped', run: null });
+      await started('k');
+      await next();
+      const again = await next();
+      assert.notEqual(again.run?.id, up.run?.id);
+    } finally {
+      request.abort();
+    }
+  });
+
   test('/traffic streams a JSON line at once and one more every second', async () => {
     await started('k');
     const auth = { Authorization: 'Bearer k' };

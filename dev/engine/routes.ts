@@ -3,6 +3,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { DevContext } from '../service/context';
+import type { EngineReading } from './reading';
 import { EngineSimulator } from './simulator';
 import { slowMs } from '../service/faults';
 import { readBody, sendJson } from '../service/http';
@@ -56,6 +57,36 @@ function calledOff(ctx: DevContext, req: IncomingMessage): boolean {
   return order !== null && stop !== undefined && order.number < stop;
 }
 
+/** A comment line this often keeps an idle stream from being taken for a dead one. */
+export const EVENTS_KEEPALIVE_MS = 15000;
+
+/**
+ * The engine's reading as server-sent events: the current one at once, then every change,
+ * until the client goes. The web build's engine binding follows the engine through it.
+ */
+function streamReadings(ctx: DevContext, res: ServerResponse) {
+  res.writeHead(200, {
+    'Content-Type': 'text/event-stream; charset=utf-8',
+    Connection: 'keep-alive',
+    ...NO_STORE,
+  });
+  const send = (reading: EngineReading) => {
+    if (!res.destroyed) res.write(`data: ${JSON.stringify(reading)}\n\n`);
+  };
+  send(ctx.engine.reading);
+  const unwatch = ctx.engine.watch(send);
+  const keepAlive = setInterval(() => {
+    if (!res.destroyed) res.write(': still here\n\n');
+  }, EVENTS_KEEPALIVE_MS);
+  keepAlive.unref();
+  const end = () => {
+    unwatch();
+    clearInterval(keepAlive);
+  };
+  // The response closes when the client goes (the request's own close comes with its end).
+  res.on('close', end);
+}
+
 export async function handleEngine(
   ctx: DevContext,
   req: IncomingMessage,
@@ -71,6 +102,9 @@ export async function handleEngine(
         return;
       }
       sendJson(res, 200, ctx.engine.reading, NO_STORE);
+      return;
+    case 'GET /__engine/events':
+      streamReadings(ctx, res);
       return;
     case 'POST /__engine/start': {
       const text = await readBody(req);

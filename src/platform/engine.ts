@@ -3,6 +3,7 @@
 // so no flow waits for an engine that is not there.
 import { requireOptionalNativeModule } from 'expo';
 
+import { ReadingHub } from './engineEvents';
 import { readingOf } from './engineReading';
 import type { EngineReading, TunnelEngine } from './types';
 
@@ -15,6 +16,11 @@ export interface NativeOrvaneEngineModule {
    * Absent from native builds older than the JavaScript an update brought.
    */
   getReading?(): Promise<unknown>;
+  /**
+   * Expo's event listening: `onStatus` carries every change of the reading, the current one
+   * first. Absent (or silent) in native builds that predate it.
+   */
+  addListener?(event: 'onStatus', listener: (reading: unknown) => void): { remove(): void };
   /** Takes the whole tunnel configuration as JSON text; "" when accepted, else an error text. */
   startOrReload(config: string): Promise<string>;
   /** "" when accepted, else an error text. */
@@ -37,6 +43,8 @@ export function createEngine(
     return {
       getStatus: async () => 'Stopped',
       getReading: async () => ({ status: 'Stopped', run: null }),
+      // Nothing runs and nothing can: there is no change to hear.
+      watchReadings: () => () => undefined,
       startOrReload: async () => ENGINE_MISSING,
       stop: async () => ENGINE_MISSING,
       getDomains: async () => {
@@ -52,9 +60,18 @@ export function createEngine(
     if (!reading) throw new Error('The engine gave an unreadable status');
     return reading;
   };
+  const events = new ReadingHub((heard) => {
+    if (typeof native.addListener !== 'function') return () => undefined;
+    const subscription = native.addListener('onStatus', (event) => {
+      const reading = readingOf(event);
+      if (reading) heard(reading);
+    });
+    return () => subscription.remove();
+  });
   return {
     getStatus,
     getReading,
+    watchReadings: (listener) => events.watch(listener),
     startOrReload: async (config) => asText(await native.startOrReload(config)),
     stop: async () => asText(await native.stop()),
     getDomains: async (key) => asText(await native.getDomains(key)),

@@ -1,6 +1,7 @@
 // The tunnel engine of the web build: the engine simulator of the dev service, on the
 // page's own origin. Every call ends within ENGINE_TIMEOUT_MS, so a hung simulator fails
 // the call instead of freezing the flow that waits for it.
+import { ReadingHub } from './engineEvents';
 import { readingOf } from './engineReading';
 import type { EngineReading, TunnelEngine } from './types';
 
@@ -25,6 +26,37 @@ type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 
 /** The simulator refused the call's body before doing anything with it (413). */
 class RefusedBody extends Error {}
+
+/** Pause before the status stream is opened again after it ended or failed. */
+export const EVENTS_RECONNECT_MS = 1000;
+
+/**
+ * The readings of a server-sent event stream's body: each event's data lines joined, parsed
+ * as a reading; comments, other fields and unreadable data give nothing. Gives what is left
+ * of `buffer` (an event not yet complete).
+ */
+export function takeEvents(buffer: string, heard: (reading: EngineReading) => void): string {
+  const text = buffer.replace(/\r\n/g, '\n');
+  let rest = text;
+  for (let end = rest.indexOf('\n\n'); end >= 0; end = rest.indexOf('\n\n')) {
+    const block = rest.slice(0, end);
+    rest = rest.slice(end + 2);
+    const data = block
+      .split('\n')
+      .filter((line) => line.startsWith('data:'))
+      .map((line) => line.slice(5).replace(/^ /, ''))
+      .join('\n');
+    if (data === '') continue;
+    let reading: EngineReading | null = null;
+    try {
+      reading = readingOf(JSON.parse(data));
+    } catch {
+      reading = null;
+    }
+    if (reading) heard(reading);
+  }
+  return rest;
+}
 
 export interface WebEngineOptions {
   /** Base address of the simulator; "" means the page's own origin. */
@@ -121,7 +153,48 @@ export function createEngine(options: WebEngineOptions = {}): TunnelEngine {
   const stop = () =>
     call('the stop', '/__engine/stop', 'result', { method: 'POST', headers: order() });
 
+  /**
+   * The dev service's status stream (`GET /__engine/events`, server-sent events), opened
+   * again a moment after it ends or fails, for as long as the binding is used.
+   */
+  const events = new ReadingHub((heard, lost) => {
+    let closed = false;
+    let request: AbortController | null = null;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    const connect = async () => {
+      request = new AbortController();
+      try {
+        const response = await doFetch(base + '/__engine/events', {
+          headers: { Accept: 'text/event-stream' },
+          signal: request.signal,
+        });
+        const reader = response.ok ? response.body?.getReader() : undefined;
+        if (reader) {
+          const decoder = new TextDecoder();
+          let buffer = '';
+          for (;;) {
+            const { done, value } = await reader.read();
+            if (done || closed) break;
+            buffer = takeEvents(buffer + decoder.decode(value, { stream: true }), heard);
+          }
+        }
+      } catch {
+        // The stream failed: opened again below.
+      }
+      if (closed) return;
+      lost();
+      retry = setTimeout(() => void connect(), EVENTS_RECONNECT_MS);
+    };
+    void connect();
+    return () => {
+      closed = true;
+      clearTimeout(retry);
+      request?.abort();
+    };
+  });
+
   return {
+    watchReadings: (listener) => events.watch(listener),
     getStatus: () => call('the status query', '/__engine/status', 'status'),
     getReading: (): Promise<EngineReading> =>
       exchangeWith('the status query', '/__engine/status', readingOf),

@@ -83,6 +83,15 @@ export interface TunnelEngine {
   getStatus(): Promise<string>;
   /** The status word with its run (above); rejects when the engine cannot be read. */
   getReading(): Promise<EngineReading>;
+  /**
+   * Hears the engine's reading the moment it changes: the current reading first, soon after
+   * the call (never during it), then every change; changes close together may arrive as the
+   * last of them only. Each listener gets the function that ends its hearing. Events are a
+   * hint that comes sooner, never the only source: a binding whose engine gives none (a
+   * native build that predates them, a lost stream while it reconnects) stays silent, and
+   * the readings at the flows' own cadence carry on as before.
+   */
+  watchReadings(listener: (reading: EngineReading) => void): () => void;
   /** "" when accepted, otherwise an error text. */
   startOrReload(config: string): Promise<string>;
   /** "" when accepted, otherwise an error text. */

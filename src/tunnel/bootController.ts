@@ -117,6 +117,7 @@ export class BootController
     this.listenToAppState((state) => {
       void this.handleAppStateChange(state);
     });
+    this.followEngine();
     void this.init();
   }
 
@@ -144,7 +145,27 @@ export class BootController
   }
 
   async handleAppStateChange(state: AppStateStatus): Promise<void> {
-    if (this.noteAppState(state) === 'resume') await this.init();
+    if (this.noteAppState(state) === 'resume') {
+      this.followEngine();
+      await this.init();
+    }
+  }
+
+  // A start or stop from outside the app
+
+  protected freeToFollow(): boolean {
+    const { isBusy, isConnecting, isDisconnecting, isChecking } = this.state;
+    return !isBusy && !isConnecting && !isDisconnecting && !isChecking;
+  }
+
+  protected showsOtherThan(status: 'Started' | 'Stopped'): boolean {
+    return (status === 'Started') !== this.state.isConnected;
+  }
+
+  protected followReading(status: 'Started' | 'Stopped'): void {
+    // The monitor hears a stop itself, and says so.
+    if (status === 'Stopped' && this.monitorSlot.active) return;
+    void this.init();
   }
 
   // Resynchronisation

@@ -10,11 +10,11 @@ import {
   type TunnelRecord,
 } from '@/foundation/records';
 import { firstReachable, type ProbeResult } from '@/foundation/reachability';
-import type { Platform } from '@/platform/types';
+import type { EngineReading, Platform } from '@/platform/types';
 
+import { pauseForReading } from './engineWait';
 import { safeStartOrReloadVPN, type StartOrReloadResult } from './safeRestart';
 import { foldTotalsBeforeSwitch } from './sessionTotals';
-import { sleep } from './timerSlot';
 import { adaptWithStoredDomains, controllerMembers, showConfigurationNotice } from './tunnelConfig';
 
 export const ENGINE_POLL_MS = 1000;
@@ -92,23 +92,47 @@ export async function watchSignIn(
 }
 
 /**
- * The stop sequence on a held copy of the record: "Stopping", the engine's stop, a reading
- * every 1000 ms with no limit until "Stopped", then "Stopped". Failures reach the caller.
+ * The stop sequence on a held copy of the record: "Stopping", the engine's stop, the wait
+ * for "Stopped" (`awaitEngineStop`), then "Stopped". Failures reach the caller.
  */
 export async function runStopSequence(
   platform: Pick<Platform, 'store' | 'engine' | 'timers'>,
   copy: TunnelRecord,
 ): Promise<void> {
-  const { store, engine, timers } = platform;
+  const { store, engine } = platform;
   copy.status = 'Stopping';
   await writeTunnelRecord(store, copy);
   await engine.stop();
-  do {
-    await sleep(timers, ENGINE_POLL_MS);
-  } while ((await engine.getStatus()) !== 'Stopped');
+  await awaitEngineStop(platform);
   copy.status = 'Stopped';
   await writeTunnelRecord(store, copy);
 }
+
+/**
+ * Follows the engine after a stop until it is down: a "Stopped" event ends the wait at once;
+ * otherwise a reading 1000 ms later and every 1000 ms after that, with no limit. Up to
+ * `ENGINE_READ_PATIENCE` failed readings in a row are read again, as the connect's wait
+ * does; one more fails the wait (the engine may still be stopping: nothing says "Stopped").
+ */
+export async function awaitEngineStop(
+  platform: Pick<Platform, 'engine' | 'timers'>,
+): Promise<void> {
+  let failedReadings = 0;
+  for (;;) {
+    if (await pauseForReading(platform, ENGINE_POLL_MS, isStopped)) return;
+    let status: string;
+    try {
+      status = await platform.engine.getStatus();
+      failedReadings = 0;
+    } catch (error) {
+      if (++failedReadings > ENGINE_READ_PATIENCE) throw error;
+      continue;
+    }
+    if (status === 'Stopped') return;
+  }
+}
+
+const isStopped = (reading: EngineReading) => reading.status === 'Stopped';
 
 /** The test addresses and deadline of the stored system configuration. */
 export function connectivityTest(systemConfiguration: SystemConfiguration | null | undefined): {
@@ -177,9 +201,13 @@ export function newConnectRun(): ConnectRun {
  * Follows the engine after an accepted start: a reading 1000 ms later and every 1000 ms
  * after that, with no handle; only a cancel of the connect (`cancelled`) ends it early.
  * Gives "Started", or "Stopped" at the `stoppedLimit`-th "Stopped" reading (or once
- * cancelled); other words between do not reset the count. Up to `ENGINE_READ_PATIENCE`
- * failed readings in a row are read again, as the monitors do; one more fails the wait.
+ * cancelled); other words between do not reset the count. A "Started" event ends the wait
+ * at once; other events do not count, so an engine that keeps saying "Stopped" is given
+ * the same time as without events. Up to `ENGINE_READ_PATIENCE` failed readings in a row
+ * are read again, as the monitors do; one more fails the wait.
  */
+const isStarted = (reading: EngineReading) => reading.status === 'Started';
+
 export async function awaitEngineStart(
   platform: Pick<Platform, 'engine' | 'timers' | 'log'>,
   stoppedLimit: number,
@@ -188,8 +216,9 @@ export async function awaitEngineStart(
   let stoppedReadings = 0;
   let failedReadings = 0;
   for (let reading = 1; ; reading++) {
-    await sleep(platform.timers, ENGINE_POLL_MS);
+    const heard = await pauseForReading(platform, ENGINE_POLL_MS, isStarted);
     if (cancelled()) return 'Stopped';
+    if (heard) return 'Started';
     let status: string;
     try {
       status = await platform.engine.getStatus();
@@ -223,15 +252,32 @@ export const FAILURE_SETTLE_READINGS = 15;
  * is stopped and followed until it reports "Stopped"; a start that answers late cannot
  * bring a tunnel up behind the failure dialog. Without it the engine keeps what it ran
  * and is only followed until it settles. Gives the engine's last word: "Started" only when
- * a tunnel still runs.
+ * a tunnel still runs. An event of the awaited word ends a wait at once; a failed reading is
+ * read again 1000 ms later, up to `ENGINE_READ_PATIENCE` in a row, as the other waits do.
  */
 export async function settleEngineAfterFailure(
   platform: Pick<Platform, 'engine' | 'timers' | 'log'>,
   callOff: boolean,
 ): Promise<'Started' | 'Stopped'> {
-  const { engine, timers, log } = platform;
-  const read = () => engine.getStatus().catch(() => null);
+  const { engine, log } = platform;
+  const settled = (status: string) => status === 'Stopped' || (!callOff && status === 'Started');
+  let failedReadings = 0;
+  /** The engine's word; null once too many readings in a row failed. */
+  const read = async (): Promise<string | null> => {
+    for (;;) {
+      try {
+        const status = await engine.getStatus();
+        failedReadings = 0;
+        return status;
+      } catch {
+        if (++failedReadings > ENGINE_READ_PATIENCE) return null;
+      }
+      const heard = await pauseForReading(platform, ENGINE_POLL_MS, (r) => settled(r.status));
+      if (heard) return heard.status;
+    }
+  };
   let status = await read();
+  // An engine that cannot be read is still called off.
   if (callOff && status !== 'Stopped') {
     const refused = await engine.stop().catch((error: unknown) => String(error));
     if (refused) log.error('engine stop after a failed start:', refused);
@@ -240,13 +286,13 @@ export async function settleEngineAfterFailure(
   for (let reading = 1; ; reading++) {
     // An engine that cannot be asked is left to the next resynchronisation.
     if (status === null) return 'Stopped';
-    if (status === 'Stopped' || (!callOff && status === 'Started')) return status;
+    if (settled(status)) return status as 'Started' | 'Stopped';
     if (reading >= FAILURE_SETTLE_READINGS) {
       log.error('engine did not settle after a failed start:', status);
       return status === 'Started' ? 'Started' : 'Stopped';
     }
-    await sleep(timers, ENGINE_POLL_MS);
-    status = await read();
+    const heard = await pauseForReading(platform, ENGINE_POLL_MS, (r) => settled(r.status));
+    status = heard ? heard.status : await read();
   }
 }
 

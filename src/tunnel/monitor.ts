@@ -317,7 +317,8 @@ export interface UnreadableEngineHost {
  * The loop both monitors run in the slot's chain: the engine's status every 1000 ms. A
  * reading that fails now and then does not end it; after a few in a row the screen is told
  * that the engine cannot be read, and the loop reads on every `ENGINE_UNREADABLE_POLL_MS`
- * until one answers. At "Stopped" the record says so, whatever it held, and the loop ends.
+ * until one answers. At "Stopped" the record says so, whatever it held, and the loop ends;
+ * a "Stopped" event of the engine ends it at once, between two ticks.
  */
 function watchEngine(
   platform: Pick<Platform, 'store' | 'engine' | 'log'>,
@@ -328,6 +329,21 @@ function watchEngine(
 ): void {
   const { store, engine, log } = platform;
   let failures = 0;
+  const ended = async () => {
+    slot.finish(token);
+    const fresh = await readTunnelRecord(store);
+    fresh.status = 'Stopped';
+    await writeTunnelRecord(store, fresh);
+    on.stopped();
+  };
+  const unwatch = engine.watchReadings((reading) => {
+    if (reading.status !== 'Stopped' || !slot.isCurrent(token)) return;
+    // The engine answered after all.
+    if (failures > ENGINE_READ_PATIENCE) on.onEngineReadable?.();
+    failures = 0;
+    ended().catch((error: unknown) => log.error(endedText, errorMessage(error)));
+  });
+  slot.onEnd(token, unwatch);
   const tick = async () => {
     try {
       let reading: EngineReading | null = null;
@@ -354,11 +370,7 @@ function watchEngine(
         slot.schedule(token, MONITOR_INTERVAL_MS, tick);
         return;
       }
-      slot.finish(token);
-      const fresh = await readTunnelRecord(store);
-      fresh.status = 'Stopped';
-      await writeTunnelRecord(store, fresh);
-      on.stopped();
+      await ended();
     } catch (error) {
       slot.finish(token);
       log.error(endedText, errorMessage(error));

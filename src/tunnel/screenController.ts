@@ -14,7 +14,7 @@ import {
 import { storedConfiguration } from '@/foundation/schemas';
 import { ServiceClient } from '@/foundation/serviceClient';
 import { ObservableState } from '@/platform/observable';
-import type { AppStateStatus, Platform } from '@/platform/types';
+import type { AppStateStatus, EngineReading, Platform } from '@/platform/types';
 
 import { ENGINE_POLL_MS, ENGINE_READ_PATIENCE, ENGINE_UNREADABLE_POLL_MS } from './flowSteps';
 import { TimerSlot } from './timerSlot';
@@ -92,6 +92,62 @@ export abstract class ScreenController<S extends ScreenStateBase> extends Observ
   protected stopScreenTimers(): void {
     this.screenEpoch += 1;
     this.cancelScreenTimers();
+    this.unfollowEngine();
+  }
+
+  // Following the engine
+
+  private unfollow: (() => void) | null = null;
+  /** The last settled reading heard that the screen has not looked at yet. */
+  private unheededReading: EngineReading | null = null;
+
+  /**
+   * Hears the engine's events while the screen is shown, so that a start or stop made
+   * outside the app (the Quick Settings tile, the system) shows within an event. A reading
+   * that arrives while one of the screen's flows is under way is looked at once the screen
+   * is free again; each is looked at once. Ends with the screen's timers.
+   */
+  protected followEngine(): void {
+    this.unfollowEngine();
+    this.unfollow = this.platform.engine.watchReadings((reading) => {
+      if (!isSettled(reading.status)) return;
+      this.unheededReading = reading;
+      this.heedReading();
+    });
+  }
+
+  private unfollowEngine(): void {
+    this.unfollow?.();
+    this.unfollow = null;
+    this.unheededReading = null;
+  }
+
+  private heedReading(): void {
+    const reading = this.unheededReading;
+    if (!reading || !this.freeToFollow()) return;
+    this.unheededReading = null;
+    if (this.showsOtherThan(reading.status as 'Started' | 'Stopped')) {
+      this.followReading(reading.status as 'Started' | 'Stopped');
+    }
+  }
+
+  /** No flow of the screen is under way: it may resynchronise on what it heard. */
+  protected freeToFollow(): boolean {
+    return false;
+  }
+
+  /** Whether the screen shows the tunnel otherwise than the engine's settled `status`. */
+  protected showsOtherThan(_status: 'Started' | 'Stopped'): boolean {
+    return false;
+  }
+
+  /** The engine settled on `status` outside the screen's flows: the screen follows it. */
+  protected followReading(_status: 'Started' | 'Stopped'): void {}
+
+  protected override update(patch: Partial<S>): void {
+    super.update(patch);
+    // A flow let go of the screen: what was heard meanwhile is looked at now.
+    if (this.unheededReading) queueMicrotask(() => this.heedReading());
   }
 
   /** A mark to tell later whether the screen's timers were stopped in between. */

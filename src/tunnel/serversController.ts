@@ -147,6 +147,7 @@ export class ServersController
     this.listenToAppState((state) => {
       void this.handleAppStateChange(state);
     });
+    this.followEngine();
     void this.getSingBoxConfig();
   }
 
@@ -168,7 +169,56 @@ export class ServersController
   }
 
   async handleAppStateChange(state: AppStateStatus): Promise<void> {
-    if (this.noteAppState(state) === 'resume') await this.getSingBoxConfig();
+    if (this.noteAppState(state) === 'resume') {
+      this.followEngine();
+      await this.getSingBoxConfig();
+    }
+  }
+
+  // A start or stop from outside the app
+
+  protected freeToFollow(): boolean {
+    return (
+      !this.closed && !this.state.isBusy && !this.state.isConnecting && !this.connectDelay.active
+    );
+  }
+
+  protected showsOtherThan(status: 'Started' | 'Stopped'): boolean {
+    return (status === 'Started') !== this.state.isConnected;
+  }
+
+  /**
+   * The engine is asked, not the record: a stored "Started" that the list trusts elsewhere
+   * is what an outside stop made untrue. A record in "Starting" or "Stopping" is watched
+   * instead, as the resynchronisation does.
+   */
+  protected followReading(status: 'Started' | 'Stopped'): void {
+    // The watch hears a stop itself.
+    if (status === 'Stopped' && this.monitorSlot.active) return;
+    void (async () => {
+      try {
+        const copy = await readTunnelRecord(this.platform.store);
+        if (copy.status === 'Starting' || copy.status === 'Stopping') {
+          await this.getSingBoxConfig();
+          return;
+        }
+        this.update({ isBusy: true });
+        this.adoptEngineStatus(
+          copy,
+          (settled) => this.showEngineStatus(settled),
+          (error) => this.failResync(error),
+        );
+      } catch (error) {
+        this.failResync(error);
+      }
+    })();
+  }
+
+  /** The engine's settled word, shown: the watch runs while the tunnel is up. */
+  private showEngineStatus(status: 'Started' | 'Stopped') {
+    if (status === 'Stopped') this.showStopped();
+    else if (this.monitorSlot.active) this.update({ isConnected: true, isBusy: false });
+    else this.connection();
   }
 
   setSearchText(searchText: string): void {
@@ -217,11 +267,7 @@ export class ServersController
         this.update({ isBusy: true });
         this.adoptEngineStatus(
           copy,
-          (status) => {
-            if (status === 'Stopped') this.showStopped();
-            else if (this.monitorSlot.active) this.update({ isConnected: true, isBusy: false });
-            else this.connection();
-          },
+          (status) => this.showEngineStatus(status),
           (error) => this.failResync(error),
         );
         return;

@@ -14,6 +14,11 @@ function carriesRun(status: string): boolean {
  * another word brings up a new run (`run-1`, `run-2`, ..., started at `now()`), "Stopped" and
  * "Starting" end it, the other words keep it. A test may set `run` itself afterwards (an
  * engine started before the app, say).
+ *
+ * Events are off unless `events` is set, as in a native build without them: the flows then
+ * live on their own readings. With `events`, every change of the reading through `status`
+ * is heard at once by the listeners (the current reading first, in a microtask), and
+ * `emit` sends one by hand.
  */
 export class ScriptedEngine implements TunnelEngine {
   statuses: string[] = [];
@@ -30,15 +35,19 @@ export class ScriptedEngine implements TunnelEngine {
   /** Rejects every reading with this error while set (the bridge cannot reach the engine). */
   readError: Error | null = null;
   readonly calls: { op: string; arg?: string }[] = [];
+  /** Whether the engine tells its changes (see above). */
+  events = false;
 
   private word = 'Stopped';
   private runs = 0;
+  private readonly listeners = new Set<(reading: EngineReading) => void>();
 
   get status(): string {
     return this.word;
   }
 
   set status(next: string) {
+    const before = this.reading;
     if (next === 'Started' && this.word !== 'Started') {
       this.runs += 1;
       this.run = { id: `run-${this.runs}`, startedAt: this.now() };
@@ -46,6 +55,31 @@ export class ScriptedEngine implements TunnelEngine {
       this.run = null;
     }
     this.word = next;
+    const after = this.reading;
+    if (before.status !== after.status || before.run !== after.run) this.emit(after);
+  }
+
+  /** How many listeners hear the engine now. */
+  get watching(): number {
+    return this.listeners.size;
+  }
+
+  watchReadings(listener: (reading: EngineReading) => void): () => void {
+    this.listeners.add(listener);
+    if (this.events) {
+      queueMicrotask(() => {
+        if (this.listeners.has(listener)) listener(this.reading);
+      });
+    }
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** Tells the listeners `reading` now (when events are on). */
+  emit(reading: EngineReading = this.reading): void {
+    if (!this.events) return;
+    for (const listener of [...this.listeners]) listener(reading);
   }
 
   /** The reading the engine gives now, without counting a call. */

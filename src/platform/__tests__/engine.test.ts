@@ -3,7 +3,12 @@ import {
   ENGINE_MISSING,
   type NativeOrvaneEngineModule,
 } from '../engine';
-import { createEngine as createWebEngine, ENGINE_TIMEOUT_MS } from '../engine.web';
+import {
+  createEngine as createWebEngine,
+  ENGINE_TIMEOUT_MS,
+  EVENTS_RECONNECT_MS,
+} from '../engine.web';
+import type { EngineReading } from '../types';
 
 const KEY = 'TESTdomainKEY0123456789abcdefXYZ';
 
@@ -203,5 +208,127 @@ describe('web engine (engine simulator)', () => {
     await jest.advanceTimersByTimeAsync(1);
     expect(await outcome).toBe('The engine did not answer the status query within 10 s');
     expect(signal?.aborted).toBe(true);
+  });
+});
+
+describe('status events', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it("the native module's onStatus event reaches every listener, later ones from the last reading", async () => {
+    let send: ((event: unknown) => void) | null = null;
+    const removed = jest.fn();
+    const addListener = jest.fn((_event: 'onStatus', listener: (event: unknown) => void) => {
+      send = listener;
+      return { remove: removed };
+    });
+    const engine = createNativeEngine({
+      getStatus: async () => 'Stopped',
+      startOrReload: async () => '',
+      stop: async () => '',
+      getDomains: async () => '',
+      addListener,
+    });
+    const first: EngineReading[] = [];
+    engine.watchReadings((reading) => first.push(reading));
+    send!({ status: 'Stopped', run: null });
+    send!({ status: 'Stopped', run: null });
+    send!({ nothing: true });
+    const run = { id: 'r1', startedAt: 1767225600000 };
+    send!({ status: 'Started', run });
+    expect(first).toEqual([
+      { status: 'Stopped', run: null },
+      { status: 'Started', run },
+    ]);
+    const second: EngineReading[] = [];
+    const stop = engine.watchReadings((reading) => second.push(reading));
+    // Told in a microtask, never during the call.
+    expect(second).toEqual([]);
+    await Promise.resolve();
+    expect(second).toEqual([{ status: 'Started', run }]);
+    stop();
+    send!({ status: 'Stopping', run });
+    expect(second).toHaveLength(1);
+    expect(first).toHaveLength(3);
+    // One native subscription for the binding.
+    expect(addListener).toHaveBeenCalledTimes(1);
+  });
+
+  /** A stream body the test writes to, as the dev service's event route sends it. */
+  function eventStream() {
+    const chunks: (Uint8Array | null)[] = [];
+    let wake: (() => void) | null = null;
+    const push = (chunk: Uint8Array | null) => {
+      chunks.push(chunk);
+      wake?.();
+    };
+    const reader = {
+      read: async (): Promise<{ done: boolean; value?: Uint8Array }> => {
+        while (chunks.length === 0) await new Promise<void>((resolve) => (wake = resolve));
+        const chunk = chunks.shift()!;
+        return chunk === null ? { done: true } : { done: false, value: chunk };
+      },
+    };
+    return {
+      response: { ok: true, status: 200, body: { getReader: () => reader } } as unknown as Response,
+      write: (text: string) => push(new TextEncoder().encode(text)),
+      end: () => push(null),
+    };
+  }
+
+  it('the web binding reads the event stream, whatever its chunks, and opens it again when it ends', async () => {
+    jest.useFakeTimers();
+    const streams: ReturnType<typeof eventStream>[] = [];
+    const fetch = jest.fn(async (url: string) => {
+      expect(url).toBe('/__engine/events');
+      const stream = eventStream();
+      streams.push(stream);
+      return stream.response;
+    });
+    const engine = createWebEngine({ fetch });
+    const heard: string[] = [];
+    engine.watchReadings((reading) => heard.push(`${reading.status}/${reading.run?.id ?? '-'}`));
+    const flushAll = () => jest.advanceTimersByTimeAsync(0);
+    await flushAll();
+    const [first] = streams;
+    first.write('data: {"status":"Stopped","run":null}\n\n: still here\n\n');
+    first.write('data: {"status":"Started","run":{"id":"a-1",');
+    await flushAll();
+    expect(heard).toEqual(['Stopped/-']);
+    first.write('"startedAt":1767225600000}}\n\ndata: not json\n\nevent: other\n\n');
+    first.write('data: {"status":"Stopping","run":{"id":"a-1","startedAt":1767225600000}}\r\n\r\n');
+    await flushAll();
+    expect(heard).toEqual(['Stopped/-', 'Started/a-1', 'Stopping/a-1']);
+
+    // The service went away: after a pause the stream is opened again, and its first
+    // reading is told even when it says what was heard last.
+    first.end();
+    await flushAll();
+    expect(fetch).toHaveBeenCalledTimes(1);
+    await jest.advanceTimersByTimeAsync(EVENTS_RECONNECT_MS);
+    expect(fetch).toHaveBeenCalledTimes(2);
+    streams[1].write(
+      'data: {"status":"Stopping","run":{"id":"a-1","startedAt":1767225600000}}\n\n',
+    );
+    await flushAll();
+    expect(heard).toEqual(['Stopped/-', 'Started/a-1', 'Stopping/a-1', 'Stopping/a-1']);
+  });
+
+  it('the web binding tries again after a failed or refused stream', async () => {
+    jest.useFakeTimers();
+    const fetch = jest
+      .fn<Promise<Response>, [string, RequestInit?]>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch'))
+      .mockResolvedValueOnce(new Response('no', { status: 404 }))
+      .mockImplementation(async () => {
+        const stream = eventStream();
+        stream.write('data: {"status":"Started","run":{"id":"b-2","startedAt":5}}\n\n');
+        return stream.response;
+      });
+    const engine = createWebEngine({ fetch });
+    const heard: EngineReading[] = [];
+    engine.watchReadings((reading) => heard.push(reading));
+    await jest.advanceTimersByTimeAsync(2 * EVENTS_RECONNECT_MS);
+    expect(fetch).toHaveBeenCalledTimes(3);
+    expect(heard).toEqual([{ status: 'Started', run: { id: 'b-2', startedAt: 5 } }]);
   });
 });

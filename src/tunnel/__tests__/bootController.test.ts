@@ -1,4 +1,4 @@
-import { flush } from '@test/fakes/platform';
+import { advance, flush } from '@test/fakes/platform';
 import { BootController, RESET_TRAFFIC_STATS } from '../bootController';
 import { SERVERS_REPLY, USER_REPLY } from '@/foundation/startup';
 
@@ -1332,5 +1332,84 @@ describe('state for the view', () => {
     await seconds(3);
     expect(listener).not.toHaveBeenCalled();
     expect(f.platform.appState.subscribers).toBe(0);
+  });
+});
+
+describe("with the engine's events", () => {
+  /** A focused main screen on an engine that tells its changes. */
+  async function focused(f: Fixture) {
+    f.platform.engine.events = true;
+    const controller = boot(f);
+    controller.focus();
+    await seconds(1);
+    return controller;
+  }
+
+  it('follows a start and a stop from outside within the event, with no reading between', async () => {
+    const f = await fixture();
+    const { platform } = f;
+    const controller = await focused(f);
+    expect(controller.getState()).toMatchObject({ isConnected: false, isBusy: false });
+
+    // The Quick Settings tile starts the tunnel: no timer runs before the screen shows it.
+    platform.engine.status = 'Started';
+    await flush(100);
+    expect(controller.getState()).toMatchObject({ isConnected: true, isBusy: false });
+    expect(f.record().status).toBe('Started');
+
+    platform.engine.status = 'Stopped';
+    await flush(100);
+    expect(controller.getState()).toMatchObject({ isConnected: false });
+    expect(f.record().status).toBe('Stopped');
+    expect(platform.noticeTexts).toEqual(['notice_tunnel_stopped']);
+  });
+
+  it('hears nothing once blurred; the next focus reads the engine as always', async () => {
+    const f = await fixture();
+    const controller = await focused(f);
+    controller.blur();
+    expect(f.platform.engine.watching).toBe(0);
+    f.platform.engine.status = 'Started';
+    await flush(100);
+    expect(controller.getState().isConnected).toBe(false);
+    controller.focus();
+    await flush(100);
+    expect(controller.getState().isConnected).toBe(true);
+  });
+
+  it('connects and disconnects on the events, without waiting for the next reading', async () => {
+    const f = await fixture();
+    const { platform } = f;
+    platform.engine.statusAfterStart = 'Started';
+    const controller = await focused(f);
+    f.history.length = 0;
+    void controller.toggleConnection(true);
+    // Well before the first reading of the engine, 1000 ms after the start.
+    await advance(100, 10);
+    expect(controller.getState()).toMatchObject({ isConnected: true, isConnecting: false });
+    expect([f.history[0], f.record().status]).toEqual(['Starting', 'Started']);
+
+    void controller.toggleConnection(false);
+    await advance(100, 10);
+    expect(controller.getState()).toMatchObject({ isConnected: false, isDisconnecting: false });
+    expect(f.record().status).toBe('Stopped');
+    // The screen's own stop is no news to the user.
+    expect(platform.noticeTexts).toEqual([]);
+  });
+
+  it('looks at a change heard during its own flow once the flow has ended', async () => {
+    const f = await fixture({ record: { status: 'Started' } });
+    const { platform } = f;
+    platform.engine.status = 'Started';
+    platform.engine.statusAfterStop = 'Stopping';
+    const controller = await focused(f);
+    void controller.toggleConnection(false);
+    await flush(50);
+    // The engine goes down, and the tile starts it again before the stop has written "Stopped".
+    platform.engine.status = 'Stopped';
+    platform.engine.status = 'Started';
+    await advance(100, 10);
+    expect(controller.getState()).toMatchObject({ isConnected: true, isDisconnecting: false });
+    expect(f.record().status).toBe('Started');
   });
 });

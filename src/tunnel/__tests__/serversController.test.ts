@@ -801,3 +801,24 @@ describe('no test addresses', () => {
     expect(controller.getState().failureDialogVisible).toBe(true);
   });
 });
+
+describe("with the engine's events", () => {
+  it('follows a start and a stop from outside within the event, a stored "Started" not trusted', async () => {
+    const f = await fixture();
+    const { platform } = f;
+    platform.engine.events = true;
+    const controller = await opened(f);
+    expect(controller.getState().isConnected).toBe(false);
+
+    platform.engine.status = 'Started';
+    await flush(100);
+    expect(controller.getState()).toMatchObject({ isConnected: true, isBusy: false });
+    expect(f.record().status).toBe('Started');
+    expect(controller.monitorTimer).not.toBeNull();
+
+    platform.engine.status = 'Stopped';
+    await flush(100);
+    expect(controller.getState().isConnected).toBe(false);
+    expect(f.record().status).toBe('Stopped');
+  });
+});
