@@ -84,19 +84,34 @@ const testHelperRules = {
 
 // The phone's bundle keeps only what is imported by name: a namespace import of these
 // packages brings all of them in, as the bundler cannot see which members are used.
+const namedImportSyntax = {
+  selector:
+    'ImportDeclaration[source.value=/^(valibot|@sentry\\/react-native)$/] > ImportNamespaceSpecifier',
+  message: 'Import the members by name, so that the bundle leaves out the rest.',
+};
 const namedImportRules = {
   files: ['src/**/*.{ts,tsx}'],
   ignores: ['src/**/__tests__/**'],
-  rules: {
-    'no-restricted-syntax': [
-      'error',
-      {
-        selector:
-          'ImportDeclaration[source.value=/^(valibot|@sentry\\/react-native)$/] > ImportNamespaceSpecifier',
-        message: 'Import the members by name, so that the bundle leaves out the rest.',
-      },
-    ],
-  },
+  rules: { 'no-restricted-syntax': ['error', namedImportSyntax] },
+};
+
+// The screens take every colour from the colour table of the UI kit (src/ui/palette.ts),
+// which has a light and a dark set: a colour spelt out anywhere else would stay the same
+// in both appearances.
+const colourMessage =
+  'Take the colour from the colour table (useColors or themedStyles in src/ui/theme.ts).';
+const colourSyntax = [
+  'Literal[value=/^#([0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/]',
+  'Literal[value=/^(rgb|rgba|hsl|hsla|hwb|lab|lch|oklab|oklch|color)\\(/i]',
+  'TemplateElement[value.raw=/#[0-9a-fA-F]{3,8}\\b|(rgb|hsl)a?\\(/i]',
+  // A named colour ("white") where a colour goes; "transparent" is no colour.
+  'Property[key.name=/[cC]olor$/] > Literal[value=/^(?!transparent$)[a-zA-Z]+$/]',
+  'JSXAttribute[name.name=/[cC]olor$/] > Literal[value=/^(?!transparent$)[a-zA-Z]+$/]',
+].map((selector) => ({ selector, message: colourMessage }));
+const colourRules = {
+  files: ['src/ui/**/*.{ts,tsx}', 'src/app/**/*.{ts,tsx}'],
+  ignores: ['src/**/__tests__/**', 'src/ui/palette.ts'],
+  rules: { 'no-restricted-syntax': ['error', namedImportSyntax, ...colourSyntax] },
 };
 
 module.exports = defineConfig([
@@ -115,4 +130,5 @@ module.exports = defineConfig([
   timerRules,
   testHelperRules,
   namedImportRules,
+  colourRules,
 ]);

@@ -4,10 +4,12 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { NotFoundRedirect } from '@/foundation/notFound';
 import { usePlatform } from '@/platform/context';
-import { colors, spacing, type, weights } from '@/ui/theme';
+import { spacing, themedStyles, type, useColors, weights } from '@/ui/theme';
 import { withLTR } from '@/ui/withLTR';
 
 export default function NotFoundScreen() {
+  const styles = useStyles();
+  const colors = useColors();
   const platform = usePlatform();
   const router = useRouter();
   const navigation = useNavigation();
@@ -44,27 +46,29 @@ export default function NotFoundScreen() {
   );
 }
 
-const styles = withLTR(
-  StyleSheet.create({
-    container: {
-      flex: 1,
-      alignItems: 'center',
-      justifyContent: 'center',
-      padding: spacing.xl,
-      backgroundColor: colors.background,
-    },
-    title: {
-      fontSize: type.title,
-      fontWeight: weights.bold,
-      color: colors.text,
-      textAlign: 'center',
-    },
-    link: {
-      marginTop: spacing.lg,
-      paddingVertical: spacing.lg,
-      fontSize: type.body,
-      color: colors.accent,
-      textAlign: 'center',
-    },
-  }),
+const useStyles = themedStyles((colors) =>
+  withLTR(
+    StyleSheet.create({
+      container: {
+        flex: 1,
+        alignItems: 'center',
+        justifyContent: 'center',
+        padding: spacing.xl,
+        backgroundColor: colors.background,
+      },
+      title: {
+        fontSize: type.title,
+        fontWeight: weights.bold,
+        color: colors.text,
+        textAlign: 'center',
+      },
+      link: {
+        marginTop: spacing.lg,
+        paddingVertical: spacing.lg,
+        fontSize: type.body,
+        color: colors.accent,
+        textAlign: 'center',
+      },
+    }),
+  ),
 );

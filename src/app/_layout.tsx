@@ -22,7 +22,6 @@ import {
 import { StartupController, type AppStartSteps, type StartupJobs } from '@/foundation/startup';
 import { trackTileFacts } from '@/foundation/tileFacts';
 import { createPlatform, readBuildSettings } from '@/platform';
-import { PlatformProvider } from '@/platform/context';
 import type { Platform } from '@/platform/types';
 import { DebugSwitch } from '@/services/debugMode';
 import { createExpoUpdateClient } from '@/services/expoUpdateClient';
@@ -34,6 +33,7 @@ import { AlertHost } from '@/ui/AlertHost';
 import { DebugCodeDialog } from '@/ui/DebugCodeDialog';
 import { NoticeHost } from '@/ui/NoticeHost';
 import { gatedScreen, StartupDoneContext } from '@/ui/startupGate';
+import { PlatformThemeProvider } from '@/ui/ThemeProvider';
 import { FailureView, LoadingView } from '@/ui/StartupViews';
 import { useController } from '@/ui/useController';
 
@@ -137,7 +137,7 @@ export function RootLayoutView({ platform, jobs, extra, initialMetrics }: RootLa
   }
 
   return (
-    <PlatformProvider platform={platform}>
+    <PlatformThemeProvider platform={platform}>
       <I18nextProvider i18n={platform.i18n}>
         <SafeAreaProvider initialMetrics={initialMetrics ?? initialWindowMetrics}>
           <StartupDoneContext.Provider value={state.appReady}>
@@ -169,7 +169,7 @@ export function RootLayoutView({ platform, jobs, extra, initialMetrics }: RootLa
           <NoticeHost notices={platform.notices} />
         </SafeAreaProvider>
       </I18nextProvider>
-    </PlatformProvider>
+    </PlatformThemeProvider>
   );
 }
 

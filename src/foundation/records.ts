@@ -1,7 +1,7 @@
 // Every key of the local store and the records kept under them.
 import { is, safeParse, type GenericSchema, type InferOutput } from 'valibot';
 
-import type { Endpoints, KeyValueStore } from '@/platform/types';
+import type { AppearanceChoice, Endpoints, KeyValueStore } from '@/platform/types';
 
 import { affiliateRecord, jsonList, languageEntry, tunnelRecord } from './schemas';
 
@@ -24,6 +24,7 @@ export const KEYS = {
   bypassApps: '@bypass_apps',
   favouriteServers: '@favourite_servers',
   sessionTotals: '@session_totals',
+  appearance: '@appearance',
 } as const;
 
 export type TunnelStatus = 'Stopped' | 'Starting' | 'Started' | 'Stopping';
@@ -95,6 +96,11 @@ export interface BypassAppsRecord {
 /** "@favourite_servers": the locations the user marked, in the order they were marked. */
 export interface FavouriteServersRecord {
   servers: ServerId[];
+}
+
+/** "@appearance": the user's appearance setting; absent means the phone's appearance. */
+export interface AppearanceRecord {
+  choice: AppearanceChoice;
 }
 
 export type TranslationResources = Record<string, { translation: Record<string, unknown> }>;

@@ -30,6 +30,7 @@ import { PACKAGE_NAME } from '@/platform/appList';
 
 import type {
   AffiliateRecord,
+  AppearanceRecord,
   BypassAppsRecord,
   FavouriteServersRecord,
   Endpoints,
@@ -212,3 +213,8 @@ export const storedConfiguration = jsonObject as unknown as GenericSchema<
 export const routedConfiguration = notList(
   looseObject({ route: notList(looseObject({ rules: jsonList })) }),
 );
+
+/** "@appearance": the phone's appearance ("system") or always light or dark. */
+export const appearanceRecord = notList(
+  looseObject({ choice: picklist(['system', 'light', 'dark']) }),
+) satisfies GenericSchema<unknown, AppearanceRecord>;

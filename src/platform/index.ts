@@ -7,6 +7,7 @@ import { createAlert } from './alert';
 import { NoticeCenter } from './notices';
 import { CancellableRuns } from './runs';
 import { createAppState } from './appState';
+import { createAppearance } from './appearance';
 import { createApps } from './apps';
 import { createAssets } from './assets';
 import { createAttribution } from './attribution';
@@ -105,6 +106,7 @@ export function createPlatform(services: PlatformServices): Platform {
     alert,
     clipboard: createClipboard(),
     appState: createAppState(),
+    appearance: createAppearance(),
     device: createDevice(),
     files: createFiles(),
     assets: createAssets(),

@@ -196,6 +196,31 @@ export interface AppStateFacility {
   subscribe(handler: (state: AppStateStatus) => void): () => void;
 }
 
+/** The two looks of the app. */
+export type ColorScheme = 'light' | 'dark';
+/** The user's appearance setting: the phone's appearance, or always one of the two. */
+export type AppearanceChoice = 'system' | ColorScheme;
+
+/**
+ * The phone's light or dark appearance, and the system's own parts of the app that follow
+ * the app's choice: the window under the screens, the system bars' icons, the system's
+ * dialogs (on the web build: the page's colour scheme and its browser colour).
+ */
+export interface AppearanceFacility {
+  /** The appearance the system shows the app in now: the phone's, unless `follow` fixed one. */
+  current(): ColorScheme;
+  /** Registers a handler for changes of `current`; returns the function that removes it. */
+  subscribe(handler: (scheme: ColorScheme) => void): () => void;
+  /** Shows the app in one appearance whatever the phone's, or in the phone's again ("system"). */
+  follow(choice: AppearanceChoice): void;
+  /**
+   * Draws the system's parts in the appearance the screens are shown in: the window under
+   * every screen in `background` (so no other colour flashes between screens) and the
+   * system bars' icons readable on it.
+   */
+  show(scheme: ColorScheme, background: string): void;
+}
+
 export interface DeviceInfo {
   appName: string;
   versionName: string;
@@ -318,6 +343,7 @@ export interface Platform {
   alert: AlertFacility;
   clipboard: Clipboard;
   appState: AppStateFacility;
+  appearance: AppearanceFacility;
   device: DeviceInfo;
   files: FileSystem;
   assets: AssetLoader;

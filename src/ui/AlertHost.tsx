@@ -7,10 +7,11 @@ import { alertQueue, type AlertQueue } from '@/platform/alertQueue';
 import type { AlertButton } from '@/platform/types';
 
 import { DialogBody, DialogFrame } from './DialogFrame';
-import { colors, radii, spacing, type, weights } from './theme';
+import { radii, spacing, themedStyles, type, weights } from './theme';
 import { withLTR } from './withLTR';
 
 export function AlertHost({ queue = alertQueue }: { queue?: AlertQueue }) {
+  const styles = useStyles();
   const alerts = useSyncExternalStore(queue.subscribe, queue.getState, queue.getState);
   const alert = alerts[0];
   if (!alert) return null;
@@ -39,7 +40,7 @@ export function AlertHost({ queue = alertQueue }: { queue?: AlertQueue }) {
             style={({ pressed }) => [
               styles.button,
               stacked ? styles.buttonStacked : styles.buttonInRow,
-              buttonColours(button),
+              buttonColours(styles, button),
               pressed && styles.pressed,
             ]}
           >
@@ -53,69 +54,71 @@ export function AlertHost({ queue = alertQueue }: { queue?: AlertQueue }) {
   );
 }
 
-function buttonColours(button: AlertButton) {
+function buttonColours(styles: ReturnType<typeof useStyles>, button: AlertButton) {
   if (button.style === 'cancel') return styles.cancel;
   if (button.style === 'destructive') return styles.destructive;
   return styles.default;
 }
 
-const styles = StyleSheet.create(
-  withLTR({
-    card: {
-      maxWidth: 400,
-      paddingHorizontal: spacing.xl,
-      paddingTop: spacing.xl,
-      paddingBottom: spacing.lg,
-      shadowColor: '#0F172A',
-      shadowOpacity: 0.18,
-      shadowRadius: 24,
-      shadowOffset: { width: 0, height: 8 },
-      elevation: 8,
-    },
-    title: {
-      fontSize: type.title,
-      fontWeight: weights.semibold,
-      color: colors.text,
-    },
-    message: {
-      marginTop: spacing.sm,
-      fontSize: type.body,
-      color: colors.textSecondary,
-    },
-    buttons: {
-      marginTop: spacing.xl,
-      flexDirection: 'row',
-      justifyContent: 'flex-end',
-    },
-    buttonsStacked: {
-      flexDirection: 'column',
-      alignItems: 'stretch',
-    },
-    button: {
-      minHeight: 48,
-      paddingHorizontal: spacing.lg,
-      borderRadius: radii.sm,
-      alignItems: 'center',
-      justifyContent: 'center',
-    },
-    buttonInRow: {
-      marginLeft: spacing.sm,
-    },
-    buttonStacked: {
-      marginTop: spacing.sm,
-    },
-    default: { backgroundColor: colors.accent },
-    cancel: { backgroundColor: colors.grey200 },
-    destructive: { backgroundColor: colors.danger },
-    pressed: { opacity: 0.8 },
-    buttonText: {
-      fontSize: type.body,
-      fontWeight: weights.semibold,
-      color: colors.white,
-      textAlign: 'center',
-    },
-    cancelText: {
-      color: colors.text,
-    },
-  }),
+const useStyles = themedStyles((colors) =>
+  StyleSheet.create(
+    withLTR({
+      card: {
+        maxWidth: 400,
+        paddingHorizontal: spacing.xl,
+        paddingTop: spacing.xl,
+        paddingBottom: spacing.lg,
+        shadowColor: colors.shadow,
+        shadowOpacity: 0.18,
+        shadowRadius: 24,
+        shadowOffset: { width: 0, height: 8 },
+        elevation: 8,
+      },
+      title: {
+        fontSize: type.title,
+        fontWeight: weights.semibold,
+        color: colors.text,
+      },
+      message: {
+        marginTop: spacing.sm,
+        fontSize: type.body,
+        color: colors.textSecondary,
+      },
+      buttons: {
+        marginTop: spacing.xl,
+        flexDirection: 'row',
+        justifyContent: 'flex-end',
+      },
+      buttonsStacked: {
+        flexDirection: 'column',
+        alignItems: 'stretch',
+      },
+      button: {
+        minHeight: 48,
+        paddingHorizontal: spacing.lg,
+        borderRadius: radii.sm,
+        alignItems: 'center',
+        justifyContent: 'center',
+      },
+      buttonInRow: {
+        marginLeft: spacing.sm,
+      },
+      buttonStacked: {
+        marginTop: spacing.sm,
+      },
+      default: { backgroundColor: colors.accentFill },
+      cancel: { backgroundColor: colors.fillMuted },
+      destructive: { backgroundColor: colors.dangerFill },
+      pressed: { opacity: 0.8 },
+      buttonText: {
+        fontSize: type.body,
+        fontWeight: weights.semibold,
+        color: colors.onFill,
+        textAlign: 'center',
+      },
+      cancelText: {
+        color: colors.text,
+      },
+    }),
+  ),
 );

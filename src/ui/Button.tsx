@@ -10,7 +10,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { colors, radii, spacing, type, weights } from './theme';
+import { radii, spacing, themedStyles, type, useColors, weights, type Palette } from './theme';
 import { withLTR } from './withLTR';
 
 export type ButtonVariant = 'primary' | 'secondary' | 'outline' | 'danger';
@@ -31,19 +31,20 @@ export interface ButtonProps {
   accessibilityLabel?: string;
 }
 
-const containerByVariant: Record<string, ViewStyle | undefined> = {
-  primary: { backgroundColor: colors.accent },
-  secondary: { backgroundColor: colors.grey200 },
-  outline: { backgroundColor: 'transparent', borderWidth: 1.5, borderColor: colors.accent },
-  danger: { backgroundColor: colors.danger },
-};
-
-const labelColorByVariant: Record<string, string | undefined> = {
-  primary: colors.white,
-  secondary: colors.text,
-  outline: colors.accent,
-  danger: colors.white,
-};
+const useVariants = themedStyles((colors: Palette) => ({
+  container: {
+    primary: { backgroundColor: colors.accentFill },
+    secondary: { backgroundColor: colors.fillMuted },
+    outline: { backgroundColor: 'transparent', borderWidth: 1.5, borderColor: colors.accent },
+    danger: { backgroundColor: colors.dangerFill },
+  } as Record<string, ViewStyle | undefined>,
+  label: {
+    primary: colors.onFill,
+    secondary: colors.text,
+    outline: colors.accent,
+    danger: colors.onFill,
+  } as Record<string, string | undefined>,
+}));
 
 const containerBySize: Record<string, ViewStyle | undefined> = {
   small: { paddingVertical: spacing.xs + 2, paddingHorizontal: spacing.md, minHeight: 32 },
@@ -72,8 +73,11 @@ export function Button({
   testID,
   accessibilityLabel,
 }: ButtonProps) {
+  const styles = useStyles();
+  const colors = useColors();
   const inactive = disabled || loading;
-  const labelColor = labelColorByVariant[variant] ?? colors.text;
+  const variants = useVariants();
+  const labelColor = variants.label[variant] ?? colors.text;
   return (
     <Pressable
       testID={testID}
@@ -84,7 +88,7 @@ export function Button({
       onPress={onPress}
       style={({ pressed }) => [
         styles.base,
-        containerByVariant[variant],
+        variants.container[variant],
         containerBySize[size],
         fullWidth && styles.fullWidth,
         disabled && styles.disabled,
@@ -120,32 +124,34 @@ export function Button({
   );
 }
 
-const styles = withLTR(
-  StyleSheet.create({
-    base: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      justifyContent: 'center',
-      alignSelf: 'center',
-      borderRadius: radii.md,
-    },
-    fullWidth: { alignSelf: 'stretch' },
-    disabled: { opacity: 0.5 },
-    pressed: { opacity: 0.8 },
-    // The label may wrap to a second line (large system font sizes) instead of overflowing.
-    content: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      justifyContent: 'center',
-      flexShrink: 1,
-    },
-    icon: { marginRight: spacing.sm },
-    label: {
-      flexShrink: 1,
-      fontSize: type.body,
-      fontWeight: weights.semibold,
-      textAlign: 'center',
-    },
-    labelDisabled: { opacity: 0.7 },
-  }),
+const useStyles = themedStyles((colors) =>
+  withLTR(
+    StyleSheet.create({
+      base: {
+        flexDirection: 'row',
+        alignItems: 'center',
+        justifyContent: 'center',
+        alignSelf: 'center',
+        borderRadius: radii.md,
+      },
+      fullWidth: { alignSelf: 'stretch' },
+      disabled: { opacity: 0.5 },
+      pressed: { opacity: 0.8 },
+      // The label may wrap to a second line (large system font sizes) instead of overflowing.
+      content: {
+        flexDirection: 'row',
+        alignItems: 'center',
+        justifyContent: 'center',
+        flexShrink: 1,
+      },
+      icon: { marginRight: spacing.sm },
+      label: {
+        flexShrink: 1,
+        fontSize: type.body,
+        fontWeight: weights.semibold,
+        textAlign: 'center',
+      },
+      labelDisabled: { opacity: 0.7 },
+    }),
+  ),
 );

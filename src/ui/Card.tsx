@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { colors, radii, softShadow, spacing } from './theme';
+import { radii, softShadow, spacing, themedStyles } from './theme';
 import { withLTR } from './withLTR';
 
 export type CardVariant = 'default' | 'elevated' | 'outlined';
@@ -13,14 +13,14 @@ export interface CardProps {
   testID?: string;
 }
 
-const byVariant: Record<string, ViewStyle | undefined> = {
-  default: undefined,
-  elevated: softShadow,
-  outlined: { borderWidth: 1, borderColor: colors.grey200 },
-};
-
-/** A white rounded panel; "elevated" adds a soft shadow, "outlined" a thin grey border. */
+/** A rounded rounded panel; "elevated" adds a soft shadow, "outlined" a thin border. */
 export function Card({ children, style, variant = 'default', testID }: CardProps) {
+  const styles = useStyles();
+  const byVariant: Record<string, ViewStyle | undefined> = {
+    default: undefined,
+    elevated: styles.elevated,
+    outlined: styles.outlined,
+  };
   return (
     <View testID={testID} style={[styles.base, byVariant[variant], style]}>
       {children}
@@ -28,13 +28,17 @@ export function Card({ children, style, variant = 'default', testID }: CardProps
   );
 }
 
-const styles = withLTR(
-  StyleSheet.create({
-    base: {
-      backgroundColor: colors.surface,
-      borderRadius: radii.lg,
-      padding: spacing.lg,
-      marginVertical: spacing.sm - 2,
-    },
-  }),
+const useStyles = themedStyles((colors) =>
+  withLTR(
+    StyleSheet.create({
+      base: {
+        backgroundColor: colors.surface,
+        borderRadius: radii.lg,
+        padding: spacing.lg,
+        marginVertical: spacing.sm - 2,
+      },
+      elevated: softShadow(colors),
+      outlined: { borderWidth: 1, borderColor: colors.border },
+    }),
+  ),
 );

@@ -6,7 +6,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { Button } from './Button';
 import { DialogFrame } from './DialogFrame';
-import { colors, radii, spacing, type, weights } from './theme';
+import { radii, spacing, themedStyles, type, useColors, weights } from './theme';
 import { withLTR } from './withLTR';
 import type { TranslationKey } from '@/foundation/i18n';
 
@@ -32,6 +32,8 @@ export function DebugCodeDialog({
   onConfirm,
   onClose,
 }: DebugCodeDialogProps) {
+  const styles = useStyles();
+  const colors = useColors();
   // Shown at the root, also before the texts are set up: it must not wait for them.
   const { t, i18n } = useTranslation(undefined, { useSuspense: false });
   const label = (key: TranslationKey, fallback: string) =>
@@ -66,7 +68,7 @@ export function DebugCodeDialog({
         value={codeInput}
         onChangeText={onChangeCode}
         placeholder="密码"
-        placeholderTextColor={colors.grey400}
+        placeholderTextColor={colors.iconMuted}
         secureTextEntry
         autoCapitalize="none"
         autoCorrect={false}
@@ -93,50 +95,52 @@ export function DebugCodeDialog({
   );
 }
 
-const styles = withLTR(
-  StyleSheet.create({
-    panel: { padding: spacing.lg },
-    header: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      justifyContent: 'space-between',
-      marginBottom: spacing.lg,
-    },
-    title: {
-      flex: 1,
-      fontSize: type.title,
-      fontWeight: weights.semibold,
-      color: colors.text,
-    },
-    close: {
-      width: 48,
-      height: 48,
-      margin: -spacing.sm,
-      alignItems: 'center',
-      justifyContent: 'center',
-    },
-    pressed: { opacity: 0.6 },
-    label: {
-      fontSize: type.small,
-      fontWeight: weights.medium,
-      color: colors.textSecondary,
-      marginBottom: spacing.xs,
-    },
-    input: {
-      height: 48,
-      borderWidth: 1,
-      borderColor: colors.grey300,
-      borderRadius: radii.sm,
-      paddingHorizontal: spacing.md,
-      fontSize: type.body,
-      color: colors.text,
-      backgroundColor: colors.white,
-    },
-    error: {
-      marginTop: spacing.xs,
-      fontSize: type.small,
-      color: colors.danger,
-    },
-    confirm: { marginTop: spacing.lg },
-  }),
+const useStyles = themedStyles((colors) =>
+  withLTR(
+    StyleSheet.create({
+      panel: { padding: spacing.lg },
+      header: {
+        flexDirection: 'row',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+        marginBottom: spacing.lg,
+      },
+      title: {
+        flex: 1,
+        fontSize: type.title,
+        fontWeight: weights.semibold,
+        color: colors.text,
+      },
+      close: {
+        width: 48,
+        height: 48,
+        margin: -spacing.sm,
+        alignItems: 'center',
+        justifyContent: 'center',
+      },
+      pressed: { opacity: 0.6 },
+      label: {
+        fontSize: type.small,
+        fontWeight: weights.medium,
+        color: colors.textSecondary,
+        marginBottom: spacing.xs,
+      },
+      input: {
+        height: 48,
+        borderWidth: 1,
+        borderColor: colors.borderStrong,
+        borderRadius: radii.sm,
+        paddingHorizontal: spacing.md,
+        fontSize: type.body,
+        color: colors.text,
+        backgroundColor: colors.inputBackground,
+      },
+      error: {
+        marginTop: spacing.xs,
+        fontSize: type.small,
+        color: colors.failure,
+      },
+      confirm: { marginTop: spacing.lg },
+    }),
+  ),
 );

@@ -12,7 +12,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { colors, radii, softShadow, spacing } from './theme';
+import { radii, softShadow, spacing, themedStyles } from './theme';
 import { withLTR } from './withLTR';
 
 export interface DialogFrameProps {
@@ -37,6 +37,7 @@ export function DialogFrame({
   panelStyle,
   children,
 }: DialogFrameProps) {
+  const styles = useStyles();
   return (
     <Modal
       visible={visible}
@@ -70,6 +71,7 @@ export function DialogBody({
   contentStyle?: StyleProp<ViewStyle>;
   children: ReactNode;
 }) {
+  const styles = useStyles();
   return (
     <ScrollView style={styles.body} contentContainerStyle={contentStyle} testID={testID}>
       {children}
@@ -77,23 +79,25 @@ export function DialogBody({
   );
 }
 
-const styles = withLTR(
-  StyleSheet.create({
-    backdrop: {
-      flex: 1,
-      alignItems: 'center',
-      justifyContent: 'center',
-      padding: spacing.xl,
-      backgroundColor: colors.backdrop,
-    },
-    panel: {
-      width: '100%',
-      maxWidth: 360,
-      maxHeight: '100%',
-      backgroundColor: colors.surface,
-      borderRadius: radii.lg,
-      ...softShadow,
-    },
-    body: { flexGrow: 0, flexShrink: 1, alignSelf: 'stretch' },
-  }),
+const useStyles = themedStyles((colors) =>
+  withLTR(
+    StyleSheet.create({
+      backdrop: {
+        flex: 1,
+        alignItems: 'center',
+        justifyContent: 'center',
+        padding: spacing.xl,
+        backgroundColor: colors.backdrop,
+      },
+      panel: {
+        width: '100%',
+        maxWidth: 360,
+        maxHeight: '100%',
+        backgroundColor: colors.surface,
+        borderRadius: radii.lg,
+        ...softShadow(colors),
+      },
+      body: { flexGrow: 0, flexShrink: 1, alignSelf: 'stretch' },
+    }),
+  ),
 );

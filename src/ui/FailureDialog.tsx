@@ -5,7 +5,7 @@ import { failureCauseText, retryLeads, type FailureCause } from '@/tunnel/failur
 
 import { Button } from './Button';
 import { DialogBody, DialogFrame } from './DialogFrame';
-import { colors, radii, spacing, type, weights } from './theme';
+import { radii, spacing, themedStyles, type, weights } from './theme';
 import { withLTR } from './withLTR';
 
 const dinosaur = require('../../assets/images/dinosaur.png');
@@ -31,6 +31,7 @@ export function FailureDialog({
   onChangeLocation,
   onRequestClose,
 }: FailureDialogProps) {
+  const styles = useStyles();
   const { t } = useTranslation();
   const closeThen = (action: () => void) => () => {
     onRequestClose();
@@ -82,44 +83,46 @@ export function FailureDialog({
   );
 }
 
-const styles = withLTR(
-  StyleSheet.create({
-    panel: {
-      alignItems: 'center',
-      borderRadius: radii.lg + 4,
-      paddingHorizontal: spacing.xl,
-      paddingTop: spacing.xl,
-      paddingBottom: spacing.lg,
-    },
-    bodyContent: { alignItems: 'center' },
-    image: { width: 176, height: 121, marginBottom: spacing.lg },
-    tips: {
-      textAlign: 'center',
-      fontSize: type.label,
-      fontWeight: weights.semibold,
-      color: colors.text,
-      marginBottom: spacing.xs,
-    },
-    tipsSecondary: {
-      textAlign: 'center',
-      fontSize: type.small,
-      color: colors.textMuted,
-    },
-    cause: {
-      textAlign: 'center',
-      fontSize: type.small,
-      fontWeight: weights.medium,
-      color: colors.text,
-      marginTop: spacing.md,
-      paddingHorizontal: spacing.sm,
-      paddingVertical: spacing.sm,
-      borderRadius: radii.md,
-      backgroundColor: colors.grey100,
-      alignSelf: 'stretch',
-    },
-    lastText: { marginBottom: spacing.xl },
-    buttons: { flexDirection: 'row', alignSelf: 'stretch' },
-    button: { flex: 1, flexBasis: 0, alignSelf: 'auto' },
-    gap: { width: spacing.md },
-  }),
+const useStyles = themedStyles((colors) =>
+  withLTR(
+    StyleSheet.create({
+      panel: {
+        alignItems: 'center',
+        borderRadius: radii.lg + 4,
+        paddingHorizontal: spacing.xl,
+        paddingTop: spacing.xl,
+        paddingBottom: spacing.lg,
+      },
+      bodyContent: { alignItems: 'center' },
+      image: { width: 176, height: 121, marginBottom: spacing.lg },
+      tips: {
+        textAlign: 'center',
+        fontSize: type.label,
+        fontWeight: weights.semibold,
+        color: colors.text,
+        marginBottom: spacing.xs,
+      },
+      tipsSecondary: {
+        textAlign: 'center',
+        fontSize: type.small,
+        color: colors.textMuted,
+      },
+      cause: {
+        textAlign: 'center',
+        fontSize: type.small,
+        fontWeight: weights.medium,
+        color: colors.text,
+        marginTop: spacing.md,
+        paddingHorizontal: spacing.sm,
+        paddingVertical: spacing.sm,
+        borderRadius: radii.md,
+        backgroundColor: colors.surfaceSunken,
+        alignSelf: 'stretch',
+      },
+      lastText: { marginBottom: spacing.xl },
+      buttons: { flexDirection: 'row', alignSelf: 'stretch' },
+      button: { flex: 1, flexBasis: 0, alignSelf: 'auto' },
+      gap: { width: spacing.md },
+    }),
+  ),
 );

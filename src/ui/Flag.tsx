@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { colors, radii } from './theme';
+import { radii, themedStyles } from './theme';
 import { withLTR } from './withLTR';
 
 const REGIONAL_INDICATOR_A = 0x1f1e6;
@@ -27,6 +27,7 @@ export interface FlagProps {
 
 /** A country flag in a small rounded frame; a neutral flag for codes that are not two letters. */
 export function Flag({ code, size = 22, style, testID }: FlagProps) {
+  const styles = useStyles();
   const emoji = flagEmoji(code);
   const fontSize = Math.round(size * 0.8);
   return (
@@ -44,18 +45,20 @@ export function Flag({ code, size = 22, style, testID }: FlagProps) {
   );
 }
 
-const styles = withLTR(
-  StyleSheet.create({
-    frame: {
-      alignItems: 'center',
-      justifyContent: 'center',
-      overflow: 'hidden',
-      backgroundColor: colors.grey100,
-      borderWidth: StyleSheet.hairlineWidth,
-      borderColor: colors.grey200,
-      borderRadius: radii.sm,
-      paddingHorizontal: 2,
-    },
-    emoji: { textAlign: 'center', includeFontPadding: false },
-  }),
+const useStyles = themedStyles((colors) =>
+  withLTR(
+    StyleSheet.create({
+      frame: {
+        alignItems: 'center',
+        justifyContent: 'center',
+        overflow: 'hidden',
+        backgroundColor: colors.surfaceSunken,
+        borderWidth: StyleSheet.hairlineWidth,
+        borderColor: colors.border,
+        borderRadius: radii.sm,
+        paddingHorizontal: 2,
+      },
+      emoji: { textAlign: 'center', includeFontPadding: false },
+    }),
+  ),
 );

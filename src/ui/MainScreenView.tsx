@@ -19,7 +19,7 @@ import { Button } from './Button';
 import { Card } from './Card';
 import { FailureDialog } from './FailureDialog';
 import { Flag } from './Flag';
-import { colors, radii, spacing, type, weights } from './theme';
+import { radii, spacing, themedStyles, type, useColors, weights, type Palette } from './theme';
 import { withLTR } from './withLTR';
 
 const accountLogin = require('../../assets/images/account_login.png');
@@ -97,21 +97,25 @@ export function statusTextKey(state: MainScreenState): StatusTextKey {
 }
 
 /** The colour of each status text: the states on their way are neutral. */
-const STATUS_COLOUR: Record<StatusTextKey, string> = {
-  connected: colors.connectedText,
-  please_wait: colors.textMuted,
-  disconnected: colors.disconnectedText,
-  status_connecting: colors.textSecondary,
-  status_disconnecting: colors.textSecondary,
-  status_unknown: colors.textSecondary,
-};
+function statusColour(colors: Palette): Record<StatusTextKey, string> {
+  return {
+    connected: colors.connectedText,
+    please_wait: colors.textMuted,
+    disconnected: colors.failureText,
+    status_connecting: colors.textSecondary,
+    status_disconnecting: colors.textSecondary,
+    status_unknown: colors.textSecondary,
+  };
+}
 
 function StatusIndicator({ state }: { state: MainScreenState }) {
+  const styles = useStyles();
+  const colors = useColors();
   const { t } = useTranslation();
   if (state.engineUnreadable) {
     return (
       <View testID="status-unknown" style={[styles.circle, styles.circleNeutral]}>
-        <Ionicons name="help" size={64} color={colors.grey400} />
+        <Ionicons name="help" size={64} color={colors.iconMuted} />
       </View>
     );
   }
@@ -123,7 +127,7 @@ function StatusIndicator({ state }: { state: MainScreenState }) {
       >
         <ActivityIndicator
           size="large"
-          color={state.isConnecting ? colors.accent : colors.grey400}
+          color={state.isConnecting ? colors.accent : colors.iconMuted}
           accessibilityLabel={t(state.isConnecting ? 'connecting' : 'please_wait')}
         />
       </View>
@@ -140,7 +144,7 @@ function StatusIndicator({ state }: { state: MainScreenState }) {
       <Ionicons
         name={state.isConnected ? 'shield-checkmark' : 'shield'}
         size={64}
-        color={state.isConnected ? colors.connected : colors.disconnected}
+        color={state.isConnected ? colors.connected : colors.failure}
       />
     </View>
   );
@@ -184,6 +188,8 @@ export function MainScreenView({
   onCloseFailureDialog,
   onCancelConnection,
 }: MainScreenViewProps) {
+  const styles = useStyles();
+  const colors = useColors();
   const { t, i18n } = useTranslation();
   const { top } = useSafeAreaInsets();
   const signedIn = state.currentUser !== null && state.currentUser !== undefined;
@@ -226,7 +232,7 @@ export function MainScreenView({
             <View accessibilityLiveRegion="polite" aria-live="polite" style={styles.statusLine}>
               <Text
                 testID="status-text"
-                style={[styles.statusText, { color: STATUS_COLOUR[statusKey] }]}
+                style={[styles.statusText, { color: statusColour(colors)[statusKey] }]}
               >
                 {t(statusKey)}
               </Text>
@@ -252,7 +258,7 @@ export function MainScreenView({
                 <Ionicons
                   name={state.isConnecting ? 'close' : 'power'}
                   size={20}
-                  color={state.isConnected || state.isConnecting ? colors.accent : colors.white}
+                  color={state.isConnected || state.isConnecting ? colors.accent : colors.onFill}
                 />
               }
               onPress={() =>
@@ -274,7 +280,7 @@ export function MainScreenView({
               disabled={state.isBusy}
               fullWidth
               style={styles.mainButton}
-              icon={<Ionicons name="log-in-outline" size={20} color={colors.white} />}
+              icon={<Ionicons name="log-in-outline" size={20} color={colors.onFill} />}
               onPress={() => onSignIn('login')}
             />
             <Text style={styles.noAccount}>{t('no_account')}</Text>
@@ -345,7 +351,7 @@ export function MainScreenView({
                 >
                   {locationText}
                 </Text>
-                <Ionicons name="chevron-forward" size={18} color={colors.grey400} />
+                <Ionicons name="chevron-forward" size={18} color={colors.iconMuted} />
               </View>
             </Card>
           </Pressable>
@@ -364,7 +370,7 @@ export function MainScreenView({
                 <Text style={[styles.cardValue, styles.cardValuePlain]} numberOfLines={2}>
                   {routingKey ? t(routingKey) : ''}
                 </Text>
-                <Ionicons name="chevron-forward" size={18} color={colors.grey400} />
+                <Ionicons name="chevron-forward" size={18} color={colors.iconMuted} />
               </View>
             </Card>
           </Pressable>
@@ -385,6 +391,7 @@ export function MainScreenView({
 }
 
 function StatsRow({ label, value, testID }: { label: string; value: string; testID: string }) {
+  const styles = useStyles();
   return (
     <View style={styles.statsRow}>
       <Text style={styles.statsLabel}>{`${label}:`}</Text>
@@ -397,118 +404,120 @@ function StatsRow({ label, value, testID }: { label: string; value: string; test
 
 const CIRCLE = 148;
 
-const styles = withLTR(
-  StyleSheet.create({
-    screen: { flex: 1, backgroundColor: colors.background },
-    header: {
-      paddingHorizontal: spacing.lg,
-      paddingBottom: spacing.md,
-      backgroundColor: colors.background,
-    },
-    headerTitle: { fontSize: type.heading, fontWeight: weights.bold, color: colors.text },
-    scroll: { paddingHorizontal: spacing.lg, paddingBottom: spacing.xxl },
-    status: { alignItems: 'center', paddingTop: spacing.lg, paddingBottom: spacing.xl },
-    circle: {
-      width: CIRCLE,
-      height: CIRCLE,
-      borderRadius: CIRCLE / 2,
-      alignItems: 'center',
-      justifyContent: 'center',
-      marginBottom: spacing.lg,
-    },
-    circleNeutral: { backgroundColor: colors.grey100 },
-    circleConnected: { backgroundColor: colors.connectedSoft },
-    circleDisconnected: { backgroundColor: colors.disconnectedSoft },
-    loginImage: { width: 104, height: 104 },
-    statusLine: { alignItems: 'center', marginBottom: spacing.xl },
-    statusText: {
-      fontSize: type.title,
-      fontWeight: weights.semibold,
-      textAlign: 'center',
-    },
-    connectingCaption: {
-      marginTop: spacing.xs,
-      fontSize: type.body,
-      color: colors.textSecondary,
-      textAlign: 'center',
-    },
-    mainButton: { borderRadius: radii.pill, maxWidth: 320, width: '100%', alignSelf: 'center' },
-    welcome: {
-      fontSize: type.heading,
-      fontWeight: weights.bold,
-      color: colors.text,
-      textAlign: 'center',
-      marginBottom: spacing.sm,
-    },
-    tips: {
-      fontSize: type.body,
-      color: colors.textSecondary,
-      textAlign: 'center',
-      marginBottom: spacing.xl,
-      paddingHorizontal: spacing.md,
-    },
-    noAccount: {
-      fontSize: type.small,
-      color: colors.textMuted,
-      textAlign: 'center',
-      marginTop: spacing.lg,
-    },
-    link: {
-      fontSize: type.body,
-      fontWeight: weights.semibold,
-      color: colors.accent,
-      textAlign: 'center',
-      paddingVertical: spacing.xs,
-    },
-    linkTarget: { minHeight: 48, minWidth: 48, justifyContent: 'center' },
-    linkPressed: { opacity: 0.6 },
-    stats: { marginBottom: spacing.md },
-    cardTitle: {
-      fontSize: type.label,
-      fontWeight: weights.semibold,
-      color: colors.text,
-      marginBottom: spacing.sm,
-    },
-    statsRow: {
-      flexDirection: 'row',
-      justifyContent: 'space-between',
-      alignItems: 'center',
-      paddingVertical: spacing.xs + 2,
-    },
-    statsLabel: { fontSize: type.body, color: colors.textSecondary },
-    statsValue: {
-      fontSize: type.body,
-      fontWeight: weights.semibold,
-      color: colors.text,
-      textAlign: 'right',
-      fontVariant: ['tabular-nums'],
-    },
-    info: { borderRadius: radii.lg },
-    infoPressed: { opacity: 0.85 },
-    infoCard: { marginVertical: spacing.xs + 2 },
-    cardHeading: { flexDirection: 'row', alignItems: 'center', marginBottom: spacing.sm },
-    cardHeadingText: {
-      marginLeft: spacing.sm,
-      fontSize: type.small,
-      fontWeight: weights.semibold,
-      color: colors.textMuted,
-      textTransform: 'uppercase',
-      letterSpacing: 0.4,
-    },
-    cardValueRow: { flexDirection: 'row', alignItems: 'center', minHeight: 24 },
-    cardValue: {
-      flex: 1,
-      marginLeft: spacing.sm,
-      fontSize: type.label,
-      fontWeight: weights.medium,
-      color: colors.text,
-    },
-    cardValuePlain: { marginLeft: 0 },
-    footer: {
-      marginTop: spacing.xl,
-      fontSize: type.caption,
-      color: colors.textMuted,
-      textAlign: 'center',
-    },
-  }),
+const useStyles = themedStyles((colors) =>
+  withLTR(
+    StyleSheet.create({
+      screen: { flex: 1, backgroundColor: colors.background },
+      header: {
+        paddingHorizontal: spacing.lg,
+        paddingBottom: spacing.md,
+        backgroundColor: colors.background,
+      },
+      headerTitle: { fontSize: type.heading, fontWeight: weights.bold, color: colors.text },
+      scroll: { paddingHorizontal: spacing.lg, paddingBottom: spacing.xxl },
+      status: { alignItems: 'center', paddingTop: spacing.lg, paddingBottom: spacing.xl },
+      circle: {
+        width: CIRCLE,
+        height: CIRCLE,
+        borderRadius: CIRCLE / 2,
+        alignItems: 'center',
+        justifyContent: 'center',
+        marginBottom: spacing.lg,
+      },
+      circleNeutral: { backgroundColor: colors.surfaceSunken },
+      circleConnected: { backgroundColor: colors.connectedSoft },
+      circleDisconnected: { backgroundColor: colors.failureSoft },
+      loginImage: { width: 104, height: 104 },
+      statusLine: { alignItems: 'center', marginBottom: spacing.xl },
+      statusText: {
+        fontSize: type.title,
+        fontWeight: weights.semibold,
+        textAlign: 'center',
+      },
+      connectingCaption: {
+        marginTop: spacing.xs,
+        fontSize: type.body,
+        color: colors.textSecondary,
+        textAlign: 'center',
+      },
+      mainButton: { borderRadius: radii.pill, maxWidth: 320, width: '100%', alignSelf: 'center' },
+      welcome: {
+        fontSize: type.heading,
+        fontWeight: weights.bold,
+        color: colors.text,
+        textAlign: 'center',
+        marginBottom: spacing.sm,
+      },
+      tips: {
+        fontSize: type.body,
+        color: colors.textSecondary,
+        textAlign: 'center',
+        marginBottom: spacing.xl,
+        paddingHorizontal: spacing.md,
+      },
+      noAccount: {
+        fontSize: type.small,
+        color: colors.textMuted,
+        textAlign: 'center',
+        marginTop: spacing.lg,
+      },
+      link: {
+        fontSize: type.body,
+        fontWeight: weights.semibold,
+        color: colors.accent,
+        textAlign: 'center',
+        paddingVertical: spacing.xs,
+      },
+      linkTarget: { minHeight: 48, minWidth: 48, justifyContent: 'center' },
+      linkPressed: { opacity: 0.6 },
+      stats: { marginBottom: spacing.md },
+      cardTitle: {
+        fontSize: type.label,
+        fontWeight: weights.semibold,
+        color: colors.text,
+        marginBottom: spacing.sm,
+      },
+      statsRow: {
+        flexDirection: 'row',
+        justifyContent: 'space-between',
+        alignItems: 'center',
+        paddingVertical: spacing.xs + 2,
+      },
+      statsLabel: { fontSize: type.body, color: colors.textSecondary },
+      statsValue: {
+        fontSize: type.body,
+        fontWeight: weights.semibold,
+        color: colors.text,
+        textAlign: 'right',
+        fontVariant: ['tabular-nums'],
+      },
+      info: { borderRadius: radii.lg },
+      infoPressed: { opacity: 0.85 },
+      infoCard: { marginVertical: spacing.xs + 2 },
+      cardHeading: { flexDirection: 'row', alignItems: 'center', marginBottom: spacing.sm },
+      cardHeadingText: {
+        marginLeft: spacing.sm,
+        fontSize: type.small,
+        fontWeight: weights.semibold,
+        color: colors.textMuted,
+        textTransform: 'uppercase',
+        letterSpacing: 0.4,
+      },
+      cardValueRow: { flexDirection: 'row', alignItems: 'center', minHeight: 24 },
+      cardValue: {
+        flex: 1,
+        marginLeft: spacing.sm,
+        fontSize: type.label,
+        fontWeight: weights.medium,
+        color: colors.text,
+      },
+      cardValuePlain: { marginLeft: 0 },
+      footer: {
+        marginTop: spacing.xl,
+        fontSize: type.caption,
+        color: colors.textMuted,
+        textAlign: 'center',
+      },
+    }),
+  ),
 );

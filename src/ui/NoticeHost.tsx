@@ -10,10 +10,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { TranslationKey } from '@/foundation/i18n';
 import type { NoticeCenter } from '@/platform/notices';
 
-import { colors, radii, softShadow, spacing, type, weights } from './theme';
+import { radii, softShadow, spacing, themedStyles, type, useColors, weights } from './theme';
 import { withLTR } from './withLTR';
 
 export function NoticeHost({ notices }: { notices: NoticeCenter }) {
+  const styles = useStyles();
+  const colors = useColors();
   // Shown at the root, also before the texts are set up: it must not wait for them.
   const { t, i18n } = useTranslation(undefined, { useSuspense: false });
   const label = (key: TranslationKey, fallback: string) =>
@@ -37,7 +39,7 @@ export function NoticeHost({ notices }: { notices: NoticeCenter }) {
           onPress={() => notices.dismiss(notice.id)}
           style={({ pressed }) => [styles.banner, pressed && styles.pressed]}
         >
-          <Ionicons name="information-circle" size={22} color={colors.white} />
+          <Ionicons name="information-circle" size={22} color={colors.noticeText} />
           <Text testID="notice-text" style={styles.text}>
             {notice.text}
           </Text>
@@ -47,28 +49,30 @@ export function NoticeHost({ notices }: { notices: NoticeCenter }) {
   );
 }
 
-const styles = withLTR(
-  StyleSheet.create({
-    layer: { position: 'absolute', left: spacing.md, right: spacing.md, alignItems: 'center' },
-    banner: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      width: '100%',
-      maxWidth: 480,
-      minHeight: 48,
-      paddingHorizontal: spacing.lg,
-      paddingVertical: spacing.md,
-      borderRadius: radii.md,
-      backgroundColor: '#1F2937',
-      ...softShadow,
-    },
-    pressed: { opacity: 0.85 },
-    text: {
-      flex: 1,
-      marginLeft: spacing.sm,
-      fontSize: type.body,
-      fontWeight: weights.medium,
-      color: colors.white,
-    },
-  }),
+const useStyles = themedStyles((colors) =>
+  withLTR(
+    StyleSheet.create({
+      layer: { position: 'absolute', left: spacing.md, right: spacing.md, alignItems: 'center' },
+      banner: {
+        flexDirection: 'row',
+        alignItems: 'center',
+        width: '100%',
+        maxWidth: 480,
+        minHeight: 48,
+        paddingHorizontal: spacing.lg,
+        paddingVertical: spacing.md,
+        borderRadius: radii.md,
+        backgroundColor: colors.noticeBackground,
+        ...softShadow(colors),
+      },
+      pressed: { opacity: 0.85 },
+      text: {
+        flex: 1,
+        marginLeft: spacing.sm,
+        fontSize: type.body,
+        fontWeight: weights.medium,
+        color: colors.noticeText,
+      },
+    }),
+  ),
 );

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } fro
 import { useTranslation } from 'react-i18next';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors, spacing, type, weights } from './theme';
+import { spacing, themedStyles, type, useColors, weights } from './theme';
 import { withLTR } from './withLTR';
 
 export interface ScreenHeaderProps {
@@ -19,6 +19,8 @@ const SIDE = 48;
 
 /** The header row of pushed screens: back arrow, centred title, a block balancing the arrow. */
 export function ScreenHeader({ title, onBack, padTop = true, style }: ScreenHeaderProps) {
+  const styles = useStyles();
+  const colors = useColors();
   const insets = useSafeAreaInsets();
   const { t } = useTranslation();
   return (
@@ -41,24 +43,26 @@ export function ScreenHeader({ title, onBack, padTop = true, style }: ScreenHead
   );
 }
 
-const styles = withLTR(
-  StyleSheet.create({
-    row: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      paddingHorizontal: spacing.md,
-      paddingTop: spacing.sm,
-      paddingBottom: spacing.sm,
-      backgroundColor: colors.background,
-    },
-    side: { width: SIDE, height: SIDE, alignItems: 'center', justifyContent: 'center' },
-    pressed: { opacity: 0.6 },
-    title: {
-      flex: 1,
-      textAlign: 'center',
-      fontSize: type.title,
-      fontWeight: weights.bold,
-      color: colors.text,
-    },
-  }),
+const useStyles = themedStyles((colors) =>
+  withLTR(
+    StyleSheet.create({
+      row: {
+        flexDirection: 'row',
+        alignItems: 'center',
+        paddingHorizontal: spacing.md,
+        paddingTop: spacing.sm,
+        paddingBottom: spacing.sm,
+        backgroundColor: colors.background,
+      },
+      side: { width: SIDE, height: SIDE, alignItems: 'center', justifyContent: 'center' },
+      pressed: { opacity: 0.6 },
+      title: {
+        flex: 1,
+        textAlign: 'center',
+        fontSize: type.title,
+        fontWeight: weights.bold,
+        color: colors.text,
+      },
+    }),
+  ),
 );

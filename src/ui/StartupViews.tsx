@@ -5,7 +5,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { failureText } from '@/foundation/language';
 
-import { colors, spacing, type, weights } from './theme';
+import { spacing, themedStyles, type, useColors, weights } from './theme';
 import { UpdateProgressView } from './UpdateProgressView';
 import { withLTR } from './withLTR';
 
@@ -23,6 +23,8 @@ export function LoadingView({
   progressPercent,
   stillTryingText,
 }: LoadingViewProps) {
+  const styles = useStyles();
+  const colors = useColors();
   if (progressVisible)
     return <UpdateProgressView label={progressLabel} percent={progressPercent} />;
   return (
@@ -52,6 +54,8 @@ export interface FailureViewProps {
 }
 
 export function FailureView({ language, onRetry, onIconPress }: FailureViewProps) {
+  const styles = useStyles();
+  const colors = useColors();
   return (
     <Pressable style={styles.screen} testID="failure-view" onPress={onRetry}>
       <Text style={styles.failureText}>{failureText(language)}</Text>
@@ -63,36 +67,38 @@ export function FailureView({ language, onRetry, onIconPress }: FailureViewProps
         hitSlop={spacing.md}
         style={styles.icon}
       >
-        <Ionicons name="refresh" size={64} color={colors.danger} />
+        <Ionicons name="refresh" size={64} color={colors.failure} />
       </Pressable>
     </Pressable>
   );
 }
 
-const styles = StyleSheet.create(
-  withLTR({
-    screen: {
-      flex: 1,
-      alignItems: 'center',
-      justifyContent: 'center',
-      backgroundColor: colors.background,
-      paddingHorizontal: spacing.xl,
-    },
-    failureText: {
-      color: colors.danger,
-      fontSize: type.label,
-      fontWeight: weights.medium,
-      textAlign: 'center',
-    },
-    caption: {
-      marginTop: spacing.lg,
-      color: colors.textSecondary,
-      fontSize: type.body,
-      textAlign: 'center',
-    },
-    icon: {
-      marginTop: spacing.xl,
-      padding: spacing.sm,
-    },
-  } as const),
+const useStyles = themedStyles((colors) =>
+  StyleSheet.create(
+    withLTR({
+      screen: {
+        flex: 1,
+        alignItems: 'center',
+        justifyContent: 'center',
+        backgroundColor: colors.background,
+        paddingHorizontal: spacing.xl,
+      },
+      failureText: {
+        color: colors.failure,
+        fontSize: type.label,
+        fontWeight: weights.medium,
+        textAlign: 'center',
+      },
+      caption: {
+        marginTop: spacing.lg,
+        color: colors.textSecondary,
+        fontSize: type.body,
+        textAlign: 'center',
+      },
+      icon: {
+        marginTop: spacing.xl,
+        padding: spacing.sm,
+      },
+    } as const),
+  ),
 );

@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { formatPercentText } from '@/services/updates';
 
-import { colors, radii, spacing, type } from './theme';
+import { radii, spacing, themedStyles, type } from './theme';
 import { withLTR } from './withLTR';
 
 export interface UpdateProgressViewProps {
@@ -15,6 +15,7 @@ export interface UpdateProgressViewProps {
 }
 
 export function UpdateProgressView({ label, percent }: UpdateProgressViewProps) {
+  const styles = useStyles();
   const filled = Number.isFinite(percent) ? Math.min(100, Math.max(0, percent)) : 0;
   return (
     <View style={styles.screen} testID="update-progress">
@@ -32,32 +33,34 @@ export function UpdateProgressView({ label, percent }: UpdateProgressViewProps) 
   );
 }
 
-const styles = withLTR(
-  StyleSheet.create({
-    screen: {
-      flex: 1,
-      alignItems: 'center',
-      justifyContent: 'center',
-      backgroundColor: colors.background,
-      paddingHorizontal: spacing.xl,
-    },
-    line: {
-      color: colors.text,
-      fontSize: type.body,
-      textAlign: 'center',
-      marginBottom: spacing.md,
-    },
-    track: {
-      width: '80%',
-      height: 8,
-      borderRadius: radii.pill,
-      backgroundColor: colors.grey200,
-      overflow: 'hidden',
-    },
-    fill: {
-      height: '100%',
-      borderRadius: radii.pill,
-      backgroundColor: colors.accent,
-    },
-  }),
+const useStyles = themedStyles((colors) =>
+  withLTR(
+    StyleSheet.create({
+      screen: {
+        flex: 1,
+        alignItems: 'center',
+        justifyContent: 'center',
+        backgroundColor: colors.background,
+        paddingHorizontal: spacing.xl,
+      },
+      line: {
+        color: colors.text,
+        fontSize: type.body,
+        textAlign: 'center',
+        marginBottom: spacing.md,
+      },
+      track: {
+        width: '80%',
+        height: 8,
+        borderRadius: radii.pill,
+        backgroundColor: colors.fillMuted,
+        overflow: 'hidden',
+      },
+      fill: {
+        height: '100%',
+        borderRadius: radii.pill,
+        backgroundColor: colors.accent,
+      },
+    }),
+  ),
 );

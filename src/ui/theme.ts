@@ -1,33 +1,13 @@
-// The app's look: colours, spacing, corner radii, type scale and shadows shared by
-// every screen and control.
-import { Platform } from 'react-native';
+// The app's look: the colours of the appearance in effect, spacing, corner radii, type
+// scale and shadows shared by every screen and control.
+import { createContext, useContext } from 'react';
+import { Platform, type ViewStyle } from 'react-native';
 
-export const colors = {
-  accent: '#2563EB',
-  accentPressed: '#1D4ED8',
-  accentSoft: '#DBEAFE',
-  connected: '#16A34A',
-  connectedSoft: '#DCFCE7',
-  /** The greens and reds as text: dark enough to read on the app's light backgrounds. */
-  connectedText: '#15803D',
-  disconnectedText: '#B91C1C',
-  accentOnSoft: '#1D4ED8',
-  disconnected: '#DC2626',
-  disconnectedSoft: '#FEE2E2',
-  danger: '#DC2626',
-  background: '#F5F7FB',
-  surface: '#FFFFFF',
-  text: '#111827',
-  textSecondary: '#4B5563',
-  textMuted: '#6B7280',
-  grey100: '#F3F4F6',
-  grey200: '#E5E7EB',
-  grey300: '#D1D5DB',
-  grey400: '#9CA3AF',
-  grey500: '#6B7280',
-  white: '#FFFFFF',
-  backdrop: 'rgba(17, 24, 39, 0.55)',
-} as const;
+import type { AppearanceChoice } from '@/platform/types';
+
+import { palettes, type ColorScheme, type Palette } from './palette';
+
+export { palettes, type ColorScheme, type Palette } from './palette';
 
 export const spacing = {
   xs: 4,
@@ -63,12 +43,55 @@ export const weights = {
 } as const;
 
 /** A soft drop shadow for raised panels, on Android through elevation. */
-export const softShadow =
-  Platform.OS === 'android'
+export function softShadow(colors: Palette): ViewStyle {
+  return Platform.OS === 'android'
     ? { elevation: 3 }
     : {
-        shadowColor: '#0F172A',
+        shadowColor: colors.shadow,
         shadowOpacity: 0.08,
         shadowRadius: 12,
         shadowOffset: { width: 0, height: 4 },
       };
+}
+
+export interface Theme {
+  scheme: ColorScheme;
+  colors: Palette;
+  /** The user's appearance setting, and the means to change it. */
+  choice: AppearanceChoice;
+  choose(choice: AppearanceChoice): void;
+}
+
+/** Outside the app's root (a view rendered on its own) everything is drawn light. */
+export const ThemeContext = createContext<Theme>({
+  scheme: 'light',
+  colors: palettes.light,
+  choice: 'system',
+  choose: () => undefined,
+});
+
+export function useTheme(): Theme {
+  return useContext(ThemeContext);
+}
+
+/** The colours of the appearance in effect. */
+export function useColors(): Palette {
+  return useContext(ThemeContext).colors;
+}
+
+/**
+ * A style table built from the colours: returns a hook that gives the table of the
+ * appearance in effect. Each appearance's table is built once, on first use.
+ */
+export function themedStyles<T>(build: (colors: Palette) => T): () => T {
+  const built = new Map<Palette, T>();
+  return function useThemedStyles(): T {
+    const colors = useColors();
+    let table = built.get(colors);
+    if (table === undefined) {
+      table = build(colors);
+      built.set(colors, table);
+    }
+    return table;
+  };
+}

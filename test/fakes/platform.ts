@@ -12,6 +12,9 @@ import type {
   TileFacts,
   VpnSystemSettings,
   AppStateStatus,
+  AppearanceChoice,
+  AppearanceFacility,
+  ColorScheme,
   AuthSessionResult,
   Breadcrumb,
   BuildSettings,
@@ -94,6 +97,42 @@ export class FakeAppState {
   }
   get subscribers() {
     return this.handlers.size;
+  }
+}
+
+/**
+ * The phone's appearance: `phone` is its setting, `follow` fixes the app's as the real one
+ * does, and every `show` is kept.
+ */
+export class FakeAppearance implements AppearanceFacility {
+  phone: ColorScheme = 'light';
+  choice: AppearanceChoice = 'system';
+  readonly shown: { scheme: ColorScheme; background: string }[] = [];
+  private handlers = new Set<(s: ColorScheme) => void>();
+  current(): ColorScheme {
+    return this.choice === 'system' ? this.phone : this.choice;
+  }
+  subscribe(handler: (s: ColorScheme) => void) {
+    this.handlers.add(handler);
+    return () => {
+      this.handlers.delete(handler);
+    };
+  }
+  follow(choice: AppearanceChoice) {
+    this.change(() => (this.choice = choice));
+  }
+  show(scheme: ColorScheme, background: string) {
+    this.shown.push({ scheme, background });
+  }
+  /** The user switches the phone's appearance. */
+  switchPhone(scheme: ColorScheme) {
+    this.change(() => (this.phone = scheme));
+  }
+  private change(step: () => void) {
+    const before = this.current();
+    step();
+    const after = this.current();
+    if (after !== before) for (const handler of [...this.handlers]) handler(after);
   }
 }
 
@@ -227,6 +266,7 @@ export interface FakePlatform extends Platform {
   alert: AlertRecorder;
   log: LogRecorder;
   appState: FakeAppState;
+  appearance: FakeAppearance;
   files: MemoryFiles;
   clipboardTexts: string[];
   breadcrumbs: Breadcrumb[];
@@ -268,6 +308,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     alert: new AlertRecorder(),
     clipboardTexts: [] as string[],
     appState: new FakeAppState(),
+    appearance: new FakeAppearance(),
     files: new MemoryFiles(),
     log: new LogRecorder(),
     breadcrumbs: [] as Breadcrumb[],

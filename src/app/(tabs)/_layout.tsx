@@ -5,8 +5,7 @@ import type { ColorValue } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { gatedScreen, useShellTranslation } from '@/ui/startupGate';
-import { tabBarLabelStyle, tabBarStyle } from '@/ui/tabBar';
-import { colors } from '@/ui/theme';
+import { useTabBarLook } from '@/ui/tabBar';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -39,16 +38,17 @@ const icons = {
 export default function TabLayout() {
   const t = useShellTranslation();
   const { bottom } = useSafeAreaInsets();
+  const look = useTabBarLook();
   return (
     <Tabs
       screenLayout={gatedScreen}
       screenOptions={{
         headerShown: false,
         lazy: true,
-        tabBarActiveTintColor: colors.accent,
-        tabBarInactiveTintColor: colors.grey500,
-        tabBarStyle: tabBarStyle(bottom),
-        tabBarLabelStyle,
+        tabBarActiveTintColor: look.activeTint,
+        tabBarInactiveTintColor: look.inactiveTint,
+        tabBarStyle: look.style(bottom),
+        tabBarLabelStyle: look.labelStyle,
         // The bar's height is fixed above the gesture area: its short labels keep their size
         // at large system font sizes instead of being cut off.
         tabBarAllowFontScaling: false,

@@ -3,7 +3,7 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 import type { ServerSummary } from '@/foundation/records';
 
 import { MainScreenView, type MainScreenState } from '../MainScreenView';
-import { colors } from '../theme';
+import { palettes } from '../theme';
 
 import { platformWithTexts, renderWithPlatform } from './renderWithPlatform';
 
@@ -116,7 +116,9 @@ describe('MainScreenView states', () => {
     expect(screen.getByTestId('status-connecting')).toBeOnTheScreen();
     expect(screen.queryByTestId('status-shield-disconnected')).not.toBeOnTheScreen();
     expect(screen.getByTestId('status-text')).toHaveTextContent('status_connecting');
-    expect(screen.getByTestId('status-text')).not.toHaveStyle({ color: colors.disconnectedText });
+    expect(screen.getByTestId('status-text')).not.toHaveStyle({
+      color: palettes.light.failureText,
+    });
     expect(screen.getByTestId('connecting-caption')).toHaveTextContent('connecting');
     expect(within(screen.getByTestId('connect-button')).getByText('cancel')).toBeOnTheScreen();
   });

@@ -22,7 +22,7 @@ import { Card } from '../Card';
 import { FailureDialog } from '../FailureDialog';
 import { ScreenHeader } from '../ScreenHeader';
 import { ServerSearchField } from '../servers/ServerSearchField';
-import { colors, radii, spacing, type, weights } from '../theme';
+import { radii, spacing, themedStyles, type, useColors, weights } from '../theme';
 import { withLTR } from '../withLTR';
 
 export interface BypassAppsViewProps {
@@ -52,6 +52,7 @@ const AppRow = memo(function AppRow({
   bypass: boolean;
   onSetBypass: (packageName: string, bypass: boolean) => void;
 }) {
+  const styles = useStyles();
   return (
     <Pressable
       testID={`bypass-app-${app.packageName}`}
@@ -99,6 +100,8 @@ export function BypassAppsView({
   onChangeLocation,
   onCloseFailureDialog,
 }: BypassAppsViewProps) {
+  const styles = useStyles();
+  const colors = useColors();
   const { t } = useTranslation();
   const apps = useMemo(
     () => visibleApps(state.apps, state.searchText),
@@ -209,67 +212,69 @@ export function BypassAppsView({
   );
 }
 
-const styles = withLTR(
-  StyleSheet.create({
-    screen: { flex: 1, backgroundColor: colors.background },
-    content: { paddingHorizontal: spacing.lg, paddingBottom: spacing.xxl },
-    hint: {
-      fontSize: type.body,
-      color: colors.textSecondary,
-      marginBottom: spacing.md,
-    },
-    reconnect: { marginBottom: spacing.md },
-    reconnectLine: { flexDirection: 'row', alignItems: 'center', marginBottom: spacing.md },
-    reconnectText: {
-      flex: 1,
-      marginLeft: spacing.sm,
-      fontSize: type.body,
-      fontWeight: weights.medium,
-      color: colors.text,
-    },
-    row: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      minHeight: 64,
-      paddingVertical: spacing.sm,
-      paddingHorizontal: spacing.md,
-      marginTop: spacing.sm,
-      borderRadius: radii.md,
-      backgroundColor: colors.surface,
-    },
-    pressed: { opacity: 0.8 },
-    icon: { width: ICON, height: ICON, borderRadius: radii.sm },
-    iconFallback: {
-      backgroundColor: colors.accentSoft,
-      alignItems: 'center',
-      justifyContent: 'center',
-    },
-    iconLetter: {
-      fontSize: type.title,
-      fontWeight: weights.bold,
-      color: colors.accentOnSoft,
-      textAlign: 'center',
-    },
-    names: { flex: 1, marginHorizontal: spacing.md },
-    label: { fontSize: type.label, fontWeight: weights.medium, color: colors.text },
-    package: { fontSize: type.caption, color: colors.textMuted },
-    track: {
-      width: 44,
-      height: 26,
-      borderRadius: radii.pill,
-      padding: 3,
-      backgroundColor: colors.grey300,
-      justifyContent: 'center',
-    },
-    trackOn: { backgroundColor: colors.accent },
-    thumb: { width: 20, height: 20, borderRadius: radii.pill, backgroundColor: colors.white },
-    thumbOn: { alignSelf: 'flex-end' },
-    empty: { marginTop: spacing.xxl, alignItems: 'center' },
-    emptyText: {
-      fontSize: type.body,
-      color: colors.textSecondary,
-      textAlign: 'center',
-      marginBottom: spacing.md,
-    },
-  }),
+const useStyles = themedStyles((colors) =>
+  withLTR(
+    StyleSheet.create({
+      screen: { flex: 1, backgroundColor: colors.background },
+      content: { paddingHorizontal: spacing.lg, paddingBottom: spacing.xxl },
+      hint: {
+        fontSize: type.body,
+        color: colors.textSecondary,
+        marginBottom: spacing.md,
+      },
+      reconnect: { marginBottom: spacing.md },
+      reconnectLine: { flexDirection: 'row', alignItems: 'center', marginBottom: spacing.md },
+      reconnectText: {
+        flex: 1,
+        marginLeft: spacing.sm,
+        fontSize: type.body,
+        fontWeight: weights.medium,
+        color: colors.text,
+      },
+      row: {
+        flexDirection: 'row',
+        alignItems: 'center',
+        minHeight: 64,
+        paddingVertical: spacing.sm,
+        paddingHorizontal: spacing.md,
+        marginTop: spacing.sm,
+        borderRadius: radii.md,
+        backgroundColor: colors.surface,
+      },
+      pressed: { opacity: 0.8 },
+      icon: { width: ICON, height: ICON, borderRadius: radii.sm },
+      iconFallback: {
+        backgroundColor: colors.accentSoft,
+        alignItems: 'center',
+        justifyContent: 'center',
+      },
+      iconLetter: {
+        fontSize: type.title,
+        fontWeight: weights.bold,
+        color: colors.accentOnSoft,
+        textAlign: 'center',
+      },
+      names: { flex: 1, marginHorizontal: spacing.md },
+      label: { fontSize: type.label, fontWeight: weights.medium, color: colors.text },
+      package: { fontSize: type.caption, color: colors.textMuted },
+      track: {
+        width: 44,
+        height: 26,
+        borderRadius: radii.pill,
+        padding: 3,
+        backgroundColor: colors.track,
+        justifyContent: 'center',
+      },
+      trackOn: { backgroundColor: colors.accentFill },
+      thumb: { width: 20, height: 20, borderRadius: radii.pill, backgroundColor: colors.thumb },
+      thumbOn: { alignSelf: 'flex-end' },
+      empty: { marginTop: spacing.xxl, alignItems: 'center' },
+      emptyText: {
+        fontSize: type.body,
+        color: colors.textSecondary,
+        textAlign: 'center',
+        marginBottom: spacing.md,
+      },
+    }),
+  ),
 );

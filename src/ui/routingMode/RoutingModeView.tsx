@@ -9,7 +9,7 @@ import type { RoutingModeState } from '@/tunnel/routingModeController';
 import { Card } from '../Card';
 import { FailureDialog } from '../FailureDialog';
 import { ScreenHeader } from '../ScreenHeader';
-import { colors, spacing, type, weights } from '../theme';
+import { spacing, themedStyles, type, useColors, weights } from '../theme';
 import { withLTR } from '../withLTR';
 
 import { TouchableRadio } from './TouchableRadio';
@@ -42,6 +42,8 @@ export function RoutingModeView({
   onChangeLocation,
   onCloseFailureDialog,
 }: RoutingModeViewProps) {
+  const styles = useStyles();
+  const colors = useColors();
   const { t } = useTranslation();
   const busy = state.isBusy;
   return (
@@ -89,35 +91,37 @@ export function RoutingModeView({
   );
 }
 
-const styles = withLTR(
-  StyleSheet.create({
-    screen: { flex: 1, backgroundColor: colors.background },
-    content: { flex: 1 },
-    scroll: { paddingHorizontal: spacing.lg, paddingTop: spacing.xs, paddingBottom: spacing.xxl },
-    card: { paddingVertical: spacing.sm },
-    heading: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      paddingTop: spacing.xs,
-      paddingBottom: spacing.sm,
-    },
-    headingText: {
-      marginLeft: spacing.sm,
-      fontSize: type.small,
-      fontWeight: weights.semibold,
-      color: colors.textMuted,
-      textTransform: 'uppercase',
-      letterSpacing: 0.4,
-    },
-    overlay: {
-      position: 'absolute',
-      top: 0,
-      left: 0,
-      right: 0,
-      bottom: 0,
-      alignItems: 'center',
-      justifyContent: 'center',
-      backgroundColor: 'rgba(255, 255, 255, 0.7)',
-    },
-  }),
+const useStyles = themedStyles((colors) =>
+  withLTR(
+    StyleSheet.create({
+      screen: { flex: 1, backgroundColor: colors.background },
+      content: { flex: 1 },
+      scroll: { paddingHorizontal: spacing.lg, paddingTop: spacing.xs, paddingBottom: spacing.xxl },
+      card: { paddingVertical: spacing.sm },
+      heading: {
+        flexDirection: 'row',
+        alignItems: 'center',
+        paddingTop: spacing.xs,
+        paddingBottom: spacing.sm,
+      },
+      headingText: {
+        marginLeft: spacing.sm,
+        fontSize: type.small,
+        fontWeight: weights.semibold,
+        color: colors.textMuted,
+        textTransform: 'uppercase',
+        letterSpacing: 0.4,
+      },
+      overlay: {
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        right: 0,
+        bottom: 0,
+        alignItems: 'center',
+        justifyContent: 'center',
+        backgroundColor: colors.busyOverlay,
+      },
+    }),
+  ),
 );

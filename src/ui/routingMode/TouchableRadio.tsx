@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, spacing, type, weights } from '../theme';
+import { spacing, themedStyles, type, weights } from '../theme';
 import { withLTR } from '../withLTR';
 
 export interface TouchableRadioProps {
@@ -22,6 +22,7 @@ export function TouchableRadio({
   separated = false,
   testID,
 }: TouchableRadioProps) {
+  const styles = useStyles();
   return (
     <Pressable
       testID={testID}
@@ -54,25 +55,27 @@ export function TouchableRadio({
 
 const RING = 22;
 
-const styles = withLTR(
-  StyleSheet.create({
-    row: { flexDirection: 'row', alignItems: 'center', paddingVertical: spacing.md + 2 },
-    separated: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.grey300 },
-    pressed: { opacity: 0.7 },
-    texts: { flex: 1, paddingRight: spacing.lg },
-    label: { fontSize: type.label, fontWeight: weights.semibold, color: colors.text },
-    labelSelected: { color: colors.accent },
-    description: { marginTop: 2, fontSize: type.small, color: colors.textMuted },
-    ring: {
-      width: RING,
-      height: RING,
-      borderRadius: RING / 2,
-      borderWidth: 2,
-      borderColor: colors.grey300,
-      alignItems: 'center',
-      justifyContent: 'center',
-    },
-    ringSelected: { borderColor: colors.accent },
-    dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: colors.accent },
-  }),
+const useStyles = themedStyles((colors) =>
+  withLTR(
+    StyleSheet.create({
+      row: { flexDirection: 'row', alignItems: 'center', paddingVertical: spacing.md + 2 },
+      separated: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.borderStrong },
+      pressed: { opacity: 0.7 },
+      texts: { flex: 1, paddingRight: spacing.lg },
+      label: { fontSize: type.label, fontWeight: weights.semibold, color: colors.text },
+      labelSelected: { color: colors.accent },
+      description: { marginTop: 2, fontSize: type.small, color: colors.textMuted },
+      ring: {
+        width: RING,
+        height: RING,
+        borderRadius: RING / 2,
+        borderWidth: 2,
+        borderColor: colors.borderStrong,
+        alignItems: 'center',
+        justifyContent: 'center',
+      },
+      ringSelected: { borderColor: colors.accent },
+      dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: colors.accent },
+    }),
+  ),
 );

@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ServerSummary } from '@/foundation/records';
 
 import { Flag } from '../Flag';
-import { colors, radii, spacing, type, weights } from '../theme';
+import { radii, spacing, themedStyles, type, useColors, weights } from '../theme';
 import { withLTR } from '../withLTR';
 
 import { ServerCard } from './ServerCard';
@@ -32,6 +32,8 @@ export function CountryGroup({
   isFavourite,
   onToggleFavourite,
 }: CountryGroupProps) {
+  const styles = useStyles();
+  const colors = useColors();
   const { t } = useTranslation();
   const count = servers.length;
   return (
@@ -50,7 +52,7 @@ export function CountryGroup({
         <Ionicons
           name={expanded ? 'chevron-down' : 'chevron-forward'}
           size={18}
-          color={expanded ? colors.accent : colors.grey400}
+          color={expanded ? colors.accent : colors.iconMuted}
         />
         <Flag code={country} size={22} style={styles.flag} />
         <Text style={styles.name} numberOfLines={2}>
@@ -76,30 +78,32 @@ export function CountryGroup({
   );
 }
 
-const styles = withLTR(
-  StyleSheet.create({
-    group: { marginBottom: spacing.xs },
-    header: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      minHeight: 52,
-      paddingHorizontal: spacing.md,
-      borderRadius: radii.md,
-      backgroundColor: colors.surface,
-      borderWidth: 1,
-      borderColor: colors.grey200,
-    },
-    headerOpen: { borderColor: colors.accentSoft, backgroundColor: '#F8FAFF' },
-    pressed: { opacity: 0.8 },
-    flag: { marginLeft: spacing.sm },
-    name: {
-      flex: 1,
-      marginLeft: spacing.md,
-      fontSize: type.body,
-      fontWeight: weights.semibold,
-      color: colors.text,
-    },
-    count: { marginLeft: spacing.sm, fontSize: type.small, color: colors.textMuted },
-    servers: { paddingLeft: spacing.lg, paddingTop: spacing.xs },
-  }),
+const useStyles = themedStyles((colors) =>
+  withLTR(
+    StyleSheet.create({
+      group: { marginBottom: spacing.xs },
+      header: {
+        flexDirection: 'row',
+        alignItems: 'center',
+        minHeight: 52,
+        paddingHorizontal: spacing.md,
+        borderRadius: radii.md,
+        backgroundColor: colors.surface,
+        borderWidth: 1,
+        borderColor: colors.border,
+      },
+      headerOpen: { borderColor: colors.accentSoft, backgroundColor: colors.surfaceSelected },
+      pressed: { opacity: 0.8 },
+      flag: { marginLeft: spacing.sm },
+      name: {
+        flex: 1,
+        marginLeft: spacing.md,
+        fontSize: type.body,
+        fontWeight: weights.semibold,
+        color: colors.text,
+      },
+      count: { marginLeft: spacing.sm, fontSize: type.small, color: colors.textMuted },
+      servers: { paddingLeft: spacing.lg, paddingTop: spacing.xs },
+    }),
+  ),
 );

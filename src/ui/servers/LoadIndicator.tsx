@@ -2,7 +2,7 @@
 import { useTranslation } from 'react-i18next';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { spacing, type, weights } from '../theme';
+import { spacing, themedStyles, type, useColors, weights } from '../theme';
 import { withLTR } from '../withLTR';
 
 export type LoadLevel = 'low' | 'medium' | 'high';
@@ -20,20 +20,16 @@ export function loadLevel(load: unknown): LoadLevel | null {
   return 'high';
 }
 
-// Dark enough to read as text on white as well as bars.
-const LEVEL_COLOUR: Record<LoadLevel, string> = {
-  low: '#15803D',
-  medium: '#B45309',
-  high: '#B91C1C',
-};
 const BARS: Record<LoadLevel, number> = { low: 1, medium: 2, high: 3 };
-const EMPTY_BAR = '#D1D5DB';
 
 export function LoadIndicator({ load, testID }: { load: unknown; testID?: string }) {
+  const colors = useColors();
+  const styles = useStyles();
   const { t } = useTranslation();
   const level = loadLevel(load);
   if (!level) return null;
-  const colour = LEVEL_COLOUR[level];
+  // Readable as text on the cards as well as bars.
+  const colour = { low: colors.loadLow, medium: colors.loadMedium, high: colors.loadHigh }[level];
   return (
     <View testID={testID} style={styles.row}>
       <View style={styles.bars} importantForAccessibility="no-hide-descendants">
@@ -42,7 +38,10 @@ export function LoadIndicator({ load, testID }: { load: unknown; testID?: string
             key={bar}
             style={[
               styles.bar,
-              { height: 5 + bar * 3, backgroundColor: bar < BARS[level] ? colour : EMPTY_BAR },
+              {
+                height: 5 + bar * 3,
+                backgroundColor: bar < BARS[level] ? colour : colors.loadEmpty,
+              },
             ]}
           />
         ))}
@@ -52,11 +51,13 @@ export function LoadIndicator({ load, testID }: { load: unknown; testID?: string
   );
 }
 
-const styles = withLTR(
-  StyleSheet.create({
-    row: { flexDirection: 'row', alignItems: 'center', marginLeft: spacing.sm },
-    bars: { flexDirection: 'row', alignItems: 'flex-end', height: 11, marginRight: 4 },
-    bar: { width: 3, borderRadius: 1, marginRight: 1.5 },
-    label: { fontSize: type.caption, fontWeight: weights.semibold },
-  }),
+const useStyles = themedStyles((colors) =>
+  withLTR(
+    StyleSheet.create({
+      row: { flexDirection: 'row', alignItems: 'center', marginLeft: spacing.sm },
+      bars: { flexDirection: 'row', alignItems: 'flex-end', height: 11, marginRight: 4 },
+      bar: { width: 3, borderRadius: 1, marginRight: 1.5 },
+      label: { fontSize: type.caption, fontWeight: weights.semibold },
+    }),
+  ),
 );

@@ -6,14 +6,11 @@ import { Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'r
 import type { ServerSummary } from '@/foundation/records';
 
 import { Card } from '../Card';
-import { colors, radii, softShadow, spacing, type, weights } from '../theme';
+import { radii, softShadow, spacing, themedStyles, type, useColors, weights } from '../theme';
 import { withLTR } from '../withLTR';
 
 import { LoadIndicator } from './LoadIndicator';
 
-/** Amber of the maintenance badge. */
-const MAINTENANCE = '#B45309';
-const MAINTENANCE_SOFT = '#FEF3C7';
 /** The menu's touch target. */
 const MENU = 48;
 
@@ -43,6 +40,8 @@ function CardMenu({
   onToggleFavourite: (server: ServerSummary) => void;
   testID: string;
 }) {
+  const styles = useStyles();
+  const colors = useColors();
   const { t } = useTranslation();
   const { width } = useWindowDimensions();
   const icon = useRef<View>(null);
@@ -128,6 +127,8 @@ export function ServerCard({
   onToggleFavourite,
   testIDPrefix = 'server-card',
 }: ServerCardProps) {
+  const styles = useStyles();
+  const colors = useColors();
   const id = `${testIDPrefix}-${server.id}`;
   const { t } = useTranslation();
   const enhanced = server.server_type === 'forward';
@@ -183,7 +184,7 @@ export function ServerCard({
               ) : null}
               {maintenance ? (
                 <View style={[styles.badge, styles.badgeMaintenance]}>
-                  <Ionicons name="construct-outline" size={12} color={MAINTENANCE} />
+                  <Ionicons name="construct-outline" size={12} color={colors.warning} />
                   <Text style={[styles.badgeText, styles.badgeTextMaintenance]}>
                     {t('under_maintenance')}
                   </Text>
@@ -214,87 +215,94 @@ export function ServerCard({
   );
 }
 
-const styles = withLTR(
-  StyleSheet.create({
-    wrapper: { position: 'relative' },
-    pressable: { borderRadius: radii.lg },
-    pressed: { opacity: 0.85 },
-    card: {
-      overflow: 'hidden',
-      paddingVertical: spacing.md,
-      paddingLeft: spacing.lg + 2,
-      paddingRight: MENU,
-      marginVertical: spacing.xs,
-    },
-    cardActive: { backgroundColor: '#F8FAFF' },
-    cardMaintenance: {},
-    bar: {
-      position: 'absolute',
-      left: 0,
-      top: 0,
-      bottom: 0,
-      width: 4,
-      backgroundColor: colors.accent,
-    },
-    topRow: { flexDirection: 'row', alignItems: 'center' },
-    star: { marginLeft: spacing.xs },
-    name: { flex: 1, fontSize: type.label, fontWeight: weights.semibold, color: colors.text },
-    nameMuted: { color: colors.textSecondary },
-    // A 48 dp target over the card's top right corner.
-    menu: {
-      position: 'absolute',
-      top: spacing.xs,
-      right: 0,
-      width: MENU,
-      height: MENU,
-      alignItems: 'center',
-      justifyContent: 'center',
-      borderRadius: radii.sm,
-    },
-    menuPressed: { backgroundColor: colors.grey100 },
-    menuBackdrop: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
-    menuList: {
-      position: 'absolute',
-      width: MENU_WIDTH,
-      paddingVertical: spacing.xs,
-      borderRadius: radii.md,
-      backgroundColor: colors.surface,
-      ...softShadow,
-    },
-    menuItem: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      minHeight: 48,
-      paddingHorizontal: spacing.lg,
-    },
-    menuItemText: {
-      flex: 1,
-      marginLeft: spacing.md,
-      fontSize: type.body,
-      color: colors.text,
-    },
-    countryRow: { flexDirection: 'row', alignItems: 'center', marginTop: 2 },
-    country: {
-      flexShrink: 1,
-      marginLeft: spacing.xs + 2,
-      fontSize: type.small,
-      color: colors.textMuted,
-    },
-    badges: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', marginTop: spacing.sm },
-    badge: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      borderRadius: radii.pill,
-      paddingHorizontal: spacing.sm,
-      paddingVertical: 2,
-      marginRight: spacing.xs + 2,
-      minHeight: 22,
-    },
-    badgeEnhanced: { backgroundColor: colors.accentSoft },
-    badgeMaintenance: { backgroundColor: MAINTENANCE_SOFT },
-    badgeActive: { backgroundColor: colors.connectedSoft, paddingHorizontal: spacing.xs + 2 },
-    badgeText: { marginLeft: 4, fontSize: type.caption, fontWeight: weights.semibold },
-    badgeTextEnhanced: { color: colors.accentOnSoft },
-    badgeTextMaintenance: { color: MAINTENANCE },
-  }),
+const useStyles = themedStyles((colors) =>
+  withLTR(
+    StyleSheet.create({
+      wrapper: { position: 'relative' },
+      pressable: { borderRadius: radii.lg },
+      pressed: { opacity: 0.85 },
+      card: {
+        overflow: 'hidden',
+        paddingVertical: spacing.md,
+        paddingLeft: spacing.lg + 2,
+        paddingRight: MENU,
+        marginVertical: spacing.xs,
+      },
+      cardActive: { backgroundColor: colors.surfaceSelected },
+      cardMaintenance: {},
+      bar: {
+        position: 'absolute',
+        left: 0,
+        top: 0,
+        bottom: 0,
+        width: 4,
+        backgroundColor: colors.accent,
+      },
+      topRow: { flexDirection: 'row', alignItems: 'center' },
+      star: { marginLeft: spacing.xs },
+      name: { flex: 1, fontSize: type.label, fontWeight: weights.semibold, color: colors.text },
+      nameMuted: { color: colors.textSecondary },
+      // A 48 dp target over the card's top right corner.
+      menu: {
+        position: 'absolute',
+        top: spacing.xs,
+        right: 0,
+        width: MENU,
+        height: MENU,
+        alignItems: 'center',
+        justifyContent: 'center',
+        borderRadius: radii.sm,
+      },
+      menuPressed: { backgroundColor: colors.surfaceSunken },
+      menuBackdrop: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
+      menuList: {
+        position: 'absolute',
+        width: MENU_WIDTH,
+        paddingVertical: spacing.xs,
+        borderRadius: radii.md,
+        backgroundColor: colors.surface,
+        ...softShadow(colors),
+      },
+      menuItem: {
+        flexDirection: 'row',
+        alignItems: 'center',
+        minHeight: 48,
+        paddingHorizontal: spacing.lg,
+      },
+      menuItemText: {
+        flex: 1,
+        marginLeft: spacing.md,
+        fontSize: type.body,
+        color: colors.text,
+      },
+      countryRow: { flexDirection: 'row', alignItems: 'center', marginTop: 2 },
+      country: {
+        flexShrink: 1,
+        marginLeft: spacing.xs + 2,
+        fontSize: type.small,
+        color: colors.textMuted,
+      },
+      badges: {
+        flexDirection: 'row',
+        alignItems: 'center',
+        flexWrap: 'wrap',
+        marginTop: spacing.sm,
+      },
+      badge: {
+        flexDirection: 'row',
+        alignItems: 'center',
+        borderRadius: radii.pill,
+        paddingHorizontal: spacing.sm,
+        paddingVertical: 2,
+        marginRight: spacing.xs + 2,
+        minHeight: 22,
+      },
+      badgeEnhanced: { backgroundColor: colors.accentSoft },
+      badgeMaintenance: { backgroundColor: colors.warningSoft },
+      badgeActive: { backgroundColor: colors.connectedSoft, paddingHorizontal: spacing.xs + 2 },
+      badgeText: { marginLeft: 4, fontSize: type.caption, fontWeight: weights.semibold },
+      badgeTextEnhanced: { color: colors.accentOnSoft },
+      badgeTextMaintenance: { color: colors.warning },
+    }),
+  ),
 );

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Platform, Pressable, StyleSheet, TextInput, View, type TextStyle } from 'react-native';
 
-import { colors, radii, spacing, type } from '../theme';
+import { radii, spacing, themedStyles, type, useColors } from '../theme';
 import { withLTR } from '../withLTR';
 
 /** Browsers draw their own focus ring around the input; the row shows focus instead. */
@@ -25,12 +25,14 @@ export function ServerSearchField({
   testID = 'server-search',
   placeholder,
 }: ServerSearchFieldProps) {
+  const styles = useStyles();
+  const colors = useColors();
   const { t } = useTranslation();
   const label = placeholder ?? t('search');
   const [focused, setFocused] = useState(false);
   return (
     <View style={[styles.row, focused && styles.rowFocused]}>
-      <Ionicons name="search" size={18} color={focused ? colors.accent : colors.grey400} />
+      <Ionicons name="search" size={18} color={focused ? colors.accent : colors.iconMuted} />
       <TextInput
         testID={testID}
         value={value}
@@ -39,7 +41,7 @@ export function ServerSearchField({
         onBlur={() => setFocused(false)}
         placeholder={label}
         accessibilityLabel={label}
-        placeholderTextColor={colors.grey400}
+        placeholderTextColor={colors.iconMuted}
         autoCapitalize="none"
         autoCorrect={false}
         returnKeyType="search"
@@ -55,42 +57,44 @@ export function ServerSearchField({
           onPress={() => onChangeText('')}
           style={styles.clear}
         >
-          <Ionicons name="close-circle" size={18} color={colors.grey400} />
+          <Ionicons name="close-circle" size={18} color={colors.iconMuted} />
         </Pressable>
       ) : null}
     </View>
   );
 }
 
-const styles = withLTR(
-  StyleSheet.create({
-    row: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      backgroundColor: colors.surface,
-      borderRadius: radii.md,
-      borderWidth: 1,
-      borderColor: colors.grey200,
-      paddingHorizontal: spacing.md,
-      minHeight: 48,
-      marginBottom: spacing.md,
-    },
-    rowFocused: { borderColor: colors.accent },
-    clear: {
-      width: 48,
-      height: 48,
-      marginRight: -spacing.md,
-      alignItems: 'center',
-      justifyContent: 'center',
-    },
-    input: {
-      flex: 1,
-      marginLeft: spacing.sm,
-      minHeight: 48,
-      paddingVertical: 0,
-      fontSize: type.body,
-      color: colors.text,
-      ...WEB_NO_OUTLINE,
-    },
-  }),
+const useStyles = themedStyles((colors) =>
+  withLTR(
+    StyleSheet.create({
+      row: {
+        flexDirection: 'row',
+        alignItems: 'center',
+        backgroundColor: colors.surface,
+        borderRadius: radii.md,
+        borderWidth: 1,
+        borderColor: colors.border,
+        paddingHorizontal: spacing.md,
+        minHeight: 48,
+        marginBottom: spacing.md,
+      },
+      rowFocused: { borderColor: colors.accent },
+      clear: {
+        width: 48,
+        height: 48,
+        marginRight: -spacing.md,
+        alignItems: 'center',
+        justifyContent: 'center',
+      },
+      input: {
+        flex: 1,
+        marginLeft: spacing.sm,
+        minHeight: 48,
+        paddingVertical: 0,
+        fontSize: type.body,
+        color: colors.text,
+        ...WEB_NO_OUTLINE,
+      },
+    }),
+  ),
 );

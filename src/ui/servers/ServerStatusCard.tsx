@@ -7,7 +7,7 @@ import type { ServerSummary } from '@/foundation/records';
 import { Button } from '../Button';
 import { Card } from '../Card';
 import { Flag } from '../Flag';
-import { colors, radii, spacing, type, weights } from '../theme';
+import { radii, spacing, themedStyles, type, useColors, weights } from '../theme';
 import { withLTR } from '../withLTR';
 
 export interface ServerStatusCardProps {
@@ -34,6 +34,8 @@ export function ServerStatusCard({
   onCancel,
   quickConnectHidden = false,
 }: ServerStatusCardProps) {
+  const styles = useStyles();
+  const colors = useColors();
   const { t } = useTranslation();
   const held = isConnecting || isBusy;
   return (
@@ -80,7 +82,7 @@ export function ServerStatusCard({
               testID="server-status-disconnected"
               style={[styles.badge, styles.badgeSmall, styles.badgeDisconnected]}
             >
-              <Ionicons name="close" size={22} color={colors.disconnected} />
+              <Ionicons name="close" size={22} color={colors.failure} />
             </View>
             <Text style={[styles.text, styles.bold]} numberOfLines={2}>
               {t('not_connected')}
@@ -116,7 +118,7 @@ export function ServerStatusCard({
           disabled={held}
           fullWidth
           style={styles.button}
-          icon={<Ionicons name="flash" size={18} color={colors.white} />}
+          icon={<Ionicons name="flash" size={18} color={colors.onFill} />}
           onPress={onQuickConnect}
         />
       )}
@@ -126,25 +128,32 @@ export function ServerStatusCard({
 
 const BADGE = 48;
 
-const styles = withLTR(
-  StyleSheet.create({
-    card: { marginTop: spacing.xs, marginBottom: spacing.md },
-    row: { flexDirection: 'row', alignItems: 'center', minHeight: BADGE, marginBottom: spacing.md },
-    badge: {
-      width: BADGE,
-      height: BADGE,
-      borderRadius: BADGE / 2,
-      alignItems: 'center',
-      justifyContent: 'center',
-    },
-    badgeSmall: { width: 40, height: 40, borderRadius: 20 },
-    badgeNeutral: { backgroundColor: colors.grey100 },
-    badgeConnected: { backgroundColor: colors.connectedSoft },
-    badgeDisconnected: { backgroundColor: colors.disconnectedSoft },
-    text: { flex: 1, marginHorizontal: spacing.md, fontSize: type.label, color: colors.text },
-    bold: { fontWeight: weights.bold },
-    connectedText: { fontWeight: weights.semibold },
-    flush: { marginLeft: 0 },
-    button: { borderRadius: radii.pill },
-  }),
+const useStyles = themedStyles((colors) =>
+  withLTR(
+    StyleSheet.create({
+      card: { marginTop: spacing.xs, marginBottom: spacing.md },
+      row: {
+        flexDirection: 'row',
+        alignItems: 'center',
+        minHeight: BADGE,
+        marginBottom: spacing.md,
+      },
+      badge: {
+        width: BADGE,
+        height: BADGE,
+        borderRadius: BADGE / 2,
+        alignItems: 'center',
+        justifyContent: 'center',
+      },
+      badgeSmall: { width: 40, height: 40, borderRadius: 20 },
+      badgeNeutral: { backgroundColor: colors.surfaceSunken },
+      badgeConnected: { backgroundColor: colors.connectedSoft },
+      badgeDisconnected: { backgroundColor: colors.failureSoft },
+      text: { flex: 1, marginHorizontal: spacing.md, fontSize: type.label, color: colors.text },
+      bold: { fontWeight: weights.bold },
+      connectedText: { fontWeight: weights.semibold },
+      flush: { marginLeft: 0 },
+      button: { borderRadius: radii.pill },
+    }),
+  ),
 );

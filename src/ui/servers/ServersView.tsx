@@ -10,7 +10,7 @@ import { visibleServerGroups, type ServersState } from '@/tunnel/serversControll
 import { Button } from '../Button';
 import { FailureDialog } from '../FailureDialog';
 import { ScreenHeader } from '../ScreenHeader';
-import { colors, radii, spacing, type, weights } from '../theme';
+import { radii, spacing, themedStyles, type, useColors, weights } from '../theme';
 import { withLTR } from '../withLTR';
 
 import { CountryGroup } from './CountryGroup';
@@ -88,6 +88,8 @@ export function ServersView({
   favourites = NO_FAVOURITES,
   onToggleFavourite,
 }: ServersViewProps) {
+  const styles = useStyles();
+  const colors = useColors();
   const { t, i18n } = useTranslation();
   const { serverList, searchText } = state;
   const language = i18n.language;
@@ -224,7 +226,7 @@ export function ServersView({
               size="large"
               fullWidth
               style={styles.signInButton}
-              icon={<Ionicons name="log-in-outline" size={20} color={colors.white} />}
+              icon={<Ionicons name="log-in-outline" size={20} color={colors.onFill} />}
               onPress={onSignIn}
             />
           </View>
@@ -293,39 +295,45 @@ export function ServersView({
   );
 }
 
-const styles = withLTR(
-  StyleSheet.create({
-    screen: { flex: 1, backgroundColor: colors.background },
-    favourites: { marginBottom: spacing.md },
-    favouritesHeader: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      minHeight: 48,
-      paddingHorizontal: spacing.md,
-    },
-    favouritesTitle: {
-      flex: 1,
-      marginLeft: spacing.sm,
-      fontSize: type.label,
-      fontWeight: weights.semibold,
-      color: colors.text,
-    },
-    scroll: { paddingHorizontal: spacing.lg, paddingBottom: spacing.xxl },
-    signedOut: { alignItems: 'center', paddingVertical: spacing.xl, paddingHorizontal: spacing.md },
-    signedOutText: {
-      marginTop: spacing.md,
-      marginBottom: spacing.xl,
-      textAlign: 'center',
-      fontSize: type.label,
-      fontWeight: weights.medium,
-      color: colors.text,
-    },
-    signInButton: { borderRadius: radii.pill, maxWidth: 320, width: '100%', alignSelf: 'center' },
-    empty: {
-      textAlign: 'center',
-      fontSize: type.body,
-      color: colors.textMuted,
-      paddingVertical: spacing.xxl,
-    },
-  }),
+const useStyles = themedStyles((colors) =>
+  withLTR(
+    StyleSheet.create({
+      screen: { flex: 1, backgroundColor: colors.background },
+      favourites: { marginBottom: spacing.md },
+      favouritesHeader: {
+        flexDirection: 'row',
+        alignItems: 'center',
+        minHeight: 48,
+        paddingHorizontal: spacing.md,
+      },
+      favouritesTitle: {
+        flex: 1,
+        marginLeft: spacing.sm,
+        fontSize: type.label,
+        fontWeight: weights.semibold,
+        color: colors.text,
+      },
+      scroll: { paddingHorizontal: spacing.lg, paddingBottom: spacing.xxl },
+      signedOut: {
+        alignItems: 'center',
+        paddingVertical: spacing.xl,
+        paddingHorizontal: spacing.md,
+      },
+      signedOutText: {
+        marginTop: spacing.md,
+        marginBottom: spacing.xl,
+        textAlign: 'center',
+        fontSize: type.label,
+        fontWeight: weights.medium,
+        color: colors.text,
+      },
+      signInButton: { borderRadius: radii.pill, maxWidth: 320, width: '100%', alignSelf: 'center' },
+      empty: {
+        textAlign: 'center',
+        fontSize: type.body,
+        color: colors.textMuted,
+        paddingVertical: spacing.xxl,
+      },
+    }),
+  ),
 );

@@ -8,11 +8,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { usePlatform } from '@/platform/context';
 import { currentLabel, LanguageSwitchController } from '@/settings/languageSwitch';
 
-import { colors, radii, softShadow, spacing, type, weights } from '../theme';
+import { radii, softShadow, spacing, themedStyles, type, useColors, weights } from '../theme';
 import { useController } from '../useController';
 import { withLTR } from '../withLTR';
 
 export function LanguageSwitch() {
+  const styles = useStyles();
+  const colors = useColors();
   const platform = usePlatform();
   // Re-renders at every language change, so the label follows.
   const { i18n, t } = useTranslation();
@@ -92,53 +94,55 @@ export function LanguageSwitch() {
   );
 }
 
-const styles = withLTR(
-  StyleSheet.create({
-    // A 48 dp touch target around the pill.
-    target: { minHeight: 48, justifyContent: 'center' },
-    switch: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      paddingHorizontal: spacing.md,
-      paddingVertical: spacing.xs + 2,
-      borderRadius: radii.pill,
-      backgroundColor: colors.accentSoft,
-      maxWidth: 180,
-    },
-    pressed: { opacity: 0.7 },
-    switchLabel: {
-      marginLeft: spacing.xs + 2,
-      fontSize: type.small,
-      fontWeight: weights.semibold,
-      color: colors.accentOnSoft,
-    },
-    backdrop: {
-      flex: 1,
-      backgroundColor: colors.backdrop,
-      alignItems: 'flex-end',
-      paddingBottom: spacing.lg,
-    },
-    menu: {
-      marginRight: spacing.lg,
-      width: 220,
-      maxHeight: 420,
-      // A short screen shrinks the list, which scrolls, instead of cutting it off.
-      flexShrink: 1,
-      backgroundColor: colors.surface,
-      borderRadius: radii.md,
-      paddingVertical: spacing.xs,
-      ...softShadow,
-    },
-    row: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      justifyContent: 'space-between',
-      paddingHorizontal: spacing.lg,
-      paddingVertical: spacing.md,
-      minHeight: 48,
-    },
-    rowPressed: { backgroundColor: colors.grey100 },
-    rowLabel: { fontSize: type.body, color: colors.text },
-    rowSelected: { color: colors.accent, fontWeight: weights.semibold },
-  }),
+const useStyles = themedStyles((colors) =>
+  withLTR(
+    StyleSheet.create({
+      // A 48 dp touch target around the pill.
+      target: { minHeight: 48, justifyContent: 'center' },
+      switch: {
+        flexDirection: 'row',
+        alignItems: 'center',
+        paddingHorizontal: spacing.md,
+        paddingVertical: spacing.xs + 2,
+        borderRadius: radii.pill,
+        backgroundColor: colors.accentSoft,
+        maxWidth: 180,
+      },
+      pressed: { opacity: 0.7 },
+      switchLabel: {
+        marginLeft: spacing.xs + 2,
+        fontSize: type.small,
+        fontWeight: weights.semibold,
+        color: colors.accentOnSoft,
+      },
+      backdrop: {
+        flex: 1,
+        backgroundColor: colors.backdrop,
+        alignItems: 'flex-end',
+        paddingBottom: spacing.lg,
+      },
+      menu: {
+        marginRight: spacing.lg,
+        width: 220,
+        maxHeight: 420,
+        // A short screen shrinks the list, which scrolls, instead of cutting it off.
+        flexShrink: 1,
+        backgroundColor: colors.surface,
+        borderRadius: radii.md,
+        paddingVertical: spacing.xs,
+        ...softShadow(colors),
+      },
+      row: {
+        flexDirection: 'row',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+        paddingHorizontal: spacing.lg,
+        paddingVertical: spacing.md,
+        minHeight: 48,
+      },
+      rowPressed: { backgroundColor: colors.surfaceSunken },
+      rowLabel: { fontSize: type.body, color: colors.text },
+      rowSelected: { color: colors.accent, fontWeight: weights.semibold },
+    }),
+  ),
 );

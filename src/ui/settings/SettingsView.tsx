@@ -12,7 +12,7 @@ import { plainDetail } from '@/tunnel/failureCause';
 
 import { Button } from '../Button';
 import { Card } from '../Card';
-import { colors, radii, spacing, type, weights } from '../theme';
+import { radii, spacing, themedStyles, type, useColors, weights } from '../theme';
 import { withLTR } from '../withLTR';
 
 export interface SettingsViewProps {
@@ -60,6 +60,8 @@ export function offeredVersion(
 }
 
 function StatusArea({ kind, version }: { kind: UpdateStatusKind; version: string | null }) {
+  const styles = useStyles();
+  const colors = useColors();
   const { t } = useTranslation();
   switch (kind) {
     case 'checking':
@@ -76,7 +78,7 @@ function StatusArea({ kind, version }: { kind: UpdateStatusKind; version: string
       return (
         <>
           <View style={[styles.circle, styles.circleGreen]} testID="update-status-new">
-            <Ionicons name="checkmark" size={52} color={colors.white} />
+            <Ionicons name="checkmark" size={52} color={colors.onFill} />
           </View>
           <Text style={styles.statusText}>{t('new_version_available')}</Text>
           {version ? (
@@ -90,7 +92,7 @@ function StatusArea({ kind, version }: { kind: UpdateStatusKind; version: string
       return (
         <>
           <View style={[styles.circle, styles.circleGrey]} testID="update-status-current">
-            <Ionicons name="checkmark" size={52} color={colors.white} />
+            <Ionicons name="checkmark" size={52} color={colors.onFill} />
           </View>
           <Text style={styles.statusText}>{t('no_updates_available')}</Text>
         </>
@@ -133,6 +135,8 @@ function ConnectionCard({
   SettingsViewProps,
   'state' | 'onOpenBypassApps' | 'onOpenVpnSettings' | 'canOpenVpnSettings'
 >) {
+  const styles = useStyles();
+  const colors = useColors();
   const { t } = useTranslation();
   const count = state.bypassCount;
   const bypassLine =
@@ -161,7 +165,7 @@ function ConnectionCard({
             </Text>
           ) : null}
         </View>
-        <Ionicons name="chevron-forward" size={20} color={colors.grey400} />
+        <Ionicons name="chevron-forward" size={20} color={colors.iconMuted} />
       </Pressable>
       <View style={styles.divider} />
       <View testID="always-on-row" style={styles.alwaysOn}>
@@ -196,6 +200,8 @@ export function SettingsView({
   canOpenVpnSettings,
   headerRight,
 }: SettingsViewProps) {
+  const styles = useStyles();
+  const colors = useColors();
   const { t } = useTranslation();
   const { top } = useSafeAreaInsets();
   const geoDb = geoDbLine(state.geoDigest);
@@ -262,6 +268,7 @@ export function SettingsView({
 }
 
 function Link({ label, onPress }: { label: string; onPress: () => void }) {
+  const styles = useStyles();
   return (
     <Pressable accessibilityRole="link" onPress={onPress} hitSlop={4}>
       {({ pressed }) => <Text style={[styles.link, pressed && styles.linkPressed]}>{label}</Text>}
@@ -271,91 +278,93 @@ function Link({ label, onPress }: { label: string; onPress: () => void }) {
 
 const CIRCLE = 104;
 
-const styles = withLTR(
-  StyleSheet.create({
-    screen: { flex: 1, backgroundColor: colors.background },
-    header: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      justifyContent: 'space-between',
-      paddingHorizontal: spacing.lg,
-      paddingBottom: spacing.md,
-    },
-    title: {
-      flex: 1,
-      marginRight: spacing.md,
-      fontSize: type.heading,
-      fontWeight: weights.bold,
-      color: colors.text,
-    },
-    content: { paddingHorizontal: spacing.lg, paddingBottom: spacing.xxl },
-    status: { alignItems: 'center', paddingVertical: spacing.xxl },
-    circle: {
-      width: CIRCLE,
-      height: CIRCLE,
-      borderRadius: radii.pill,
-      alignItems: 'center',
-      justifyContent: 'center',
-    },
-    circleLight: { backgroundColor: colors.accentSoft },
-    circleGreen: { backgroundColor: colors.connected },
-    circleGrey: { backgroundColor: colors.grey300 },
-    statusText: {
-      marginTop: spacing.lg,
-      fontSize: type.label,
-      fontWeight: weights.semibold,
-      color: colors.text,
-      textAlign: 'center',
-    },
-    statusCaption: {
-      marginTop: spacing.sm,
-      fontSize: type.body,
-      color: colors.textSecondary,
-      textAlign: 'center',
-    },
-    about: { marginTop: spacing.xl },
-    aboutHeader: { flexDirection: 'row', alignItems: 'center', marginBottom: spacing.md },
-    aboutTitle: {
-      marginLeft: spacing.sm,
-      fontSize: type.label,
-      fontWeight: weights.semibold,
-      color: colors.text,
-    },
-    appLine: {
-      fontSize: type.body,
-      fontWeight: weights.bold,
-      color: colors.text,
-      marginBottom: spacing.xs,
-    },
-    line: { fontSize: type.small, color: colors.textSecondary, marginBottom: spacing.xs },
-    links: { marginTop: spacing.sm },
-    settingRow: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      minHeight: 48,
-      paddingVertical: spacing.sm,
-    },
-    settingText: { flex: 1, marginRight: spacing.sm },
-    settingTitle: {
-      fontSize: type.body,
-      fontWeight: weights.semibold,
-      color: colors.text,
-      marginBottom: spacing.xs,
-    },
-    divider: { height: 1, backgroundColor: colors.grey200, marginVertical: spacing.sm },
-    alwaysOn: { paddingVertical: spacing.sm },
-    stateLine: {
-      fontSize: type.body,
-      color: colors.text,
-      marginBottom: spacing.xs,
-    },
-    openSettings: { marginTop: spacing.sm, alignSelf: 'flex-start' },
-    link: {
-      minHeight: 48,
-      fontSize: type.body,
-      color: colors.accent,
-      paddingVertical: spacing.md,
-    },
-    linkPressed: { opacity: 0.6 },
-  }),
+const useStyles = themedStyles((colors) =>
+  withLTR(
+    StyleSheet.create({
+      screen: { flex: 1, backgroundColor: colors.background },
+      header: {
+        flexDirection: 'row',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+        paddingHorizontal: spacing.lg,
+        paddingBottom: spacing.md,
+      },
+      title: {
+        flex: 1,
+        marginRight: spacing.md,
+        fontSize: type.heading,
+        fontWeight: weights.bold,
+        color: colors.text,
+      },
+      content: { paddingHorizontal: spacing.lg, paddingBottom: spacing.xxl },
+      status: { alignItems: 'center', paddingVertical: spacing.xxl },
+      circle: {
+        width: CIRCLE,
+        height: CIRCLE,
+        borderRadius: radii.pill,
+        alignItems: 'center',
+        justifyContent: 'center',
+      },
+      circleLight: { backgroundColor: colors.accentSoft },
+      circleGreen: { backgroundColor: colors.connectedFill },
+      circleGrey: { backgroundColor: colors.borderStrong },
+      statusText: {
+        marginTop: spacing.lg,
+        fontSize: type.label,
+        fontWeight: weights.semibold,
+        color: colors.text,
+        textAlign: 'center',
+      },
+      statusCaption: {
+        marginTop: spacing.sm,
+        fontSize: type.body,
+        color: colors.textSecondary,
+        textAlign: 'center',
+      },
+      about: { marginTop: spacing.xl },
+      aboutHeader: { flexDirection: 'row', alignItems: 'center', marginBottom: spacing.md },
+      aboutTitle: {
+        marginLeft: spacing.sm,
+        fontSize: type.label,
+        fontWeight: weights.semibold,
+        color: colors.text,
+      },
+      appLine: {
+        fontSize: type.body,
+        fontWeight: weights.bold,
+        color: colors.text,
+        marginBottom: spacing.xs,
+      },
+      line: { fontSize: type.small, color: colors.textSecondary, marginBottom: spacing.xs },
+      links: { marginTop: spacing.sm },
+      settingRow: {
+        flexDirection: 'row',
+        alignItems: 'center',
+        minHeight: 48,
+        paddingVertical: spacing.sm,
+      },
+      settingText: { flex: 1, marginRight: spacing.sm },
+      settingTitle: {
+        fontSize: type.body,
+        fontWeight: weights.semibold,
+        color: colors.text,
+        marginBottom: spacing.xs,
+      },
+      divider: { height: 1, backgroundColor: colors.border, marginVertical: spacing.sm },
+      alwaysOn: { paddingVertical: spacing.sm },
+      stateLine: {
+        fontSize: type.body,
+        color: colors.text,
+        marginBottom: spacing.xs,
+      },
+      openSettings: { marginTop: spacing.sm, alignSelf: 'flex-start' },
+      link: {
+        minHeight: 48,
+        fontSize: type.body,
+        color: colors.accent,
+        paddingVertical: spacing.md,
+      },
+      linkPressed: { opacity: 0.6 },
+    }),
+  ),
 );

@@ -12,7 +12,7 @@ import type { WebPageHandlers, WebPageViewHandle } from '@/webpages/types';
 import { WebPageView } from './WebPageView';
 
 import { Button } from '../Button';
-import { colors, radii, spacing, type, weights } from '../theme';
+import { radii, spacing, themedStyles, type, useColors, weights } from '../theme';
 import { withLTR } from '../withLTR';
 import { CapabilityFallback, FullScreenSpinner, LoadFailed } from './PageStates';
 
@@ -44,6 +44,8 @@ function SignedIn({
   onOpenExternally,
   onReload,
 }: AccountViewProps) {
+  const styles = useStyles();
+  const colors = useColors();
   const { t } = useTranslation();
   const { top } = useSafeAreaInsets();
   let body;
@@ -84,6 +86,8 @@ function SignedIn({
 }
 
 function SignedOut({ onSignIn }: { onSignIn: () => void }) {
+  const styles = useStyles();
+  const colors = useColors();
   const { t } = useTranslation();
   const { top } = useSafeAreaInsets();
   return (
@@ -108,56 +112,58 @@ function SignedOut({ onSignIn }: { onSignIn: () => void }) {
   );
 }
 
-const styles = withLTR(
-  StyleSheet.create({
-    screen: { flex: 1, backgroundColor: colors.background },
-    pressed: { opacity: 0.6 },
-    backRow: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      minHeight: 48,
-      paddingHorizontal: spacing.lg,
-      paddingBottom: spacing.md,
-      backgroundColor: colors.surface,
-      borderBottomWidth: StyleSheet.hairlineWidth,
-      borderBottomColor: colors.grey300,
-    },
-    backText: {
-      marginLeft: spacing.sm,
-      fontSize: type.label,
-      fontWeight: weights.semibold,
-      color: colors.text,
-    },
-    body: { flex: 1 },
-    title: {
-      paddingHorizontal: spacing.lg,
-      paddingBottom: spacing.md,
-      fontSize: type.heading,
-      fontWeight: weights.bold,
-      color: colors.text,
-    },
-    centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
-    badge: {
-      width: 96,
-      height: 96,
-      borderRadius: radii.pill,
-      backgroundColor: colors.accentSoft,
-      alignItems: 'center',
-      justifyContent: 'center',
-      marginBottom: spacing.xl,
-    },
-    heading: {
-      fontSize: type.display,
-      fontWeight: weights.bold,
-      color: colors.text,
-      textAlign: 'center',
-      marginBottom: spacing.sm,
-    },
-    subtitle: {
-      fontSize: type.body,
-      color: colors.textSecondary,
-      textAlign: 'center',
-      marginBottom: spacing.xl,
-    },
-  }),
+const useStyles = themedStyles((colors) =>
+  withLTR(
+    StyleSheet.create({
+      screen: { flex: 1, backgroundColor: colors.background },
+      pressed: { opacity: 0.6 },
+      backRow: {
+        flexDirection: 'row',
+        alignItems: 'center',
+        minHeight: 48,
+        paddingHorizontal: spacing.lg,
+        paddingBottom: spacing.md,
+        backgroundColor: colors.surface,
+        borderBottomWidth: StyleSheet.hairlineWidth,
+        borderBottomColor: colors.borderStrong,
+      },
+      backText: {
+        marginLeft: spacing.sm,
+        fontSize: type.label,
+        fontWeight: weights.semibold,
+        color: colors.text,
+      },
+      body: { flex: 1 },
+      title: {
+        paddingHorizontal: spacing.lg,
+        paddingBottom: spacing.md,
+        fontSize: type.heading,
+        fontWeight: weights.bold,
+        color: colors.text,
+      },
+      centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
+      badge: {
+        width: 96,
+        height: 96,
+        borderRadius: radii.pill,
+        backgroundColor: colors.accentSoft,
+        alignItems: 'center',
+        justifyContent: 'center',
+        marginBottom: spacing.xl,
+      },
+      heading: {
+        fontSize: type.display,
+        fontWeight: weights.bold,
+        color: colors.text,
+        textAlign: 'center',
+        marginBottom: spacing.sm,
+      },
+      subtitle: {
+        fontSize: type.body,
+        color: colors.textSecondary,
+        textAlign: 'center',
+        marginBottom: spacing.xl,
+      },
+    }),
+  ),
 );

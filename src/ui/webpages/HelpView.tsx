@@ -8,7 +8,7 @@ import type { PageSetup } from '@/webpages/pageScripts';
 import type { WebPageHandlers } from '@/webpages/types';
 import { WebPageView } from './WebPageView';
 
-import { colors, spacing, type, weights } from '../theme';
+import { spacing, themedStyles, type, useColors, weights } from '../theme';
 import { withLTR } from '../withLTR';
 import { CapabilityFallback, FullScreenSpinner, LoadFailed } from './PageStates';
 
@@ -29,6 +29,8 @@ export function HelpView({
   onOpenExternally,
   onReload,
 }: HelpViewProps) {
+  const styles = useStyles();
+  const colors = useColors();
   const { t } = useTranslation();
   const { top } = useSafeAreaInsets();
   if (state.loading) return <FullScreenSpinner testID="help-loading" />;
@@ -66,22 +68,24 @@ export function HelpView({
   );
 }
 
-const styles = withLTR(
-  StyleSheet.create({
-    screen: { flex: 1, backgroundColor: colors.background },
-    title: {
-      paddingHorizontal: spacing.lg,
-      paddingBottom: spacing.md,
-      fontSize: type.heading,
-      fontWeight: weights.bold,
-      color: colors.text,
-    },
-    body: { flex: 1 },
-    overlay: {
-      ...StyleSheet.absoluteFill,
-      alignItems: 'center',
-      justifyContent: 'center',
-      backgroundColor: 'rgba(255, 255, 255, 0.6)',
-    },
-  }),
+const useStyles = themedStyles((colors) =>
+  withLTR(
+    StyleSheet.create({
+      screen: { flex: 1, backgroundColor: colors.background },
+      title: {
+        paddingHorizontal: spacing.lg,
+        paddingBottom: spacing.md,
+        fontSize: type.heading,
+        fontWeight: weights.bold,
+        color: colors.text,
+      },
+      body: { flex: 1 },
+      overlay: {
+        ...StyleSheet.absoluteFill,
+        alignItems: 'center',
+        justifyContent: 'center',
+        backgroundColor: colors.busyOverlay,
+      },
+    }),
+  ),
 );

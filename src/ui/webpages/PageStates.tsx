@@ -3,11 +3,12 @@ import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { Button } from '../Button';
-import { colors, spacing, type } from '../theme';
+import { spacing, themedStyles, type, useColors } from '../theme';
 import { withLTR } from '../withLTR';
 
 /** The web view is too old for the page: offer it in the external browser. */
 export function CapabilityFallback({ onOpen }: { onOpen: () => void }) {
+  const styles = useStyles();
   const { t } = useTranslation();
   return (
     <View style={styles.centre} testID="webview-fallback">
@@ -19,6 +20,7 @@ export function CapabilityFallback({ onOpen }: { onOpen: () => void }) {
 
 /** The page failed to load: offer a reload. */
 export function LoadFailed({ onReload }: { onReload: () => void }) {
+  const styles = useStyles();
   const { t } = useTranslation();
   return (
     <View style={styles.centre} testID="webview-error">
@@ -34,6 +36,8 @@ export function LoadFailed({ onReload }: { onReload: () => void }) {
 }
 
 export function FullScreenSpinner({ testID }: { testID?: string }) {
+  const styles = useStyles();
+  const colors = useColors();
   const { t } = useTranslation();
   return (
     <View style={[styles.centre, styles.screen]} testID={testID}>
@@ -42,16 +46,18 @@ export function FullScreenSpinner({ testID }: { testID?: string }) {
   );
 }
 
-const styles = withLTR(
-  StyleSheet.create({
-    screen: { backgroundColor: colors.background },
-    centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
-    message: {
-      fontSize: type.body,
-      color: colors.text,
-      textAlign: 'center',
-      marginBottom: spacing.xl,
-    },
-    warning: { color: colors.danger },
-  }),
+const useStyles = themedStyles((colors) =>
+  withLTR(
+    StyleSheet.create({
+      screen: { backgroundColor: colors.background },
+      centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
+      message: {
+        fontSize: type.body,
+        color: colors.text,
+        textAlign: 'center',
+        marginBottom: spacing.xl,
+      },
+      warning: { color: colors.failure },
+    }),
+  ),
 );
