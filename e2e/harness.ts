@@ -235,11 +235,67 @@ interface AxeViolation {
   nodes: { target: string[]; html: string; failureSummary?: string }[];
 }
 
+/** The phone's two appearances; the journeys look at every state in both. */
+export const APPEARANCES = ['light', 'dark'] as const;
+export type Appearance = (typeof APPEARANCES)[number];
+
+/** The appearance the app shows now, as its web build marks it on the page. */
+export async function shownAppearance(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => document.documentElement.dataset.appearance);
+}
+
 /**
- * Fails on any serious or critical accessibility violation of the page as it stands, and on
- * any control smaller than a 48 dp touch target.
+ * Switches the browser's `prefers-color-scheme`, as the phone's setting does, and waits for
+ * the app, which follows the phone's appearance unless the user fixed one, to show it.
+ */
+export async function switchPhoneAppearance(page: Page, scheme: Appearance): Promise<void> {
+  await page.emulateMedia({ colorScheme: scheme });
+  await page.waitForFunction(
+    (wanted) => document.documentElement.dataset.appearance === wanted,
+    scheme,
+    { timeout: 5000 },
+  );
+  // The frame with the new colours is drawn.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
+}
+
+/** Runs `look` in each appearance, light first, and leaves the page light. */
+async function inEachAppearance(
+  page: Page,
+  look: (scheme: Appearance) => Promise<void>,
+): Promise<void> {
+  try {
+    for (const scheme of APPEARANCES) {
+      await switchPhoneAppearance(page, scheme);
+      await look(scheme);
+    }
+  } finally {
+    await switchPhoneAppearance(page, 'light');
+  }
+}
+
+/** The file name of a state's screenshot: NAME.png in light, NAME-dark.png in dark. */
+function shotName(name: string, scheme: Appearance, suffix = ''): string {
+  return `${name}${scheme === 'dark' ? '-dark' : ''}${suffix}.png`;
+}
+
+/**
+ * Fails on any serious or critical accessibility violation of the page as it stands, in the
+ * light and in the dark appearance, and on any control smaller than a 48 dp touch target.
  */
 export async function checkAccessibility(page: Page, state: string): Promise<void> {
+  await inEachAppearance(page, (scheme) => checkAccessibilityNow(page, `${state} (${scheme})`));
+}
+
+/** A state's screenshots, light and dark, each of which must pass the accessibility check. */
+export async function screenshotState(page: Page, dir: string, name: string): Promise<void> {
+  await inEachAppearance(page, async (scheme) => {
+    await checkAccessibilityNow(page, `${name} (${scheme})`);
+    await page.screenshot({ path: path.join(dir, shotName(name, scheme)) });
+  });
+}
+
+async function checkAccessibilityNow(page: Page, state: string): Promise<void> {
   axeSource ??= readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
   // Dialogs fade in and count as open once their animation has ended; spinners turn forever.
   await page
@@ -291,7 +347,7 @@ export async function checkAccessibility(page: Page, state: string): Promise<voi
 
   const small = await page.evaluate(() => {
     const selector =
-      '[role="button"],[role="link"],[role="radio"],[role="menuitem"],[role="tab"],[role="checkbox"],a[href],button,input,textarea';
+      '[role="button"],[role="link"],[role="radio"],[role="menuitem"],[role="menuitemradio"],[role="tab"],[role="checkbox"],a[href],button,input,textarea';
     const found: string[] = [];
     for (const element of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
       if (element.closest('iframe') || element.getAttribute('aria-hidden') === 'true') continue;
@@ -360,17 +416,20 @@ export async function restoreText(page: Page): Promise<void> {
 }
 
 /**
- * A state as the journeys keep it: a screenshot that must pass the accessibility check, and
- * one with every text at 200 % (`NAME-200.png`), at which nothing may stick out sideways.
+ * A state as the journeys keep it, in the light and in the dark appearance: a screenshot that
+ * must pass the accessibility check, and one with every text at 200 % (`NAME-200.png`,
+ * `NAME-dark-200.png`), at which nothing may stick out sideways.
  */
 export async function captureState(page: Page, dir: string, name: string): Promise<void> {
-  await checkAccessibility(page, name);
-  await page.screenshot({ path: path.join(dir, `${name}.png`) });
-  await scaleText(page, 2);
-  await page.waitForTimeout(150);
-  await page.screenshot({ path: path.join(dir, `${name}-200.png`) });
-  const width = await page.evaluate(() => document.documentElement.scrollWidth);
-  await restoreText(page);
-  const viewport = page.viewportSize()?.width ?? 0;
-  assert.ok(width <= viewport, `${name} at 200 % is ${width} px wide`);
+  await inEachAppearance(page, async (scheme) => {
+    await checkAccessibilityNow(page, `${name} (${scheme})`);
+    await page.screenshot({ path: path.join(dir, shotName(name, scheme)) });
+    await scaleText(page, 2);
+    await page.waitForTimeout(150);
+    await page.screenshot({ path: path.join(dir, shotName(name, scheme, '-200')) });
+    const width = await page.evaluate(() => document.documentElement.scrollWidth);
+    await restoreText(page);
+    const viewport = page.viewportSize()?.width ?? 0;
+    assert.ok(width <= viewport, `${name} (${scheme}) at 200 % is ${width} px wide`);
+  });
 }

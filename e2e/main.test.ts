@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import {
@@ -12,17 +11,14 @@ import {
   trafficThroughEngine,
   waitForText,
   type Journey,
-  checkAccessibility,
+  screenshotState,
 } from './harness';
 
 describe('main screen in the browser', () => {
   let j: Journey;
   const shots = screenshotDir();
   /** A screenshot of a state the journey reaches, which must pass the accessibility check. */
-  const shot = async (name: string) => {
-    await checkAccessibility(j.page, name);
-    await j.page.screenshot({ path: path.join(shots, `${name}.png`) });
-  };
+  const shot = (name: string) => screenshotState(j.page, shots, name);
 
   before(async () => {
     j = await startJourney();

@@ -1,16 +1,9 @@
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import {
-  checkAccessibility,
-  screenshotDir,
-  startJourney,
-  waitForText,
-  type Journey,
-} from './harness';
+import { screenshotState, screenshotDir, startJourney, waitForText, type Journey } from './harness';
 
 /** Opens a tab by its label in the tab bar. */
 async function openTab(page: Page, label: string): Promise<void> {
@@ -21,10 +14,7 @@ describe('settings in the browser', () => {
   let j: Journey;
   const shots = screenshotDir();
   /** A screenshot of a state the journey reaches, which must pass the accessibility check. */
-  const shot = async (name: string) => {
-    await checkAccessibility(j.page, name);
-    await j.page.screenshot({ path: path.join(shots, `${name}.png`) });
-  };
+  const shot = (name: string) => screenshotState(j.page, shots, name);
 
   before(async () => {
     j = await startJourney();

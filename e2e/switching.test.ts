@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
@@ -13,7 +12,7 @@ import {
   waitForText,
   type DevState,
   type Journey,
-  checkAccessibility,
+  screenshotState,
 } from './harness';
 
 type ConfigRequest = { server: unknown; routing_mode: unknown };
@@ -46,10 +45,7 @@ describe('server switching and routing mode in the browser', () => {
   let j: Journey;
   const shots = screenshotDir();
   /** A screenshot of a state the journey reaches, which must pass the accessibility check. */
-  const shot = async (name: string) => {
-    await checkAccessibility(j.page, name);
-    await j.page.screenshot({ path: path.join(shots, `${name}.png`) });
-  };
+  const shot = (name: string) => screenshotState(j.page, shots, name);
 
   /** The location text of the server list's status card and of the main screen. */
   const locationText = (country: string, name: string) =>

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
@@ -11,7 +10,7 @@ import {
   startJourney,
   waitForText,
   type Journey,
-  checkAccessibility,
+  screenshotState,
 } from './harness';
 
 async function openTab(page: Page, label: string): Promise<void> {
@@ -32,10 +31,7 @@ describe('embedded account and help pages in the browser', () => {
   let j: Journey;
   const shots = screenshotDir();
   /** A screenshot of a state the journey reaches, which must pass the accessibility check. */
-  const shot = async (name: string) => {
-    await checkAccessibility(j.page, name);
-    await j.page.screenshot({ path: path.join(shots, `${name}.png`) });
-  };
+  const shot = (name: string) => screenshotState(j.page, shots, name);
   const account = () => j.page.frameLocator('[data-testid="account-page"] iframe');
 
   before(async () => {

@@ -1,12 +1,13 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ServerSummary } from '@/foundation/records';
 
 import { Card } from '../Card';
-import { radii, softShadow, spacing, themedStyles, type, useColors, weights } from '../theme';
+import { PopupMenu, useMenuAnchor } from '../PopupMenu';
+import { radii, spacing, themedStyles, type, useColors, weights } from '../theme';
 import { withLTR } from '../withLTR';
 
 import { LoadIndicator } from './LoadIndicator';
@@ -43,26 +44,17 @@ function CardMenu({
   const styles = useStyles();
   const colors = useColors();
   const { t } = useTranslation();
-  const { width } = useWindowDimensions();
-  const icon = useRef<View>(null);
+  const { ref: iconRef, position, measure } = useMenuAnchor(MENU_WIDTH);
   const [open, setOpen] = useState(false);
-  const [anchor, setAnchor] = useState<{ top: number; left: number } | null>(null);
   const show = () => {
     setOpen(true);
-    // Under the icon once it is measured; until then at the screen's right edge.
-    icon.current?.measureInWindow?.((x, y, w, h) =>
-      setAnchor({
-        top: y + h,
-        left: Math.max(spacing.sm, Math.min(x + w - MENU_WIDTH, width - MENU_WIDTH - spacing.sm)),
-      }),
-    );
+    measure();
   };
-  const close = () => setOpen(false);
   const label = t(isFavourite ? 'remove_from_favourites' : 'add_to_favourites');
   return (
     <>
       <Pressable
-        ref={icon}
+        ref={iconRef}
         testID={`${testID}-menu`}
         accessibilityRole="button"
         accessibilityLabel={t('a11y_more_options')}
@@ -72,48 +64,24 @@ function CardMenu({
       >
         <Ionicons name="ellipsis-vertical" size={18} color={colors.textMuted} />
       </Pressable>
-      <Modal
+      <PopupMenu
         visible={open}
-        transparent
-        animationType="none"
-        onRequestClose={close}
-        aria-label={server.name}
-      >
-        <Pressable
-          testID={`${testID}-menu-backdrop`}
-          accessibilityRole="button"
-          accessibilityLabel={t('a11y_close')}
-          style={styles.menuBackdrop}
-          onPress={close}
-        />
-        {open ? (
-          <View
-            testID={`${testID}-menu-list`}
-            accessibilityRole="menu"
-            style={[
-              styles.menuList,
-              anchor ?? { top: spacing.xxl * 3, left: width - MENU_WIDTH - spacing.lg },
-            ]}
-          >
-            <Pressable
-              testID={`${testID}-favourite`}
-              accessibilityRole="menuitem"
-              onPress={() => {
-                close();
-                onToggleFavourite(server);
-              }}
-              style={({ pressed }) => [styles.menuItem, pressed && styles.menuPressed]}
-            >
-              <Ionicons
-                name={isFavourite ? 'star' : 'star-outline'}
-                size={18}
-                color={colors.accent}
-              />
-              <Text style={styles.menuItemText}>{label}</Text>
-            </Pressable>
-          </View>
-        ) : null}
-      </Modal>
+        onClose={() => setOpen(false)}
+        label={server.name}
+        position={position}
+        width={MENU_WIDTH}
+        testID={`${testID}-menu-list`}
+        backdropTestID={`${testID}-menu-backdrop`}
+        items={[
+          {
+            key: 'favourite',
+            testID: `${testID}-favourite`,
+            icon: isFavourite ? 'star' : 'star-outline',
+            label,
+            onPress: () => onToggleFavourite(server),
+          },
+        ]}
+      />
     </>
   );
 }
@@ -254,27 +222,6 @@ const useStyles = themedStyles((colors) =>
         borderRadius: radii.sm,
       },
       menuPressed: { backgroundColor: colors.surfaceSunken },
-      menuBackdrop: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
-      menuList: {
-        position: 'absolute',
-        width: MENU_WIDTH,
-        paddingVertical: spacing.xs,
-        borderRadius: radii.md,
-        backgroundColor: colors.surface,
-        ...softShadow(colors),
-      },
-      menuItem: {
-        flexDirection: 'row',
-        alignItems: 'center',
-        minHeight: 48,
-        paddingHorizontal: spacing.lg,
-      },
-      menuItemText: {
-        flex: 1,
-        marginLeft: spacing.md,
-        fontSize: type.body,
-        color: colors.text,
-      },
       countryRow: { flexDirection: 'row', alignItems: 'center', marginTop: 2 },
       country: {
         flexShrink: 1,

@@ -2,13 +2,14 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { usePlatform } from '@/platform/context';
 import { currentLabel, LanguageSwitchController } from '@/settings/languageSwitch';
 
-import { radii, softShadow, spacing, themedStyles, type, useColors, weights } from '../theme';
+import { PopupMenu } from '../PopupMenu';
+import { radii, spacing, themedStyles, type, useColors, weights } from '../theme';
 import { useController } from '../useController';
 import { withLTR } from '../withLTR';
 
@@ -45,51 +46,23 @@ export function LanguageSwitch() {
           </Text>
         </View>
       </Pressable>
-      <Modal
+      <PopupMenu
         visible={state.menuVisible}
-        transparent
-        animationType="fade"
-        statusBarTranslucent
-        onRequestClose={() => controller.closeMenu()}
-        aria-label={t('a11y_language', { language: currentLabel(state.languages, current) })}
-      >
-        <Pressable
-          testID="language-menu-backdrop"
-          accessibilityLabel={t('a11y_close')}
-          style={styles.backdrop}
-          onPress={() => controller.closeMenu()}
-        >
-          <View
-            testID="language-menu"
-            accessibilityRole="menu"
-            style={[styles.menu, { marginTop: top + 52 }]}
-            onStartShouldSetResponder={() => true}
-          >
-            <ScrollView>
-              {state.languages.map((entry) => {
-                const selected = entry.code === current;
-                return (
-                  <Pressable
-                    key={entry.code}
-                    testID={`language-option-${entry.code}`}
-                    accessibilityRole="menuitem"
-                    accessibilityState={{ selected }}
-                    onPress={() => void controller.select(entry.code)}
-                    style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
-                  >
-                    <Text style={[styles.rowLabel, selected && styles.rowSelected]}>
-                      {entry.label}
-                    </Text>
-                    {selected ? (
-                      <Ionicons name="checkmark" size={18} color={colors.accent} />
-                    ) : null}
-                  </Pressable>
-                );
-              })}
-            </ScrollView>
-          </View>
-        </Pressable>
-      </Modal>
+        onClose={() => controller.closeMenu()}
+        label={t('a11y_language', { language: currentLabel(state.languages, current) })}
+        position={{ top: top + 52, right: spacing.lg }}
+        width={220}
+        dimmed
+        testID="language-menu"
+        backdropTestID="language-menu-backdrop"
+        items={state.languages.map((entry) => ({
+          key: entry.code,
+          testID: `language-option-${entry.code}`,
+          label: entry.label,
+          selected: entry.code === current,
+          onPress: () => void controller.select(entry.code),
+        }))}
+      />
     </>
   );
 }
@@ -115,34 +88,6 @@ const useStyles = themedStyles((colors) =>
         fontWeight: weights.semibold,
         color: colors.accentOnSoft,
       },
-      backdrop: {
-        flex: 1,
-        backgroundColor: colors.backdrop,
-        alignItems: 'flex-end',
-        paddingBottom: spacing.lg,
-      },
-      menu: {
-        marginRight: spacing.lg,
-        width: 220,
-        maxHeight: 420,
-        // A short screen shrinks the list, which scrolls, instead of cutting it off.
-        flexShrink: 1,
-        backgroundColor: colors.surface,
-        borderRadius: radii.md,
-        paddingVertical: spacing.xs,
-        ...softShadow(colors),
-      },
-      row: {
-        flexDirection: 'row',
-        alignItems: 'center',
-        justifyContent: 'space-between',
-        paddingHorizontal: spacing.lg,
-        paddingVertical: spacing.md,
-        minHeight: 48,
-      },
-      rowPressed: { backgroundColor: colors.surfaceSunken },
-      rowLabel: { fontSize: type.body, color: colors.text },
-      rowSelected: { color: colors.accent, fontWeight: weights.semibold },
     }),
   ),
 );

@@ -15,6 +15,8 @@ import { Card } from '../Card';
 import { radii, spacing, themedStyles, type, useColors, weights } from '../theme';
 import { withLTR } from '../withLTR';
 
+import { AppearanceRow } from './AppearanceRow';
+
 export interface SettingsViewProps {
   state: SettingsState;
   /** The name under which the system lists the app. */
@@ -243,6 +245,7 @@ export function SettingsView({
           onOpenVpnSettings={onOpenVpnSettings}
           canOpenVpnSettings={canOpenVpnSettings}
         />
+        <AppearanceRow />
         <Card variant="outlined" style={styles.about} testID="about-card">
           <View style={styles.aboutHeader}>
             <Ionicons name="information-circle-outline" size={20} color={colors.accent} />
