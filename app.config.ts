@@ -33,6 +33,11 @@ if (release) {
 const debugCode = env.ORVANE_DEBUG_CODE ?? 'devmode1';
 const debugCodeDigest = createHash('sha256').update(debugCode, 'utf8').digest('hex');
 
+// The window under the screens and the splash screen, in the light and in the dark
+// appearance: the screens' background of the app's colour table (src/ui/palette.ts, which a
+// test holds these to; the config loader cannot load that file).
+export const WINDOW_BACKGROUND = { light: '#F5F7FB', dark: '#0F172A' } as const;
+
 const devOrigin = `http://127.0.0.1:${env.ORVANE_DEV_PORT ?? '8787'}`;
 const fallbackApi = env.ORVANE_FALLBACK_API ?? devOrigin;
 
@@ -43,7 +48,10 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   version: APP_VERSION,
   scheme: 'orvane',
   orientation: 'portrait',
+  // The app follows the phone's light or dark appearance (or the user's setting); on
+  // Android expo-system-ui applies it to the app's own theme.
   userInterfaceStyle: 'automatic',
+  backgroundColor: WINDOW_BACKGROUND.light,
   android: {
     package: 'app.orvane.android',
     versionCode: 321,
@@ -64,6 +72,17 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-secure-store',
     'expo-localization',
     'expo-web-browser',
+    'expo-system-ui',
+    // The app's Android theme and window in the phone's appearance.
+    ['./config/withDayNightTheme.js', { darkBackground: WINDOW_BACKGROUND.dark }],
+    // The splash screen in the phone's appearance.
+    [
+      'expo-splash-screen',
+      {
+        backgroundColor: WINDOW_BACKGROUND.light,
+        dark: { backgroundColor: WINDOW_BACKGROUND.dark },
+      },
+    ],
     // The tunnel engine: its VPN service, permissions and network-security config. The
     // engine looks its domain list up under these DNS names (comma-separated) through these
     // DNS-over-HTTPS resolvers (its own defaults when unset).

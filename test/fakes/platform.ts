@@ -124,6 +124,9 @@ export class FakeAppearance implements AppearanceFacility {
   show(scheme: ColorScheme, background: string) {
     this.shown.push({ scheme, background });
   }
+  get subscribers() {
+    return this.handlers.size;
+  }
   /** The user switches the phone's appearance. */
   switchPhone(scheme: ColorScheme) {
     this.change(() => (this.phone = scheme));
