@@ -2,17 +2,15 @@
 // the server list's extras and the settings' version line, each state checked for
 // accessibility, and the main screens with their text at twice its size.
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
 import {
-  checkAccessibility,
+  captureState,
   pressAlertButton,
-  restoreText,
-  scaleText,
   screenshotDir,
+  screenshotState,
   startSignedInJourney,
   textOf,
   type Journey,
@@ -20,7 +18,6 @@ import {
 } from './harness';
 
 const VIEWPORT_HEIGHT = 915;
-const VIEWPORT_WIDTH = 412;
 
 /** Whether the element is fully inside the phone's viewport. */
 async function inViewport(page: Page, testId: string): Promise<boolean> {
@@ -32,21 +29,10 @@ describe('failures, notices, cancel and the server list in the browser', () => {
   let j: Journey;
   const shots = screenshotDir();
 
-  /** A screenshot of the state, which must pass the accessibility check. */
-  async function capture(name: string) {
-    await checkAccessibility(j.page, name);
-    await j.page.screenshot({ path: path.join(shots, `${name}.png`) });
-  }
-
-  /** A screenshot with every text at 200 %; nothing may stick out sideways. */
-  async function captureLargeText(name: string) {
-    await scaleText(j.page, 2);
-    await j.page.waitForTimeout(150);
-    await j.page.screenshot({ path: path.join(shots, `${name}-200.png`) });
-    const width = await j.page.evaluate(() => document.documentElement.scrollWidth);
-    await restoreText(j.page);
-    assert.ok(width <= VIEWPORT_WIDTH, `${name} at 200 % is ${width} px wide`);
-  }
+  /** A screenshot of the state in both appearances, which must pass the accessibility check. */
+  const capture = (name: string) => screenshotState(j.page, shots, name);
+  /** The same, and with every text at 200 %, at which nothing may stick out sideways. */
+  const captureWithLargeText = (name: string) => captureState(j.page, shots, name);
 
   async function openServerList() {
     await j.page.getByTestId('location-card').click();
@@ -76,8 +62,7 @@ describe('failures, notices, cancel and the server list in the browser', () => {
       page.getByTestId(id).evaluate((element) => getComputedStyle(element).backgroundColor);
     assert.equal(await fill('failure-dialog-retry'), 'rgb(37, 99, 235)');
     assert.equal(await fill('failure-dialog-change-location'), 'rgba(0, 0, 0, 0)');
-    await capture('failure-unreachable');
-    await captureLargeText('failure-unreachable');
+    await captureWithLargeText('failure-unreachable');
 
     await j.resetFaults();
     await j.faults({ engineStart: 'never-settles' });
@@ -112,8 +97,7 @@ describe('failures, notices, cancel and the server list in the browser', () => {
 
   it('tells the user when the tunnel goes down without their asking', async () => {
     const { page } = j;
-    await capture('main-connected');
-    await captureLargeText('main-connected');
+    await captureWithLargeText('main-connected');
     await page.reload();
     await waitForText(page, 'status-text', j.t('connected'), 30000);
     // The engine process dies.
@@ -157,8 +141,7 @@ describe('failures, notices, cancel and the server list in the browser', () => {
     await page.getByTestId('server-card-31').waitFor();
     await page.waitForTimeout(800);
     assert.ok(await inViewport(page, 'country-group-AU'), 'the chosen group opens in view');
-    await capture('servers-chosen-in-view');
-    await captureLargeText('servers-chosen-in-view');
+    await captureWithLargeText('servers-chosen-in-view');
     await page.getByTestId('back-button').click();
     await page.getByTestId('connect-button').waitFor();
 
@@ -197,8 +180,7 @@ describe('failures, notices, cancel and the server list in the browser', () => {
       await textOf(page, 'update-status-version'),
       j.t('new_version_offered').replace('{{version}}', reply.results.app_version.google.version),
     );
-    await capture('settings-version-named');
-    await captureLargeText('settings-version-named');
+    await captureWithLargeText('settings-version-named');
     await j.resetFaults();
   });
 
@@ -224,8 +206,7 @@ describe('failures, notices, cancel and the server list in the browser', () => {
     await page.goto(`${j.url}/servers`);
     await page.getByTestId('servers-signed-out').waitFor({ timeout: 30000 });
     await page.getByText(j.t('servers_sign_in_tips'), { exact: true }).waitFor();
-    await capture('servers-signed-out');
-    await captureLargeText('servers-signed-out');
+    await captureWithLargeText('servers-signed-out');
     await page.goto(`${j.url}/servers`);
     await page.getByTestId('servers-sign-in-button').waitFor({ timeout: 30000 });
     const [popup] = await Promise.all([

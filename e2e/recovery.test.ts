@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
@@ -8,6 +7,7 @@ import {
   openToFailureView,
   pressAlertButton,
   screenshotDir,
+  screenshotState,
   signIn,
   startJourney,
   waitForText,
@@ -64,7 +64,7 @@ describe('recovery in the browser', () => {
     await page.goto(j.url);
     await page.getByTestId('alert-dialog').getByText(SIGNED_OUT_NOTICE).waitFor({ timeout: 20000 });
     await page.waitForTimeout(400); // the dialog fades in
-    await page.screenshot({ path: path.join(shots, 'recovery-signed-out-notice.png') });
+    await screenshotState(page, shots, 'recovery-signed-out-notice');
     await pressAlertButton(page, 'OK');
     await page.getByTestId('sign-in-button').waitFor();
     // Told once: the next start says nothing.
@@ -124,13 +124,13 @@ describe('recovery in the browser', () => {
     await page.waitForTimeout(Math.max(0, 13000 - (Date.now() - began)));
     assert.equal((await j.devState()).engine.status, 'Stopped');
     await page.getByTestId('failure-dialog-retry').waitFor();
-    await page.screenshot({ path: path.join(shots, 'recovery-slow-start-failed.png') });
+    await screenshotState(page, shots, 'recovery-slow-start-failed');
     // A phone on its side: the dialog still fits, its buttons in reach.
     await page.setViewportSize({ width: 780, height: 360 });
     await page.waitForTimeout(300);
     const retryBox = await page.getByTestId('failure-dialog-retry').boundingBox();
     assert.ok(retryBox && retryBox.y >= 0 && retryBox.y + retryBox.height <= 360);
-    await page.screenshot({ path: path.join(shots, 'recovery-failure-dialog-landscape.png') });
+    await screenshotState(page, shots, 'recovery-failure-dialog-landscape');
     await page.setViewportSize({ width: 412, height: 915 });
 
     // Retry with a healthy engine connects.
@@ -204,7 +204,7 @@ describe('recovery in the browser', () => {
     const scrolls = await body.evaluate((node) => node.scrollHeight > node.clientHeight + 10);
     assert.ok(scrolls, 'the long configuration text scrolls');
     await page.waitForTimeout(400); // the dialog fades in
-    await page.screenshot({ path: path.join(shots, 'recovery-long-notice.png') });
+    await screenshotState(page, shots, 'recovery-long-notice');
     await button.click();
     await dismissUntil(() =>
       page.getByTestId('status-text').getByText(j.t('connected')).isVisible(),

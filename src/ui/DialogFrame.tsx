@@ -73,7 +73,8 @@ export function DialogBody({
 }) {
   const styles = useStyles();
   return (
-    <ScrollView style={styles.body} contentContainerStyle={contentStyle} testID={testID}>
+    // Focusable, so that a keyboard can scroll a text taller than the screen.
+    <ScrollView style={styles.body} contentContainerStyle={contentStyle} testID={testID} focusable>
       {children}
     </ScrollView>
   );

@@ -9,7 +9,7 @@ jest.mock('expo-status-bar', () => ({ setStatusBarStyle: jest.fn() }));
 
 /** The phone's setting, and the app's own override as React Native's module keeps it. */
 let phone: 'light' | 'dark' = 'light';
-let override: ColorSchemeName = 'unspecified';
+let override: ColorSchemeName | null | undefined = 'unspecified';
 let systemListener: ((preferences: { colorScheme: ColorSchemeName }) => void) | null = null;
 
 beforeEach(() => {
@@ -31,7 +31,7 @@ afterEach(() => jest.restoreAllMocks());
 
 function phoneSwitches(scheme: 'light' | 'dark') {
   phone = scheme;
-  systemListener?.({ colorScheme: Appearance.getColorScheme() });
+  systemListener?.({ colorScheme: Appearance.getColorScheme() ?? 'unspecified' });
 }
 
 describe("the phone's appearance", () => {
