@@ -105,7 +105,10 @@ describe('language switch', () => {
 
     await act(async () => fireEvent.press(screen.getByTestId('language-switch')));
     const current = screen.getByTestId('language-option-en');
-    expect(current.props.accessibilityState).toMatchObject({ selected: true });
+    expect(current.props.accessibilityState).toMatchObject({ checked: true });
+    expect(screen.getByTestId('language-option-ja').props.accessibilityState).toMatchObject({
+      checked: false,
+    });
     expect(within(screen.getByTestId('language-option-ja')).getByText('日本語')).toBeTruthy();
 
     await act(async () => fireEvent.press(screen.getByTestId('language-option-zh_cn')));
