@@ -191,8 +191,14 @@ export async function signIn(
 /** A journey whose page has opened the app and signed in with the demo account. */
 export async function startSignedInJourney(): Promise<Journey> {
   const j = await startJourney();
-  await j.page.goto(j.url);
-  await signIn(j);
+  try {
+    await j.page.goto(j.url);
+    await signIn(j);
+  } catch (error) {
+    // The suite never gets the journey to close: the dev service would keep the run alive.
+    await j.close();
+    throw error;
+  }
   return j;
 }
 
