@@ -34,6 +34,7 @@ import { DebugCodeDialog } from '@/ui/DebugCodeDialog';
 import { NoticeHost } from '@/ui/NoticeHost';
 import { gatedScreen, StartupDoneContext } from '@/ui/startupGate';
 import { PlatformThemeProvider } from '@/ui/ThemeProvider';
+import { useTheme } from '@/ui/theme';
 import { FailureView, LoadingView } from '@/ui/StartupViews';
 import { useController } from '@/ui/useController';
 
@@ -73,6 +74,8 @@ function rootScreenLayout(props: { children: ReactElement; route: { name: string
 }
 
 function AppStack() {
+  // The status bar's icons follow the app's appearance, which the user may have fixed.
+  const { scheme } = useTheme();
   return (
     <>
       <Stack screenOptions={{ headerShown: false }} screenLayout={rootScreenLayout}>
@@ -80,7 +83,7 @@ function AppStack() {
         <Stack.Screen name="(user)" />
         <Stack.Screen name="+not-found" />
       </Stack>
-      <StatusBar style="auto" />
+      <StatusBar style={scheme === 'dark' ? 'light' : 'dark'} />
     </>
   );
 }
