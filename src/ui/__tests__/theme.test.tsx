@@ -126,3 +126,14 @@ describe('the app configuration', () => {
     });
   });
 });
+
+describe('the web page', () => {
+  it("shows each set's background before the app draws", () => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { readFileSync } = require('node:fs') as typeof import('node:fs');
+    const page = readFileSync(require.resolve('../../../public/index.html'), 'utf8').toLowerCase();
+    const [light, dark] = page.split('prefers-color-scheme: dark');
+    expect(light).toContain(`background-color: ${palettes.light.background.toLowerCase()}`);
+    expect(dark).toContain(`background-color: ${palettes.dark.background.toLowerCase()}`);
+  });
+});
