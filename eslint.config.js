@@ -124,6 +124,7 @@ module.exports = defineConfig([
       'node_modules/*',
       '.expo/*',
       '.test-reports/*',
+      '.build-tmp/*',
     ],
   },
   ...floorConfigs,

@@ -15,7 +15,11 @@ ensure_packages() {
 build_web() {
   local out="$1"
   echo "Building the web app into $out..."
-  CI=1 npx expo export --platform web --clear --output-dir "$out" >"$ROOT/.expo-export.log" 2>&1 || {
+  # The bundler keeps its cache under the temporary folder; a folder of this build's own keeps
+  # another checkout's build running at the same time (with other ports) out of it.
+  local tmp="$ROOT/.build-tmp/$out"
+  rm -rf "$tmp" && mkdir -p "$tmp"
+  TMPDIR="$tmp" CI=1 npx expo export --platform web --clear --output-dir "$out" >"$ROOT/.expo-export.log" 2>&1 || {
     cat "$ROOT/.expo-export.log"
     echo "The web build failed." >&2
     return 1
