@@ -5,6 +5,9 @@
 export class ObservableState<S> {
   private readonly listeners = new Set<() => void>();
   private disposed = false;
+  /** Holds under way; while any is, changes are told once, when the last one ends. */
+  private holds = 0;
+  private changedWhileHeld = false;
 
   constructor(protected state: S) {}
 
@@ -28,9 +31,53 @@ export class ObservableState<S> {
     return this.disposed;
   }
 
-  /** Replaces the state and tells every subscriber. */
+  /** Replaces the state and tells every subscriber (at the end of a hold, if one is on). */
   protected setState(next: S): void {
     this.state = next;
+    if (this.holds > 0) {
+      this.changedWhileHeld = true;
+      return;
+    }
+    this.tell();
+  }
+
+  /**
+   * Holds the telling of changes until the returned release (called once; later calls do
+   * nothing): a chain of quick steps is then seen once, in its last state, instead of once a
+   * step. The state itself changes at once.
+   */
+  protected hold(): () => void {
+    this.holds += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holds -= 1;
+      if (this.holds === 0) this.tellHeld();
+    };
+  }
+
+  /** Runs `work` under a hold, released however it ends. */
+  protected async heldWhile<T>(work: () => Promise<T>): Promise<T> {
+    const release = this.hold();
+    try {
+      return await work();
+    } finally {
+      release();
+    }
+  }
+
+  /**
+   * Tells now what changed under the hold, which stays on: a held chain that is about to
+   * wait on something slow shows where it stands first.
+   */
+  protected tellHeld(): void {
+    if (!this.changedWhileHeld) return;
+    this.changedWhileHeld = false;
+    this.tell();
+  }
+
+  private tell(): void {
     for (const listener of [...this.listeners]) {
       try {
         listener();
@@ -43,6 +90,13 @@ export class ObservableState<S> {
   /** Changes some members of an object state. */
   protected update(patch: Partial<S>): void {
     this.setState({ ...this.state, ...patch });
+  }
+
+  /** Whether `patch` would change any member of an object state. */
+  protected changes(patch: Partial<S>): boolean {
+    return (Object.keys(patch) as (keyof S)[]).some(
+      (key) => !Object.is(patch[key], this.state[key]),
+    );
   }
 
   /**

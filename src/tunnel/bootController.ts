@@ -170,8 +170,14 @@ export class BootController
 
   // Resynchronisation
 
+  /**
+   * The local reads are seen once, and so is the resynchronisation after the engine's
+   * reading up to the settled form (each wait on the service or the engine shows where it
+   * stands first): every notification re-renders the whole screen.
+   */
   async init(): Promise<void> {
     const mark = this.screenMark();
+    const release = this.hold();
     try {
       this.update({ isBusy: true });
       await this.loadSystemConfiguration();
@@ -184,13 +190,16 @@ export class BootController
         await this.getSingBoxConfig();
         return;
       }
+      release();
       this.adoptEngineStatus(
         copy,
-        () => this.getSingBoxConfig(),
+        () => this.heldWhile(() => this.getSingBoxConfig()),
         (error) => this.failResync('init', error),
       );
     } catch (error) {
       this.failResync('init', error);
+    } finally {
+      release();
     }
   }
 
@@ -203,7 +212,11 @@ export class BootController
       switch (record.status) {
         case 'Started':
           if (this.monitorSlot.active) this.update({ isConnected: true, isChecking: false });
-          else await this.connection();
+          else {
+            // The monitor's set-up asks the engine.
+            this.tellHeld();
+            await this.connection();
+          }
           await this.getUser();
           return;
         case 'Starting':
@@ -285,6 +298,10 @@ export class BootController
 
   updateCatalogueState(patch: CatalogueState): void {
     this.update(patch);
+  }
+
+  awaitingReply(): void {
+    this.tellHeld();
   }
 
   stopTunnel(): Promise<void> {
@@ -428,11 +445,12 @@ export class BootController
    * and what was said of an engine that could not be read.
    */
   protected update(patch: Partial<BootState>): void {
-    super.update(
+    const whole =
       patch.trafficStats === RESET_TRAFFIC_STATS
         ? { ...patch, sessionTotals: null, engineUnreadable: false }
-        : patch,
-    );
+        : patch;
+    // A patch that changes nothing re-renders nothing.
+    if (this.changes(whole)) super.update(whole);
   }
 
   protected override engineUnreadable(error?: unknown): void {

@@ -92,6 +92,19 @@ export interface CatalogueHost {
   updateCatalogueState(patch: CatalogueState): void;
   /** The main screen's stop of a running tunnel; settles when the tunnel is down. */
   stopTunnel(): Promise<void>;
+  /** The refresh is about to wait on the service or the engine: the screen shows where it stands. */
+  awaitingReply?(): void;
+}
+
+const NOT_YET = Symbol('not yet');
+
+/** Awaits `reply`, telling the host first when it has not come yet. */
+async function awaitReply<T>(host: CatalogueHost, reply: Promise<T>): Promise<T> {
+  if (!host.awaitingReply) return reply;
+  const first = await Promise.race([reply, Promise.resolve(NOT_YET)]);
+  if (first !== NOT_YET) return first as T;
+  host.awaitingReply();
+  return reply;
 }
 
 export const USER_ERROR_TITLE = '获取用户错误';
@@ -101,6 +114,7 @@ async function reportFailure(host: CatalogueHost, title: string, error: unknown)
   const { platform } = host;
   const message = errorMessage(error);
   host.updateCatalogueState({ isBusy: false });
+  host.awaitingReply?.();
   platform.log.error(title, message);
   platform.alert.show(String(platform.i18n.t('web_view_load_fail')));
   await debugNotice(platform, title, message);
@@ -108,8 +122,9 @@ async function reportFailure(host: CatalogueHost, title: string, error: unknown)
 
 /** Stops the tunnel when the engine runs one; otherwise the refresh is done. */
 async function stopIfRunning(host: CatalogueHost) {
-  const status = await host.platform.engine.getStatus();
+  const status = await awaitReply(host, host.platform.engine.getStatus());
   if (status === 'Started') {
+    host.awaitingReply?.();
     await host.stopTunnel();
   } else {
     host.updateCatalogueState({ isBusy: false });
@@ -161,7 +176,7 @@ export async function getUser(host: CatalogueHost): Promise<void> {
     }
     // Awaited by getServes; left unread when the user is not known.
     serversReply?.catch(() => undefined);
-    const reply = await userReply;
+    const reply = await awaitReply(host, userReply);
     if (reply.success) {
       host.updateCatalogueState({ currentUser: isJsonObject(reply.results) ? reply.results : {} });
       await getServes(host, serversReply);
@@ -180,7 +195,7 @@ export async function getServes(host: CatalogueHost, pending?: Reply): Promise<v
   try {
     // This copy is written back whole below, across the request.
     const record = await readTunnelRecord(store);
-    const reply = await (pending ?? host.client.get<unknown>('/servers'));
+    const reply = await awaitReply(host, pending ?? host.client.get<unknown>('/servers'));
     if (!reply.success) {
       await clearCatalogue(host);
       return;

@@ -7,6 +7,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Button } from './Button';
 import { DialogFrame } from './DialogFrame';
 import { radii, spacing, themedStyles, type, useColors, weights } from './theme';
+import { whileShown } from './whileShown';
 import { withLTR } from './withLTR';
 import type { TranslationKey } from '@/foundation/i18n';
 
@@ -23,7 +24,7 @@ export interface DebugCodeDialogProps {
   onClose(): void;
 }
 
-export function DebugCodeDialog({
+function DebugCodeDialogView({
   visible,
   codeInput,
   codeError,
@@ -144,3 +145,5 @@ const useStyles = themedStyles((colors) =>
     }),
   ),
 );
+
+export const DebugCodeDialog = whileShown(DebugCodeDialogView);

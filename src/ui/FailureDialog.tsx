@@ -6,6 +6,7 @@ import { failureCauseText, retryLeads, type FailureCause } from '@/tunnel/failur
 import { Button } from './Button';
 import { DialogBody, DialogFrame } from './DialogFrame';
 import { radii, spacing, themedStyles, type, weights } from './theme';
+import { whileShown } from './whileShown';
 import { withLTR } from './withLTR';
 
 const dinosaur = require('../../assets/images/dinosaur.png');
@@ -24,7 +25,7 @@ export interface FailureDialogProps {
  * Shown when a connection could not be established. Both buttons close the dialog first
  * and then run their action; a press on the backdrop does nothing.
  */
-export function FailureDialog({
+function FailureDialogView({
   visible,
   cause,
   onRetry,
@@ -126,3 +127,5 @@ const useStyles = themedStyles((colors) =>
     }),
   ),
 );
+
+export const FailureDialog = whileShown(FailureDialogView);

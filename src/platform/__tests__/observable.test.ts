@@ -8,6 +8,12 @@ class Counter extends ObservableState<{ count: number; label: string }> {
   bump() {
     this.update({ count: this.state.count + 1 });
   }
+  holdOn() {
+    return this.hold();
+  }
+  showHeld() {
+    this.tellHeld();
+  }
   protected listenerFailed(error: unknown) {
     this.failures.push(error);
   }
@@ -49,5 +55,30 @@ describe('ObservableState', () => {
     expect(listener).not.toHaveBeenCalled();
     expect(counter.isDisposed).toBe(true);
     expect(counter.getState().count).toBe(1);
+  });
+
+  it('tells the changes made under holds once, when the last hold ends or when asked earlier', () => {
+    const counter = new Counter();
+    const seen: number[] = [];
+    counter.subscribe(() => seen.push(counter.getState().count));
+    const outer = counter.holdOn();
+    const inner = counter.holdOn();
+    counter.bump();
+    counter.bump();
+    expect(counter.getState().count).toBe(2);
+    inner();
+    expect(seen).toEqual([]);
+    counter.showHeld();
+    expect(seen).toEqual([2]);
+    counter.showHeld();
+    counter.bump();
+    // A second call of a release ends no other hold.
+    inner();
+    expect(seen).toEqual([2]);
+    outer();
+    outer();
+    expect(seen).toEqual([2, 3]);
+    counter.bump();
+    expect(seen).toEqual([2, 3, 4]);
   });
 });

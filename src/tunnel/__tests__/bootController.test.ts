@@ -1,3 +1,4 @@
+import type { FakeReply } from '@test/fakes/http';
 import { advance, flush } from '@test/fakes/platform';
 import { BootController, RESET_TRAFFIC_STATS } from '../bootController';
 import { SERVERS_REPLY, USER_REPLY } from '@/foundation/startup';
@@ -758,6 +759,50 @@ describe('resynchronisation', () => {
     expect(controller.getState().trafficStats.upTime).toBe('00:00:00');
     await seconds(1);
     expect(controller.getState().trafficStats.upTime).toBe('00:00:01');
+  });
+
+  it('is seen in two steps at a start: the stored mode while checking, then the settled form whole', async () => {
+    const f = await fixture();
+    const { platform } = f;
+    const client = boot(f).client;
+    platform.handoff.put(USER_REPLY, client.get('/user'));
+    platform.handoff.put(SERVERS_REPLY, client.get('/servers'));
+    await flush(50);
+    const controller = boot(f);
+    const seen: ReturnType<typeof controller.getState>[] = [];
+    controller.subscribe(() => seen.push(controller.getState()));
+    controller.focus();
+    await flush(100);
+    expect(seen).toHaveLength(2);
+    expect(seen[0]).toMatchObject({ isChecking: true, isBusy: true, currentMode: 'rule' });
+    expect(seen[0].systemConfiguration).toEqual(SYSTEM_CONFIGURATION);
+    expect(seen[1]).toMatchObject({
+      isChecking: false,
+      isConnected: false,
+      isBusy: false,
+      selectedServer: SUMMARIES[0],
+      currentUser: { id: 42, email: 'demo@orvane.test' },
+    });
+  });
+
+  it('shows the stopped form while the user query it waits for has not answered', async () => {
+    const f = await fixture();
+    const { platform } = f;
+    let answer: (reply: FakeReply) => void = () => undefined;
+    platform.http.on('GET', '/user', () => new Promise<FakeReply>((resolve) => (answer = resolve)));
+    const controller = boot(f);
+    const seen: ReturnType<typeof controller.getState>[] = [];
+    controller.subscribe(() => seen.push(controller.getState()));
+    controller.focus();
+    await flush(100);
+    expect(seen.at(-1)).toMatchObject({ isChecking: false, isConnected: false, isBusy: true });
+    answer({ body: { success: true, results: { id: 42 }, code: 200 } });
+    await flush(100);
+    expect(seen.at(-1)).toMatchObject({
+      isBusy: false,
+      selectedServer: SUMMARIES[0],
+      currentUser: { id: 42 },
+    });
   });
 
   it('reads again after a failed engine reading instead of showing a running tunnel as down', async () => {
