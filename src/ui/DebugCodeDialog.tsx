@@ -35,10 +35,6 @@ function DebugCodeDialogView({
 }: DebugCodeDialogProps) {
   const styles = useStyles();
   const colors = useColors();
-  // Shown at the root, also before the texts are set up: it must not wait for them.
-  const { t, i18n } = useTranslation(undefined, { useSuspense: false });
-  const label = (key: TranslationKey, fallback: string) =>
-    i18n?.isInitialized ? String(t(key)) : fallback;
   return (
     <DialogFrame
       visible={visible}
@@ -51,16 +47,7 @@ function DebugCodeDialogView({
         <Text style={styles.title} accessibilityRole="header">
           输入调试密码
         </Text>
-        <Pressable
-          testID="debug-code-close"
-          accessibilityRole="button"
-          accessibilityLabel={label('a11y_close', 'Close')}
-          hitSlop={spacing.sm}
-          onPress={onClose}
-          style={({ pressed }) => [styles.close, pressed && styles.pressed]}
-        >
-          <Ionicons name="close" size={22} color={colors.textMuted} />
-        </Pressable>
+        <CloseButton onClose={onClose} />
       </View>
       <Text style={styles.label}>密码</Text>
       <TextInput
@@ -93,6 +80,31 @@ function DebugCodeDialogView({
         style={styles.confirm}
       />
     </DialogFrame>
+  );
+}
+
+/**
+ * The close cross: the dialog's only translated text, so only a shown dialog follows the
+ * translation set-up and language changes.
+ */
+function CloseButton({ onClose }: { onClose(): void }) {
+  const styles = useStyles();
+  const colors = useColors();
+  // Shown at the root, also before the texts are set up: it must not wait for them.
+  const { t, i18n } = useTranslation(undefined, { useSuspense: false });
+  const label = (key: TranslationKey, fallback: string) =>
+    i18n?.isInitialized ? String(t(key)) : fallback;
+  return (
+    <Pressable
+      testID="debug-code-close"
+      accessibilityRole="button"
+      accessibilityLabel={label('a11y_close', 'Close')}
+      hitSlop={spacing.sm}
+      onPress={onClose}
+      style={({ pressed }) => [styles.close, pressed && styles.pressed]}
+    >
+      <Ionicons name="close" size={22} color={colors.textMuted} />
+    </Pressable>
   );
 }
 

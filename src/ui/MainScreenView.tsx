@@ -1,4 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { memo } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   ActivityIndicator,
@@ -177,7 +178,7 @@ export function routingModeKey(mode: string | null): TranslationKey | null {
   return mode === 'rule' ? 'smart_routing' : 'global_routing';
 }
 
-export function MainScreenView({
+export const MainScreenView = memo(function MainScreenView({
   state,
   appName,
   onToggleConnection,
@@ -388,7 +389,7 @@ export function MainScreenView({
       />
     </View>
   );
-}
+});
 
 function StatsRow({ label, value, testID }: { label: string; value: string; testID: string }) {
   const styles = useStyles();

@@ -1,6 +1,6 @@
 import { useFocusEffect, usePathname, useRouter } from 'expo-router';
 import * as WebBrowser from 'expo-web-browser';
-import { useCallback, useEffect } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 
 import { handleLogin } from '@/foundation/signIn';
 import { usePlatform } from '@/platform/context';
@@ -36,17 +36,26 @@ export default function Boot() {
     [platform, controller],
   );
 
+  // The view renders again only for a change of state: the route's own renders (a change
+  // of the navigation state) leave it alone.
+  const handlers = useMemo(
+    () => ({
+      onToggleConnection: (on: boolean) => void controller.toggleConnectionBefore(on),
+      onNavigate: (path: MainScreenRoute) => router.push(path),
+      onRetry: () => void controller.retryFromFailureDialog(),
+      onChangeLocation: () => router.push('/servers'),
+      onCloseFailureDialog: () => controller.closeFailureDialog(),
+      onCancelConnection: () => void controller.cancelConnection(),
+    }),
+    [controller, router],
+  );
+
   return (
     <MainScreenView
       state={state}
       appName={platform.device.appName}
-      onToggleConnection={(on) => void controller.toggleConnectionBefore(on)}
       onSignIn={signIn}
-      onNavigate={(path: MainScreenRoute) => router.push(path)}
-      onRetry={() => void controller.retryFromFailureDialog()}
-      onChangeLocation={() => router.push('/servers')}
-      onCloseFailureDialog={() => controller.closeFailureDialog()}
-      onCancelConnection={() => void controller.cancelConnection()}
+      {...handlers}
     />
   );
 }
