@@ -9,7 +9,7 @@ import { startController, type RunningController } from './controller';
 import { checkConfiguration } from './host';
 import { freeTcpPort, runHost, type HostRun } from './processes';
 import type { Scheduler, TimerHandle } from './scheduler';
-import { StatusWord, type EngineReading, type ReadingListener } from './reading';
+import { EngineWithReading, type EngineReading, type ReadingListener } from './reading';
 import { recordEvent, type EngineEvent, type EngineSwitches } from './simulator';
 
 /** What the dev service's routes need of a tunnel engine (the host, or the simulator). */
@@ -78,8 +78,7 @@ export function desktopConfiguration(config: Record<string, unknown>): Record<st
   return copy;
 }
 
-export class HostEngine implements TunnelEngine {
-  private readonly word: StatusWord;
+export class HostEngine extends EngineWithReading implements TunnelEngine {
   lastConfig: Record<string, unknown> | null = null;
   history: EngineEvent[] = [];
   controllerPort: number | null = null;
@@ -98,23 +97,7 @@ export class HostEngine implements TunnelEngine {
   private work: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly options: HostEngineOptions) {
-    this.word = new StatusWord(options.now);
-  }
-
-  get status(): string {
-    return this.word.status;
-  }
-
-  set status(next: string) {
-    this.word.status = next;
-  }
-
-  get reading(): EngineReading {
-    return this.word.reading;
-  }
-
-  watch(listener: ReadingListener): () => void {
-    return this.word.watch(listener);
+    super(options.now);
   }
 
   get pid(): number | null {

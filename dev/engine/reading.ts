@@ -71,3 +71,28 @@ export class StatusWord {
     }
   }
 }
+
+/** What both dev-service engines share: their word and run, read and heard through them. */
+export abstract class EngineWithReading {
+  private readonly word: StatusWord;
+
+  protected constructor(now?: () => number) {
+    this.word = new StatusWord(now);
+  }
+
+  get status(): string {
+    return this.word.status;
+  }
+
+  set status(next: string) {
+    this.word.status = next;
+  }
+
+  get reading(): EngineReading {
+    return this.word.reading;
+  }
+
+  watch(listener: ReadingListener): () => void {
+    return this.word.watch(listener);
+  }
+}

@@ -4,7 +4,7 @@ import { checkConfiguration, type ConfigCheck } from './config';
 import { startController, type RunningController } from './controller';
 import type { Scheduler, TimerHandle } from './scheduler';
 import { slowMs } from '../service/faults';
-import { StatusWord, type EngineReading, type ReadingListener } from './reading';
+import { EngineWithReading } from './reading';
 
 export const START_SETTLE_MS = 600;
 export const STOP_SETTLE_MS = 400;
@@ -46,8 +46,7 @@ export interface EngineOptions {
   now?: () => number;
 }
 
-export class EngineSimulator {
-  private readonly word: StatusWord;
+export class EngineSimulator extends EngineWithReading {
   /** The last configuration accepted by `start`, parsed. */
   lastConfig: Record<string, unknown> | null = null;
   history: EngineEvent[] = [];
@@ -60,23 +59,7 @@ export class EngineSimulator {
   private work: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: EngineOptions) {
-    this.word = new StatusWord(options.now);
-  }
-
-  get status(): string {
-    return this.word.status;
-  }
-
-  set status(next: string) {
-    this.word.status = next;
-  }
-
-  get reading(): EngineReading {
-    return this.word.reading;
-  }
-
-  watch(listener: ReadingListener): () => void {
-    return this.word.watch(listener);
+    super(options.now);
   }
 
   /** "" when accepted, otherwise an error text. The tunnel then comes up on its own. */

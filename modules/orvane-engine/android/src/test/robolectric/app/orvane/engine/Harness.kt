@@ -18,6 +18,7 @@ import org.robolectric.RobolectricTestRunner
 import org.robolectric.RuntimeEnvironment
 import org.robolectric.Shadows.shadowOf
 import org.robolectric.android.controller.ServiceController
+import org.robolectric.shadows.ShadowVpnService
 import org.robolectric.annotation.Implementation
 import org.robolectric.annotation.Implements
 import org.robolectric.internal.bytecode.InstrumentationConfiguration
@@ -88,6 +89,16 @@ fun freshEngine() {
 }
 
 fun application(): Application = RuntimeEnvironment.getApplication()
+
+/**
+ * The start of a test of the app's own services: a fresh engine, the app's launcher entry, and
+ * VPN permission granted (until the test says otherwise).
+ */
+fun freshGrantedApp(app: Application = application()) {
+  freshEngine()
+  declareLauncherActivity(app)
+  ShadowVpnService.setPrepareResult(null)
+}
 
 /** Runs what the main thread has been given, for work that other threads post there. */
 fun idleMain() = shadowOf(Looper.getMainLooper()).idle()

@@ -24,7 +24,6 @@ import org.robolectric.annotation.Config
 import org.robolectric.annotation.Implementation
 import org.robolectric.annotation.Implements
 import org.robolectric.shadows.ShadowNotificationManager
-import org.robolectric.shadows.ShadowVpnService
 
 /** The notification follows the screen: with it off the readings rebuild nothing. */
 @RunWith(OrvaneTestRunner::class)
@@ -36,9 +35,7 @@ class NotificationScreenTest {
 
   @Before
   fun setUp() {
-    freshEngine()
-    declareLauncherActivity(app)
-    ShadowVpnService.setPrepareResult(null)
+    freshGrantedApp(app)
   }
 
   @After
@@ -108,9 +105,7 @@ class ForegroundFailureTest {
 
   @Before
   fun setUp() {
-    freshEngine()
-    declareLauncherActivity(app)
-    ShadowVpnService.setPrepareResult(null)
+    freshGrantedApp(app)
   }
 
   @After

@@ -52,10 +52,7 @@ class TileTest {
 
   @Before
   fun setUp() {
-    freshEngine()
-    declareLauncherActivity(app)
-    // Granted, until a test says otherwise.
-    ShadowVpnService.setPrepareResult(null)
+    freshGrantedApp(app)
   }
 
   @After

@@ -15,7 +15,6 @@ import org.junit.Test
 import org.junit.runner.RunWith
 import org.robolectric.Shadows.shadowOf
 import org.robolectric.annotation.Config
-import org.robolectric.shadows.ShadowVpnService
 
 /** The VPN service on the framework, started by the engine as the app starts it, on the real library. */
 @RunWith(OrvaneTestRunner::class)
@@ -27,9 +26,7 @@ class VpnServiceTest {
 
   @Before
   fun setUp() {
-    freshEngine()
-    declareLauncherActivity(app)
-    ShadowVpnService.setPrepareResult(null)
+    freshGrantedApp(app)
   }
 
   @After
@@ -93,9 +90,7 @@ class IdleReceiverTest {
 
   @Before
   fun setUp() {
-    freshEngine()
-    declareLauncherActivity(app)
-    ShadowVpnService.setPrepareResult(null)
+    freshGrantedApp(app)
   }
 
   private fun idleReceivers() =
