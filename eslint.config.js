@@ -7,6 +7,7 @@ const expoConfig = require('eslint-config-expo/flat');
 const FLOORS = [
   ['platform'],
   ['foundation'],
+  ['startup'],
   ['tunnel', 'services', 'settings', 'webpages'],
   ['ui'],
   ['app'],

@@ -19,7 +19,7 @@ import {
   type Metrics,
 } from 'react-native-safe-area-context';
 
-import { StartupController, type AppStartSteps, type StartupJobs } from '@/foundation/startup';
+import { StartupController, type AppStartSteps, type StartupJobs } from '@/startup/startup';
 import { trackTileFacts } from '@/foundation/tileFacts';
 import { createPlatform, readBuildSettings } from '@/platform';
 import type { Platform } from '@/platform/types';

@@ -11,7 +11,7 @@ import {
 } from '@/foundation/records';
 import { is, isJsonObject, jsonList } from '@/foundation/schemas';
 import type { ServiceClient, ServiceResponse } from '@/foundation/serviceClient';
-import { SERVERS_REPLY, USER_REPLY } from '@/foundation/startup';
+import { SERVERS_REPLY, USER_REPLY } from '@/startup/startup';
 import type { Platform } from '@/platform/types';
 
 type Json = Record<string, unknown>;

@@ -4,7 +4,7 @@ import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import { RootLayoutView } from '@/app/_layout';
-import type { StartupController, StartupJobs } from '@/foundation/startup';
+import type { StartupController, StartupJobs } from '@/startup/startup';
 import { stillTryingText } from '@/foundation/language';
 
 import { shellRoutes } from '@/ui/__tests__/routerSupport';

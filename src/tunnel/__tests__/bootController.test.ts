@@ -1,7 +1,7 @@
 import type { FakeReply } from '@test/fakes/http';
 import { advance, flush } from '@test/fakes/platform';
 import { BootController, RESET_TRAFFIC_STATS } from '../bootController';
-import { SERVERS_REPLY, USER_REPLY } from '@/foundation/startup';
+import { SERVERS_REPLY, USER_REPLY } from '@/startup/startup';
 
 import { ServersController } from '../serversController';
 import {

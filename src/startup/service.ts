@@ -1,16 +1,10 @@
 // The service stage of the start-up: the system configuration it caches, and the user and
 // server list it asks for early on behalf of the main screen.
-import { CONFIGURATION_PATH, isPlainObject } from './configuration';
-import { KEYS, writeRecord } from './records';
-import { jsonObject } from './schemas';
-import type { ServiceResponse } from './serviceClient';
-import {
-  expectReply,
-  expectShape,
-  unwrap,
-  type Settled,
-  type StartupContext,
-} from './startupContext';
+import { CONFIGURATION_PATH, isPlainObject } from '@/foundation/configuration';
+import { KEYS, writeRecord } from '@/foundation/records';
+import { jsonObject } from '@/foundation/schemas';
+import type { ServiceResponse } from '@/foundation/serviceClient';
+import { expectReply, expectShape, unwrap, type Settled, type StartupContext } from './context';
 
 /** Names under which the main screen's first catalogue refresh finds the early replies. */
 export const USER_REPLY = 'GET /user';

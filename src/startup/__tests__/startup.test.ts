@@ -17,8 +17,8 @@ import {
   toBase64,
 } from '@/platform/cipher';
 
-import { failureText, SIGNED_OUT_NOTICE_TEXTS, stillTryingText } from '../language';
-import { RESET_TUNNEL_RECORD } from '../records';
+import { failureText, SIGNED_OUT_NOTICE_TEXTS, stillTryingText } from '@/foundation/language';
+import { RESET_TUNNEL_RECORD } from '@/foundation/records';
 import {
   MAX_CACHED_RESOURCES_CHARS,
   SERVERS_REPLY,

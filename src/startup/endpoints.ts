@@ -2,10 +2,10 @@
 // first of their endpoints (or the built-in fallback) to answer wins.
 import type { Endpoints, Platform, TimerHandle } from '@/platform/types';
 
-import { debugNotice } from './debugNotice';
-import { firstReachable, type ProbeResult } from './reachability';
-import { KEYS, writeRecord } from './records';
-import type { StartupContext } from './startupContext';
+import { debugNotice } from '@/foundation/debugNotice';
+import { firstReachable, type ProbeResult } from '@/foundation/reachability';
+import { KEYS, writeRecord } from '@/foundation/records';
+import type { StartupContext } from './context';
 
 /** Time the endpoint race may take. */
 export const RACE_DEADLINE_MS = 3000;

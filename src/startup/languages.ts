@@ -1,10 +1,15 @@
 // The language stage of the start-up: the language list and the translations, asked for
 // when their cache time is up, cached, and handed to the translation set-up.
-import { errorMessage } from './debugNotice';
-import { getResources } from './i18n';
-import { KEYS, writeRecord, type LanguageEntry, type TranslationResources } from './records';
-import { languageLabels, languageTexts } from './schemas';
-import type { ServiceResponse } from './serviceClient';
+import { errorMessage } from '@/foundation/debugNotice';
+import { getResources } from '@/foundation/i18n';
+import {
+  KEYS,
+  writeRecord,
+  type LanguageEntry,
+  type TranslationResources,
+} from '@/foundation/records';
+import { languageLabels, languageTexts } from '@/foundation/schemas';
+import type { ServiceResponse } from '@/foundation/serviceClient';
 import {
   expectReply,
   expectShape,
@@ -12,7 +17,7 @@ import {
   unwrap,
   type Settled,
   type StartupContext,
-} from './startupContext';
+} from './context';
 
 export const LANGUAGES_PATH = '/languages';
 export const LANGUAGE_PATH = '/language';

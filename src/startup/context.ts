@@ -2,9 +2,9 @@
 // guard, and the forms in which replies are kept until their turn.
 import type { Platform } from '@/platform/types';
 
-import { isServiceResponse } from './configuration';
-import { safeParse, type GenericSchema, type InferOutput } from './schemas';
-import type { ServiceClient, ServiceResponse } from './serviceClient';
+import { isServiceResponse } from '@/foundation/configuration';
+import { safeParse, type GenericSchema, type InferOutput } from '@/foundation/schemas';
+import type { ServiceClient, ServiceResponse } from '@/foundation/serviceClient';
 
 export interface StartupContext {
   readonly platform: Platform;

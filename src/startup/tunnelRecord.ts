@@ -1,9 +1,15 @@
 // The tunnel stage of the start-up: a fresh tunnel record that keeps the user's choices.
 import type { EngineReading, Platform, TimerHandle } from '@/platform/types';
 
-import { KEYS, RESET_TUNNEL_RECORD, readRecord, writeRecord, type TunnelRecord } from './records';
-import { storedTunnelChoices } from './schemas';
-import type { StartupContext } from './startupContext';
+import {
+  KEYS,
+  RESET_TUNNEL_RECORD,
+  readRecord,
+  writeRecord,
+  type TunnelRecord,
+} from '@/foundation/records';
+import { storedTunnelChoices } from '@/foundation/schemas';
+import type { StartupContext } from './context';
 
 /** How long the reset waits for the engine to say whether the last tunnel still runs. */
 export const ENGINE_STATUS_WAIT_MS = 1000;

@@ -2,31 +2,32 @@
 // service endpoint, reset the stored tunnel state, cache the configuration, the language
 // list and the translations, and set up translations. Failed attempts are retried inside
 // a window; after it the failure view asks the user to tap to try again. This file holds
-// the series of attempts and their order; the stages live beside it (startupEndpoints,
-// startupTunnelRecord, startupService, startupLanguages).
+// the series of attempts and their order; the stages live beside it (endpoints,
+// tunnelRecord, service, languages; context holds what they share).
 import { ObservableState } from '@/platform/observable';
 import type { Platform, TimerHandle } from '@/platform/types';
 
-import { CONFIGURATION_PATH } from './configuration';
-import { debugNotice, errorMessage } from './debugNotice';
-import { getResources, initializeI18n } from './i18n';
-import { deviceLanguage, signedOutNoticeText, STILL_TRYING_KEY, stillTryingText } from './language';
-import { KEYS, writeRecord } from './records';
-import { ServiceClient, type ServiceResponse } from './serviceClient';
-import { settle, SupersededAttempt, type Settled, type StartupContext } from './startupContext';
-import { findEndpoint, redactDomainKey } from './startupEndpoints';
+import { CONFIGURATION_PATH } from '@/foundation/configuration';
+import { debugNotice, errorMessage } from '@/foundation/debugNotice';
+import { getResources, initializeI18n } from '@/foundation/i18n';
 import {
-  refreshLanguagesWhenDue,
-  requestLanguagesWhenDue,
-  type LanguageData,
-} from './startupLanguages';
-import { cacheConfiguration, requestCatalogue } from './startupService';
-import { resetTunnelRecord } from './startupTunnelRecord';
+  deviceLanguage,
+  signedOutNoticeText,
+  STILL_TRYING_KEY,
+  stillTryingText,
+} from '@/foundation/language';
+import { KEYS, writeRecord } from '@/foundation/records';
+import { ServiceClient, type ServiceResponse } from '@/foundation/serviceClient';
+import { settle, SupersededAttempt, type Settled, type StartupContext } from './context';
+import { findEndpoint, redactDomainKey } from './endpoints';
+import { refreshLanguagesWhenDue, requestLanguagesWhenDue, type LanguageData } from './languages';
+import { cacheConfiguration, requestCatalogue } from './service';
+import { resetTunnelRecord } from './tunnelRecord';
 
-export { candidateEndpoints, DOMAIN_QUERY_TIMEOUT_MS, RACE_DEADLINE_MS } from './startupEndpoints';
-export { LANGUAGE_PATH, LANGUAGES_PATH, MAX_CACHED_RESOURCES_CHARS } from './startupLanguages';
-export { SERVERS_REPLY, USER_REPLY } from './startupService';
-export { ENGINE_STATUS_WAIT_MS } from './startupTunnelRecord';
+export { candidateEndpoints, DOMAIN_QUERY_TIMEOUT_MS, RACE_DEADLINE_MS } from './endpoints';
+export { LANGUAGE_PATH, LANGUAGES_PATH, MAX_CACHED_RESOURCES_CHARS } from './languages';
+export { SERVERS_REPLY, USER_REPLY } from './service';
+export { ENGINE_STATUS_WAIT_MS } from './tunnelRecord';
 
 /** Retry window of one series of attempts. */
 export const START_WINDOW_MS = 10000;
