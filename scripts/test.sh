@@ -59,8 +59,10 @@ mapfile -t dev_tests < <(find dev -name '*.test.ts' | sort)
 if [ "${#dev_tests[@]}" -gt 0 ]; then node_tests dev "${dev_tests[@]}"; fi
 
 step "Engine library build script"
-# bash -n, shellcheck and a dry run of the script that builds the engine library.
-if ensure_debian_tool shellcheck shellcheck && ensure_debian_tool jar default-jdk-headless && ensure_debian_tool curl curl; then
+# bash -n, shellcheck and a dry run of the script that builds the engine library; gcc makes the
+# small libraries its 16 KB page check is tried on.
+if ensure_debian_tool shellcheck shellcheck && ensure_debian_tool jar default-jdk-headless && ensure_debian_tool curl curl &&
+  ensure_debian_tool gcc gcc; then
   node_tests engine-build modules/orvane-engine/scripts/engine-library-scripts.test.ts
 else
   status=1

@@ -43,7 +43,7 @@ set +e
 # shellcheck source=android-classes.sh disable=SC2034
 source "$MODULE/checks/android-classes.sh"
 
-# Debian packages the checks run on: a JDK, JUnit 4, Android's own org.json and Maven.
+# Debian packages the checks run on: a JDK, JUnit 4, Android's own org.json, Maven and gcc.
 # Installed the way the browser journeys get Chromium: only when missing, and only as root
 # or with sudo that asks no password.
 ensure_debian_packages() {
@@ -53,6 +53,8 @@ ensure_debian_packages() {
   [ -f "$JARS/junit4.jar" ] && [ -f "$JARS/hamcrest-core.jar" ] || missing+=(junit4)
   [ -f "$JARS/com.android.json.jar" ] || missing+=(libandroid-json-java)
   command -v mvn >/dev/null 2>&1 || missing+=(maven)
+  # The 16 KB page checker is tried on small libraries it links.
+  command -v gcc >/dev/null 2>&1 || missing+=(gcc)
   [ "${#missing[@]}" -eq 0 ] && return 0
   apt_install "${missing[@]}" && return 0
   echo "The native checks need the Debian packages ${missing[*]} (apt-get install ${missing[*]})." >&2
@@ -131,6 +133,53 @@ for level in "${levels[@]}"; do
     "org.robolectric:android-all-instrumented:$level")" || fetched=0
 done
 if [ "$fetched" = 1 ]; then ok "real classes from Maven Central"; else not_ok "real classes from Maven Central"; fi
+
+# 16 KB pages: the checker (scripts/page-size.js, which the engine library build runs on its
+# .aar) on its own cases, gcc libraries linked for 4 KB and for 16 KB pages; then every library
+# packed by the archives the app ships prebuilt: React Native's and Hermes' from Maven Central,
+# at the versions node_modules names, and Expo's from their packages' local Maven folders.
+# One pass per checker case and per 64-bit library; 32-bit ones are listed, not counted.
+page_size_step() {
+  node --test --test-reporter=tap "$MODULE/checks/page-size.test.js" >"$OUT/page-size.tap" 2>&1
+  local p f
+  p=$(grep -E '^# pass ' "$OUT/page-size.tap" | tail -n1 | awk '{print $3}')
+  f=$(grep -E '^# fail ' "$OUT/page-size.tap" | tail -n1 | awk '{print $3}')
+  if [ -z "$p" ]; then
+    not_ok "page size: the checker's own cases" "$OUT/page-size.tap"
+    return
+  fi
+  [ "${f:-0}" = "0" ] || grep -A30 '^not ok' "$OUT/page-size.tap"
+  local react_native hermes archives
+  react_native="$(node -p "require('$ROOT/node_modules/react-native/package.json').version")"
+  # React Native's Gradle plugin takes Hermes V1 unless a project says otherwise.
+  hermes="$(sed -n 's/^HERMES_V1_VERSION_NAME=//p' "$ROOT/node_modules/react-native/sdks/hermes-engine/version.properties")"
+  local react_native_aar hermes_aar
+  if ! react_native_aar="$(maven_fetch "React Native's Android archive" "com.facebook.react:react-android:$react_native:aar:release")" ||
+    ! hermes_aar="$(maven_fetch "Hermes' Android archive" "com.facebook.hermes:hermes-android:$hermes:aar:release")"; then
+    not_ok "page size: the shipped archives from Maven Central"
+    return
+  fi
+  archives=("$react_native_aar" "$hermes_aar")
+  mapfile -t -O "${#archives[@]}" archives < <(find "$ROOT/node_modules" -path '*/local-maven-repo/*' -name '*.aar' | sort)
+  node "$MODULE/scripts/page-size.js" --shipped "${archives[@]}" >"$OUT/page-size.log" 2>&1
+  if [ "$?" = 2 ]; then
+    not_ok "page size: an archive could not be read" "$OUT/page-size.log"
+    return
+  fi
+  local archive good bad narrow
+  for archive in "${archives[@]}"; do
+    good=$(grep -cF "ok           $archive!" "$OUT/page-size.log")
+    bad=$(grep -cF "not aligned  $archive!" "$OUT/page-size.log")
+    narrow=$(grep -cF "32-bit       $archive!" "$OUT/page-size.log")
+    [ $((good + bad + narrow)) = 0 ] && continue
+    echo "  $(basename "$archive"): $good of $((good + bad)) 64-bit libraries aligned to 16 KB ($narrow 32-bit)"
+  done
+  grep '^not aligned' "$OUT/page-size.log"
+  echo "  ${#archives[@]} archives read; the others pack no native library"
+  counted "page size" "$((p + $(grep -c '^ok ' "$OUT/page-size.log")))" \
+    "$((${f:-0} + $(grep -c '^not aligned ' "$OUT/page-size.log")))"
+}
+page_size_step
 
 LIBS_CP="" ROBOLECTRIC_CP=""
 [ -n "$LIBS" ] && LIBS_CP="$(classpath_of "$LIBS")"

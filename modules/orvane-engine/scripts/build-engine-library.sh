@@ -37,7 +37,11 @@ ANDROID_API="23"
 # uTLS fingerprints and REALITY. badlinkname and tfogo_checklinkname0 go with
 # -checklinkname=0 for the newer Go linker.
 ENGINE_TAGS="with_gvisor,with_quic,with_wireguard,with_utls,with_clash_api,badlinkname,tfogo_checklinkname0"
-ENGINE_LDFLAGS="-X github.com/sagernet/sing-box/constant.Version=${ENGINE_VERSION} -X internal/godebug.defaultGODEBUG=multipathtcp=0 -s -w -buildid= -checklinkname=0"
+# -extldflags hands the NDK's linker a 16 KB maximum page size: phones with 16 KB pages
+# (Android 15 and later) load no library whose LOAD segments are aligned to 4 KB, and a Go
+# library linked with NDK r28 alone has been seen to come out 4 KB-aligned.
+ENGINE_PAGE_FLAGS="-extldflags=-Wl,-z,max-page-size=16384"
+ENGINE_LDFLAGS="-X github.com/sagernet/sing-box/constant.Version=${ENGINE_VERSION} -X internal/godebug.defaultGODEBUG=multipathtcp=0 -s -w -buildid= -checklinkname=0 ${ENGINE_PAGE_FLAGS}"
 MAVEN_GROUP_PATH="io/nekohasekai"
 MAVEN_ARTIFACT="libbox"
 
@@ -150,6 +154,19 @@ set_env() {
   fi
 }
 
+# Every library the .aar packs must load with 16 KB pages (scripts/page-size.js: the LOAD
+# segments of the 64-bit ABIs aligned to at least 0x4000).
+check_page_size() {
+  local aar="$1"
+  if [ "$dry_run" = 1 ]; then
+    run node "$MODULE_DIR/scripts/page-size.js" --shipped "$aar"
+    return
+  fi
+  command -v node >/dev/null 2>&1 || fail "Node.js is needed for the 16 KB page check of $aar"
+  node "$MODULE_DIR/scripts/page-size.js" --shipped "$aar" >&2 ||
+    fail "$aar does not load on phones with 16 KB pages: a library above is not aligned to 16 KB"
+}
+
 # Puts an .aar (and its sources jar, when there is one) into the Maven layout with a pom.
 install_into_repo() {
   local aar="$1"
@@ -161,6 +178,7 @@ install_into_repo() {
     jar tf "$aar" 2>/dev/null | grep -q '^jni/arm64-v8a/libbox.so$' ||
       fail "$aar is no engine library: it holds no jni/arm64-v8a/libbox.so"
   fi
+  check_page_size "$aar"
   run mkdir -p "$dest"
   run cp "$aar" "$base.aar"
   if [ "$dry_run" = 1 ] || [ -f "$sources" ]; then run cp "$sources" "$base-sources.jar"; fi

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
+  copyFileSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -32,12 +33,37 @@ function run(command: string, args: string[], env: Record<string, string> = {}) 
   return { code: result.status, out: result.stdout, err: result.stderr };
 }
 
-/** An .aar-shaped zip holding the given entries, made with the JDK's jar tool. */
-function fakeAar(name: string, entries: string[]): string {
+/** A small shared library built with gcc, linked for pages of `pageSize` bytes. */
+const libraries = new Map<number, string>();
+function sharedLibrary(pageSize: number): string {
+  const known = libraries.get(pageSize);
+  if (known) return known;
+  const source = join(scratch, 'box.c');
+  writeFileSync(source, 'int box_ready(void) { return 1; }\n');
+  const out = join(scratch, `libbox-${pageSize}.so`);
+  const made = run('gcc', [
+    '-shared',
+    '-fPIC',
+    `-Wl,-z,max-page-size=${pageSize}`,
+    '-o',
+    out,
+    source,
+  ]);
+  assert.equal(made.code, 0, made.err);
+  libraries.set(pageSize, out);
+  return out;
+}
+
+/**
+ * An .aar-shaped zip holding the given entries, made with the JDK's jar tool; its .so entries
+ * are real libraries linked for `pageSize`.
+ */
+function fakeAar(name: string, entries: string[], pageSize = 16384): string {
   const root = join(scratch, `${name}-content`);
   for (const entry of entries) {
     mkdirSync(join(root, entry, '..'), { recursive: true });
-    writeFileSync(join(root, entry), 'x');
+    if (entry.endsWith('.so')) copyFileSync(sharedLibrary(pageSize), join(root, entry));
+    else writeFileSync(join(root, entry), 'x');
   }
   const aar = join(scratch, `${name}.aar`);
   const made = run('jar', ['cf', aar, '-C', root, '.']);
@@ -104,6 +130,11 @@ describe('engine library build script', () => {
       assert.ok(tags?.includes(tag), `tag ${tag} missing from ${bind}`);
     }
     assert.match(bind.replace(/\\/g, ''), /constant\.Version=1\.13\.2 .*-checklinkname=0/);
+    // Linked for 16 KB pages, and every library of the result checked before it is installed.
+    assert.match(bind.replace(/\\/g, ''), / -extldflags=-Wl,-z,max-page-size=16384( |$)/);
+    const pageCheck = command('+ node ');
+    assert.match(pageCheck, /scripts\/page-size\.js --shipped \S+\/libbox\.aar$/);
+    assert.ok(lines.indexOf(pageCheck) < lines.indexOf(command('+ cp ')), dry.out);
     assert.match(
       dry.out,
       new RegExp(
@@ -142,6 +173,11 @@ describe('engine library build script', () => {
       'an archive without the engine',
       () => fakeAar('other', ['AndroidManifest.xml', 'classes.jar']),
       /holds no jni\/arm64-v8a\/libbox\.so/,
+    ],
+    [
+      'a library that does not load with 16 KB pages',
+      () => fakeAar('aligned-4k', ['classes.jar', 'jni/arm64-v8a/libbox.so'], 4096),
+      /does not load on phones with 16 KB pages/,
     ],
     [
       'a file that is no archive',
