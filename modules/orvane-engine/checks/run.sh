@@ -257,7 +257,7 @@ test_classes() {
 if "$KOTLINC" -nowarn -cp "$TEST_CP" -d "$OUT/core" \
   "$SRC/main/java/app/orvane/engine/core" "$SRC/test/java" >"$OUT/core-compile.log" 2>&1; then
   mapfile -t classes < <(test_classes "$OUT/core")
-  run_junit "jvm (core)" "$OUT/junit.log" java "$OUT/core:$STDLIB:$TEST_CP" -- "${classes[@]}"
+  run_junit "jvm (core)" "$OUT/junit.log" java "$OUT/core:$STDLIB:$TEST_CP" "-Dorvane.health=$MODULE/health-cases.json" -- "${classes[@]}"
 else
   not_ok "jvm (core): the core and its tests compile without any stub" "$OUT/core-compile.log"
 fi
