@@ -27,6 +27,7 @@ import { createSentryReporter } from './reporter';
 import { createStore } from './store';
 import { createTimers } from './timers';
 import { createVpnSettings } from './vpnSettings';
+import { createWebData } from './webData';
 import { createQuickTile } from './quickTile';
 import type {
   AlertFacility,
@@ -113,6 +114,7 @@ export function createPlatform(services: PlatformServices): Platform {
     crypto: createCrypto(),
     reporter: createSentryReporter(),
     browser: createBrowser(),
+    webData: createWebData(),
     attribution: createAttribution(),
     updates: services.createUpdates({ store, alert, clock, log }),
     log,

@@ -31,6 +31,8 @@ export interface NativeOrvanePlatformModule {
    * tunnel runs or before Android 10.
    */
   getAlwaysOnState(): Promise<unknown>;
+  /** Deletes the page storage and cookies of the app's web views. */
+  clearWebData(): Promise<void>;
   /** Opens the system's VPN settings. */
   openVpnSettings(): Promise<void>;
   /**

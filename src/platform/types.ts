@@ -270,6 +270,12 @@ export interface ErrorReporter {
   captureMessage(message: string, extra?: Record<string, unknown>): void;
 }
 
+/** What the embedded web pages keep on the phone: their page storage and cookies. */
+export interface WebPageData {
+  /** Deletes the page storage and cookies of every web view; resolves once they are gone. */
+  clear(): Promise<void>;
+}
+
 export interface AuthSessionResult {
   type: string;
   url?: string;
@@ -350,6 +356,7 @@ export interface Platform {
   crypto: CryptoFacility;
   reporter: ErrorReporter;
   browser: Browser;
+  webData: WebPageData;
   attribution: InstallAttribution;
   updates: UpdateClient;
   log: Logger;

@@ -22,15 +22,19 @@ import {
   reportHttpError,
   reportLoadEnd,
   reportLoadError,
+  openOutside,
   reportLoadStart,
   safely,
 } from './pageEvents';
 import {
   accountPageSetup,
+  isAddressInside,
   isExternalPageAddress,
+  isWebAddress,
   navigationScript,
   originOf,
   parseBridgeMessage,
+  servicePagePath,
   type PageSetup,
 } from './pageScripts';
 import type {
@@ -58,8 +62,9 @@ export interface AccountState {
   /** The tab bar is hidden while this screen shows. */
   tabBarHidden: boolean;
   /**
-   * The screen is out of sight: its page is let go, so the web build's frame takes the
-   * sign-in token out of the page storage it shares with the app.
+   * No page view: the screen is out of sight (its page is let go, so the web build's frame
+   * takes the sign-in token out of the page storage it shares with the app), or the web
+   * views' storage and cookies are being cleared before a new view is made.
    */
   pageReleased: boolean;
 }
@@ -86,6 +91,11 @@ export class AccountController extends ObservableState<AccountState> {
   private page: WebPageViewHandle | null = null;
   private webUrl: string;
   private setupCache: { inputs: readonly unknown[]; setup: PageSetup } | null = null;
+  /** Seals the main frame's messages to the app; frames inside the page cannot know it. */
+  private readonly bridgeKey: string;
+  private focused = false;
+  /** Counts the page views asked for, so a clear that ends late shows no stale view. */
+  private pageViews = 0;
 
   constructor(
     private readonly platform: Platform,
@@ -94,6 +104,7 @@ export class AccountController extends ObservableState<AccountState> {
     super({ ...INITIAL_ACCOUNT_STATE });
     this.client = new ServiceClient(platform);
     this.webUrl = options.webUrl || DEFAULT_WEB_URL;
+    this.bridgeKey = platform.crypto.uuidV4();
   }
 
   private t(key: TranslationKey): string {
@@ -114,10 +125,14 @@ export class AccountController extends ObservableState<AccountState> {
     this.page = page;
   }
 
-  /** The account page's address: the account pages' origin followed by the route's path. */
+  /**
+   * The account page's address: the account pages' origin followed by the route's path.
+   * A path from a link that would lead anywhere else gives the account page itself.
+   */
   get pageAddress(): string | null {
     const h5 = this.state.urls?.h5;
-    return typeof h5 === 'string' && h5 !== '' ? h5 + this.webUrl : null;
+    if (typeof h5 !== 'string' || h5 === '') return null;
+    return h5 + (servicePagePath(this.webUrl, h5) ?? DEFAULT_WEB_URL);
   }
 
   /**
@@ -137,19 +152,43 @@ export class AccountController extends ObservableState<AccountState> {
       lang,
       token,
       affiliate: 'due_time' in affiliate ? affiliate : null,
+      bridgeKey: this.bridgeKey,
     });
     this.setupCache = { inputs, setup };
     return setup;
   }
 
   focus(): void {
-    this.update({ pageReleased: false });
+    this.focused = true;
+    void this.makePageView();
     void this.getUser();
   }
 
   /** The screen lost focus: the page goes until the next focus loads it afresh. */
   blur(): void {
+    this.focused = false;
+    this.pageViews += 1;
     this.update({ pageReleased: true });
+  }
+
+  /**
+   * Every page view starts from cleared web storage and cookies: nothing that an earlier
+   * page kept (a sign-in token above all) reaches the next one. A clear that fails is
+   * logged; the page still shows.
+   */
+  private async makePageView(): Promise<void> {
+    const view = ++this.pageViews;
+    this.update({ pageReleased: true });
+    await this.clearPageData();
+    if (view === this.pageViews && this.focused) this.update({ pageReleased: false });
+  }
+
+  private async clearPageData(): Promise<void> {
+    try {
+      await this.platform.webData.clear();
+    } catch (error) {
+      this.platform.log.error('web page data not cleared', errorMessage(error));
+    }
   }
 
   async getUser(): Promise<void> {
@@ -253,19 +292,24 @@ export class AccountController extends ObservableState<AccountState> {
     });
   }
 
+  /** The page moves only to web addresses of its own origin. */
   private navigate(data: unknown): void {
     if (typeof data !== 'object' || data === null) return;
     const href = (data as { href?: unknown }).href;
-    if (typeof href !== 'string' || href === '') return;
+    if (!isAddressInside(href, originOf(this.state.urls?.h5))) return;
     this.page?.injectJavaScript(navigationScript(href));
+  }
+
+  /** A link that opens a new window: web addresses go to the system browser. */
+  onOpenWindow(address: string): void {
+    if (!isWebAddress(address)) return;
+    openOutside(this.platform, address);
   }
 
   private openExternal(address: unknown): void {
     // Only web pages and mail leave the app; other schemes could start any app on the phone.
     if (!isExternalPageAddress(address)) return;
-    this.platform.browser.openExternal(address).catch((error: unknown) => {
-      this.platform.log.error('address not opened', errorMessage(error));
-    });
+    openOutside(this.platform, address);
   }
 
   /** Signs the user out here and stops a running tunnel; the spinner stays until it stopped. */
@@ -275,6 +319,7 @@ export class AccountController extends ObservableState<AccountState> {
     try {
       await store.remove(KEYS.token);
       this.update({ currentUser: null, token: null, tabBarHidden: false });
+      await this.clearPageData();
       if ((await engine.getStatus()) === 'Started') {
         await runStopSequence(this.platform, await readTunnelRecord(store));
       }
@@ -307,14 +352,13 @@ export class AccountController extends ObservableState<AccountState> {
 
   reload(): void {
     this.update({ loadFailed: false, reloadKey: this.state.reloadKey + 1 });
+    if (this.focused) void this.makePageView();
   }
 
   /** The fallback for old web views: the page in the external browser. */
   openPageExternally(): void {
     const address = this.pageAddress;
     if (!address) return;
-    this.platform.browser.openExternal(address).catch((error: unknown) => {
-      this.platform.log.error('address not opened', errorMessage(error));
-    });
+    openOutside(this.platform, address);
   }
 }

@@ -12,10 +12,17 @@ import {
   reportHttpError,
   reportLoadEnd,
   reportLoadError,
+  openOutside,
   reportLoadStart,
   safely,
 } from './pageEvents';
-import { HELP_PAGE_SETUP, originOf, parseBridgeMessage, type PageSetup } from './pageScripts';
+import {
+  HELP_PAGE_SETUP,
+  isWebAddress,
+  originOf,
+  parseBridgeMessage,
+  type PageSetup,
+} from './pageScripts';
 import type { HttpErrorEvent, LoadEndEvent, LoadErrorEvent, PageMessageEvent } from './types';
 
 export interface HelpState {
@@ -111,11 +118,15 @@ export class HelpController extends ObservableState<HelpState> {
     this.update({ loadFailed: false, reloadKey: this.state.reloadKey + 1 });
   }
 
+  /** A link that opens a new window: web addresses go to the system browser. */
+  onOpenWindow(address: string): void {
+    if (!isWebAddress(address)) return;
+    openOutside(this.platform, address);
+  }
+
   openPageExternally(): void {
     const address = this.pageAddress;
     if (!address) return;
-    this.platform.browser.openExternal(address).catch((error: unknown) => {
-      this.platform.log.error('address not opened', errorMessage(error));
-    });
+    openOutside(this.platform, address);
   }
 }

@@ -1,5 +1,9 @@
-// Page load events as the error reporter receives them.
-import type { ErrorReporter } from '@/platform/types';
+// Page load events as the error reporter receives them: addresses without their query and
+// fragment, where pages carry tokens and personal details.
+import { errorMessage } from '@/platform/errors';
+import type { ErrorReporter, Platform } from '@/platform/types';
+
+import { reportedAddress } from '@/platform/reportScrub';
 
 import type { HttpErrorEvent, LoadEndEvent, LoadErrorEvent } from './types';
 
@@ -15,12 +19,13 @@ export function reportLoadEnd(reporter: ErrorReporter, event: LoadEndEvent): voi
   reporter.addBreadcrumb({
     category: 'webview',
     level: 'info',
-    message: `WebView load ended: ${event.url}, Success: ${event.loading ? 'No' : 'Yes'}`,
+    message: `WebView load ended: ${reportedAddress(event.url)}, Success: ${event.loading ? 'No' : 'Yes'}`,
   });
 }
 
 export function reportLoadError(reporter: ErrorReporter, event: LoadErrorEvent): void {
-  const { url, code, description } = event;
+  const { code, description } = event;
+  const url = reportedAddress(event.url);
   reporter.captureException(
     new Error(`WebView failed to load URL: ${url}, Error: ${description}, Code: ${code}`),
     { url, code, description },
@@ -34,7 +39,8 @@ export function reportLoadError(reporter: ErrorReporter, event: LoadErrorEvent):
 }
 
 export function reportHttpError(reporter: ErrorReporter, event: HttpErrorEvent): void {
-  const { url, statusCode } = event;
+  const { statusCode } = event;
+  const url = reportedAddress(event.url);
   reporter.captureException(new Error(`WebView HTTP error: ${url}, Status: ${statusCode}`), {
     url,
     statusCode,
@@ -54,4 +60,11 @@ export function safely(report: () => void): void {
   } catch {
     // The reporter is a diagnostic; a failure in it changes nothing on screen.
   }
+}
+
+/** Opens an address in the system browser; one it cannot open is logged, nothing more. */
+export function openOutside(platform: Pick<Platform, 'browser' | 'log'>, address: string): void {
+  platform.browser.openExternal(address).catch((error: unknown) => {
+    platform.log.error('address not opened', errorMessage(error));
+  });
 }

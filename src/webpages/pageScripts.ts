@@ -18,6 +18,11 @@ export interface PageSetup {
   cookies: string[];
   /** Window opening goes to the app as an "open_external" message. */
   redirectWindowOpen: boolean;
+  /**
+   * Set: the main frame's messages reach the app sealed with this key, and a message
+   * without it (posted by a frame inside the page) is dropped. Null: every message counts.
+   */
+  bridgeKey: string | null;
 }
 
 export interface AffiliateCookieSource {
@@ -75,6 +80,29 @@ export function isExternalPageAddress(address: unknown): address is string {
   } catch {
     return false;
   }
+}
+
+/**
+ * Whether a page may send itself to `href`: web addresses inside `origin` only, so a
+ * message can neither run script (`javascript:`) nor take the page to another site.
+ */
+export function isAddressInside(href: unknown, origin: string | null): href is string {
+  if (origin === null || !isWebAddress(href)) return false;
+  return originOf(href) === origin;
+}
+
+/**
+ * The path of a service page from outside (a link's `web_url`): one "/" and a path, whose
+ * address below `base` keeps the base's origin. Anything else (a host after "@", "//host",
+ * a backslash the address parser reads as "/") gives null.
+ */
+export function servicePagePath(path: unknown, base: string | null | undefined): string | null {
+  if (typeof path !== 'string' || !path.startsWith('/')) return null;
+  if (path.startsWith('//') || path.includes('\\')) return null;
+  // Tabs and line breaks are dropped by the address parser: "/\t/host" would become "//host".
+  if (/[\u0000-\u001f\u007f]/.test(path)) return null;
+  const origin = originOf(base);
+  return origin !== null && originOf(`${base}${path}`) === origin ? path : null;
 }
 
 const DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
@@ -151,11 +179,14 @@ export function accountPageSetup(options: {
   lang: string | null;
   token: string | null;
   affiliate: AffiliateCookieSource | null;
+  /** Seals the main frame's messages (the phone's web view); none in the browser build. */
+  bridgeKey?: string | null;
 }): PageSetup {
   const h5Origin = originOf(options.h5);
   const trusted = h5Origin !== null && originOf(options.address) === h5Origin ? h5Origin : null;
+  const bridgeKey = options.bridgeKey ?? null;
   if (trusted === null) {
-    return { trustedOrigin: null, storage: [], cookies: [], redirectWindowOpen: true };
+    return { trustedOrigin: null, storage: [], cookies: [], redirectWindowOpen: true, bridgeKey };
   }
   return {
     trustedOrigin: trusted,
@@ -165,6 +196,7 @@ export function accountPageSetup(options: {
     ],
     cookies: affiliateCookies(options.affiliate),
     redirectWindowOpen: true,
+    bridgeKey,
   };
 }
 
@@ -174,6 +206,7 @@ export const HELP_PAGE_SETUP: PageSetup = Object.freeze({
   storage: [],
   cookies: [],
   redirectWindowOpen: false,
+  bridgeKey: null,
 }) as PageSetup;
 
 /** "Chrome" or "CriOS", "/", and the major version: the first such place counts. */
@@ -189,14 +222,43 @@ function post(messageExpression: string): string {
   return `window.ReactNativeWebView.postMessage(JSON.stringify(${messageExpression}));`;
 }
 
+/** The entry the page reads the sign-in token from. */
+export const TOKEN_ENTRY = '@token';
+
+/**
+ * The sign-in token reaches the page through its local storage without being written
+ * there: the storage's own functions answer for this one entry from memory, so the token
+ * never lands in the web view's files, and an entry an earlier page left is removed.
+ */
+function heldEntryScript(key: string, value: string | null): string {
+  return `(function (storage, key, value) {
+      storage.removeItem(key);
+      var proto = Object.getPrototypeOf(storage);
+      var get = proto.getItem, set = proto.setItem, remove = proto.removeItem;
+      proto.getItem = function (name) {
+        return this === storage && String(name) === key ? value : get.apply(this, arguments);
+      };
+      proto.setItem = function (name, text) {
+        if (this === storage && String(name) === key) { value = String(text); return; }
+        return set.apply(this, arguments);
+      };
+      proto.removeItem = function (name) {
+        if (this === storage && String(name) === key) { value = null; return; }
+        return remove.apply(this, arguments);
+      };
+    })(window.localStorage, ${scriptJson(key)}, ${scriptJson(value)});`;
+}
+
 function storageScript(setup: PageSetup): string {
   if (setup.trustedOrigin === null || (setup.storage.length === 0 && setup.cookies.length === 0)) {
     return '';
   }
   const lines = setup.storage.map((entry) =>
-    entry.value === null
-      ? `window.localStorage.removeItem(${scriptJson(entry.key)});`
-      : `window.localStorage.setItem(${scriptJson(entry.key)}, ${scriptJson(entry.value)});`,
+    entry.key === TOKEN_ENTRY
+      ? heldEntryScript(entry.key, entry.value)
+      : entry.value === null
+        ? `window.localStorage.removeItem(${scriptJson(entry.key)});`
+        : `window.localStorage.setItem(${scriptJson(entry.key)}, ${scriptJson(entry.value)});`,
   );
   const cookies = setup.cookies.map((cookie) => `document.cookie = ${scriptJson(cookie)};`);
   // The script runs in every page the view loads; only the trusted origin gets these.
@@ -206,6 +268,44 @@ function storageScript(setup: PageSetup): string {
   }
 } catch (e) {}
 `;
+}
+
+/**
+ * The main frame's bridge: what the page posts goes to the app sealed with the view's key.
+ * Frames inside the page keep the bare bridge, so their messages carry no key and the app
+ * drops them.
+ */
+export function sealedBridgeScript(key: string): string {
+  return `try {
+  var bridge = window.ReactNativeWebView;
+  if (bridge && typeof bridge.postMessage === 'function') {
+    var send = bridge.postMessage;
+    var sealed = {
+      postMessage: function (text) {
+        send.call(bridge, JSON.stringify({ bridgeKey: ${scriptJson(key)}, text: String(text) }));
+      }
+    };
+    try {
+      Object.defineProperty(window, 'ReactNativeWebView', { value: sealed, enumerable: true });
+    } catch (e) {
+      window.ReactNativeWebView = sealed;
+    }
+  }
+} catch (e) {}
+`;
+}
+
+/** The text of a message the main frame sealed with `key`; null for any other message. */
+export function openSealedMessage(posted: unknown, key: string): string | null {
+  if (typeof posted !== 'string') return null;
+  try {
+    const parsed: unknown = JSON.parse(posted);
+    if (typeof parsed !== 'object' || parsed === null) return null;
+    const { bridgeKey, text } = parsed as { bridgeKey?: unknown; text?: unknown };
+    return bridgeKey === key && typeof text === 'string' ? text : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Posts "webview_capability" with the user agent and the Chromium version it names. */
@@ -239,7 +339,8 @@ function wrap(body: string): string {
 /** The script that runs in every page of the view before the page's own content. */
 export function beforeContentScript(setup: PageSetup): string {
   return wrap(
-    storageScript(setup) +
+    (setup.bridgeKey !== null ? sealedBridgeScript(setup.bridgeKey) : '') +
+      storageScript(setup) +
       capabilityScript() +
       (setup.redirectWindowOpen ? windowOpenScript() : ''),
   );

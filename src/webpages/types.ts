@@ -33,6 +33,8 @@ export interface WebPageHandlers {
   onLoadError?: (event: LoadErrorEvent) => void;
   onHttpError?: (event: HttpErrorEvent) => void;
   onMessage?: (event: PageMessageEvent) => void;
+  /** A link or script asked for a new window with this address. */
+  onOpenWindow?: (address: string) => void;
 }
 
 /** The one operation a page view offers: run a script in the page that is loaded now. */

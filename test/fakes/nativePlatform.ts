@@ -105,6 +105,10 @@ export class FakeNativePlatform implements NativeOrvanePlatformModule {
   async setTileFacts(facts: { signedIn: boolean; consent: boolean; choice: string | null }) {
     this.tileFacts.push({ ...facts });
   }
+  webDataClears = 0;
+  async clearWebData() {
+    this.webDataClears += 1;
+  }
   async openVpnSettings() {
     this.vpnSettingsOpened += 1;
   }

@@ -243,6 +243,28 @@ export class FakeQuickTile implements QuickTileFacts {
   }
 }
 
+/**
+ * The web views' storage and cookies: a clear completes at once, or waits while `hold` is
+ * set, until `release()`; `failure` makes the next clears fail.
+ */
+export class FakeWebData {
+  clears = 0;
+  failure: Error | null = null;
+  hold = false;
+  private waiting: (() => void)[] = [];
+
+  async clear(): Promise<void> {
+    this.clears += 1;
+    if (this.hold) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    if (this.failure) throw this.failure;
+  }
+
+  release(): void {
+    this.hold = false;
+    for (const resolve of this.waiting.splice(0)) resolve();
+  }
+}
+
 export const TEST_SETTINGS: BuildSettings = {
   appVersion: '1.4.0-build.321',
   fallbackEndpoints: {
@@ -277,6 +299,7 @@ export interface FakePlatform extends Platform {
   messages: { message: string; extra?: Record<string, unknown> }[];
   authResults: AuthSessionResult[];
   openedUrls: string[];
+  webData: FakeWebData;
   installTrace: InstallTrace | null | 'never';
   updateRuns: {
     options: UpdateSyncOptions;
@@ -380,6 +403,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
       platform.openedUrls.push(url);
     },
   };
+  platform.webData = new FakeWebData();
   platform.attribution = {
     init: () => undefined,
     getInstallTrace: () =>

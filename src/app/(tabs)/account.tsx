@@ -43,6 +43,7 @@ export default function Account() {
       onLoadError: (event) => controller.onLoadError(event),
       onHttpError: (event) => controller.onHttpError(event),
       onMessage: (event) => controller.onMessage(event),
+      onOpenWindow: (address) => controller.onOpenWindow(address),
     }),
     [controller],
   );

@@ -25,6 +25,7 @@ export default function Help() {
       onLoadError: (event) => controller.onLoadError(event),
       onHttpError: (event) => controller.onHttpError(event),
       onMessage: (event) => controller.onMessage(event),
+      onOpenWindow: (address) => controller.onOpenWindow(address),
     }),
     [controller],
   );

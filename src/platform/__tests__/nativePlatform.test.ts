@@ -113,6 +113,7 @@ describe('native module contract', () => {
     getAlwaysOnState: 'async',
     openVpnSettings: 'async',
     setTileFacts: 'async',
+    clearWebData: 'async',
   };
 
   it('is what the Kotlin module registers, name for name', () => {

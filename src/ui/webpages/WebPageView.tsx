@@ -7,7 +7,7 @@ import { WebView } from 'react-native-webview';
 
 import { withLTR } from '../withLTR';
 
-import { beforeContentScript } from '@/webpages/pageScripts';
+import { beforeContentScript, openSealedMessage } from '@/webpages/pageScripts';
 import type { WebPageViewHandle, WebPageViewProps } from '@/webpages/types';
 
 export type { WebPageViewHandle, WebPageViewProps } from '@/webpages/types';
@@ -26,6 +26,7 @@ export function WebPageView({
   onLoadError,
   onHttpError,
   onMessage,
+  onOpenWindow,
 }: WebPageViewProps & { ref?: Ref<WebPageViewHandle> }) {
   const webView = useRef<WebView>(null);
   const script = useMemo(() => beforeContentScript(setup), [setup]);
@@ -67,9 +68,13 @@ export function WebPageView({
         onHttpError={(event) =>
           onHttpError?.({ url: event.nativeEvent.url, statusCode: event.nativeEvent.statusCode })
         }
-        onMessage={(event) =>
-          onMessage?.({ data: event.nativeEvent.data, url: event.nativeEvent.url })
-        }
+        onMessage={(event) => {
+          const { data, url } = event.nativeEvent;
+          // With a key, only what the main frame sealed counts as the page's message.
+          const text = setup.bridgeKey === null ? data : openSealedMessage(data, setup.bridgeKey);
+          if (text !== null) onMessage?.({ data: text, url });
+        }}
+        onOpenWindow={(event) => onOpenWindow?.(event.nativeEvent.targetUrl)}
       />
     </View>
   );

@@ -85,6 +85,15 @@ describe('help page', () => {
     expect(platform.breadcrumbs.map((b) => b.level)).toEqual(['info', 'info', 'info', 'error']);
   });
 
+  it('sends only web links that open a new window to the system browser', async () => {
+    const platform = setUp('en');
+    const controller = await focused(platform);
+    controller.onOpenWindow('https://status.example.com/');
+    controller.onOpenWindow('javascript:alert(1)');
+    await flush();
+    expect(platform.openedUrls).toEqual(['https://status.example.com/']);
+  });
+
   it('opens the help centre outside the app from the fallback view', async () => {
     const platform = setUp('zh_cn');
     const controller = await focused(platform);

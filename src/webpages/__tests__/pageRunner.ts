@@ -8,6 +8,8 @@ export interface PageRun {
   posted: Record<string, unknown>[];
   window: Record<string, unknown> & {
     open?: (url?: unknown, target?: string) => unknown;
+    localStorage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+    ReactNativeWebView: { postMessage(text: string): void };
     location: { href: string };
   };
   run(script: string): unknown;
@@ -20,13 +22,22 @@ export function pageSandbox(
   const storage = new Map<string, string>(Object.entries(options.storage ?? {}));
   const cookies: string[] = [];
   const posted: Record<string, unknown>[] = [];
+  // Like a browser's, the storage's functions sit on its prototype, one of its own per page.
+  class PageStorage {
+    getItem(key: string) {
+      return storage.get(String(key)) ?? null;
+    }
+    setItem(key: string, value: unknown) {
+      storage.set(String(key), String(value));
+    }
+    removeItem(key: string) {
+      storage.delete(String(key));
+    }
+  }
   const window = {
     location: { origin, href: `${origin}/account` },
     navigator: { userAgent: options.userAgent ?? '' },
-    localStorage: {
-      setItem: (key: string, value: unknown) => storage.set(key, String(value)),
-      removeItem: (key: string) => storage.delete(key),
-    },
+    localStorage: new PageStorage(),
     ReactNativeWebView: {
       postMessage: (text: string) => posted.push(JSON.parse(text)),
     },

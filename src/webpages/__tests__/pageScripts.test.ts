@@ -4,9 +4,12 @@ import {
   beforeContentScript,
   chromiumVersionOf,
   httpDate,
+  isAddressInside,
   navigationScript,
+  openSealedMessage,
   parseBridgeMessage,
   scriptJson,
+  servicePagePath,
 } from '../pageScripts';
 import { pageSandbox } from './pageRunner';
 
@@ -42,7 +45,7 @@ describe('values written into page scripts', () => {
     expect(script).not.toMatch(/[\u2028\u2029]/);
     const page = pageSandbox();
     page.run(script);
-    expect(page.storage.get('@token')).toBe(token);
+    expect(page.window.localStorage.getItem('@token')).toBe(token);
     expect(page.storage.get('@lang')).toBe(token);
   });
 
@@ -62,7 +65,30 @@ describe('values written into page scripts', () => {
     const page = pageSandbox({ storage: { '@token': 'old' } });
     page.run(accountScript({ token: null }));
     expect(page.storage.has('@token')).toBe(false);
+    expect(page.window.localStorage.getItem('@token')).toBeNull();
     expect(page.storage.get('@lang')).toBe('en');
+  });
+});
+
+describe('the sign-in token in the page', () => {
+  it('reaches the page through its storage without being written there', () => {
+    const page = pageSandbox({ storage: { '@token': 'left-by-an-earlier-page', other: 'x' } });
+    page.run(accountScript({ token: 'tok-1' }));
+    const { localStorage } = page.window;
+    expect(localStorage.getItem('@token')).toBe('tok-1');
+    expect(page.storage.has('@token')).toBe(false);
+    // The page's own changes of the entry stay in memory too; other entries are real.
+    localStorage.setItem('@token', 'tok-2');
+    expect(localStorage.getItem('@token')).toBe('tok-2');
+    localStorage.setItem('theme', 'dark');
+    expect([...page.storage.entries()]).toEqual([
+      ['other', 'x'],
+      ['@lang', 'en'],
+      ['theme', 'dark'],
+    ]);
+    localStorage.removeItem('@token');
+    expect(localStorage.getItem('@token')).toBeNull();
+    expect(page.storage.has('@token')).toBe(false);
   });
 });
 
@@ -137,6 +163,71 @@ describe('which pages get the token', () => {
     expect(page.cookies).toEqual([]);
     // The capability report still goes out.
     expect(page.posted.map((m) => m.type)).toEqual(['webview_capability']);
+  });
+});
+
+describe('addresses from outside', () => {
+  it.each([
+    ['/account', '/account'],
+    ['/account/devices?tab=2#top', '/account/devices?tab=2#top'],
+    ['/@evil.example/login', '/@evil.example/login'],
+    ['@evil.example/login', null],
+    ['.evil.example/login', null],
+    [':8443/account', null],
+    ['//evil.example/login', null],
+    ['/\\evil.example/login', null],
+    ['/\t/evil.example/login', null],
+    ['', null],
+    [42, null],
+  ])('takes %j as a service page path: %j', (path, expected) => {
+    expect(servicePagePath(path, H5)).toBe(expected);
+  });
+
+  it('takes no path without an account origin', () => {
+    expect(servicePagePath('/account', '')).toBeNull();
+    expect(servicePagePath('/account', null)).toBeNull();
+  });
+
+  it.each([
+    [`${H5}/account/devices`, true],
+    [`${H5.replace('https', 'http')}/account`, false],
+    [`${H5}.evil.test/account`, false],
+    [`${H5}@evil.test/account`, false],
+    ['https://evil.test/account', false],
+    ['javascript:alert(document.cookie)', false],
+    ['JavaScript:alert(1)', false],
+    ['data:text/html,<script>alert(1)</script>', false],
+    ['/account/devices', false],
+    [null, false],
+  ])('lets the page move to %s: %s', (href, allowed) => {
+    expect(isAddressInside(href, H5)).toBe(allowed);
+  });
+});
+
+describe("the main frame's bridge", () => {
+  const KEY = 'c5d3b1a4-0e0f-4d39-9a53-b1c8e7a6f201';
+
+  it("seals what the page posts, so that only the main frame's messages open", () => {
+    const main = pageSandbox({ userAgent: 'Chrome/120' });
+    const raw: string[] = [];
+    main.window.ReactNativeWebView = { postMessage: (text: string) => raw.push(text) };
+    main.run(accountScript({ bridgeKey: KEY }));
+    main.window.ReactNativeWebView.postMessage('{"type":"logout"}');
+    expect(raw.map((text) => openSealedMessage(text, KEY))).toEqual([
+      JSON.stringify({
+        type: 'webview_capability',
+        data: { userAgent: 'Chrome/120', chromiumVersion: 120 },
+      }),
+      '{"type":"logout"}',
+    ]);
+    // A frame inside the page has only the bare bridge: its messages carry no key.
+    expect(openSealedMessage('{"type":"logout"}', KEY)).toBeNull();
+    expect(openSealedMessage(JSON.stringify({ bridgeKey: 'guess', text: 'x' }), KEY)).toBeNull();
+    expect(openSealedMessage(JSON.stringify({ bridgeKey: KEY, text: 7 }), KEY)).toBeNull();
+  });
+
+  it('leaves the bridge alone without a key', () => {
+    expect(accountScript()).not.toContain('bridgeKey');
   });
 });
 

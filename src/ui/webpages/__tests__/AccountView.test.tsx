@@ -14,6 +14,7 @@ const SETUP = accountPageSetup({
   lang: 'en',
   token: 'tok-1',
   affiliate: null,
+  bridgeKey: 'key-1',
 });
 
 function view(state: Partial<AccountState>, page: WebPageHandlers = {}) {
@@ -57,7 +58,11 @@ describe('account screen views', () => {
     const messages: unknown[] = [];
     const { ui, calls } = view(
       { currentUser: { email: 'demo@orvane.test' } },
-      { onMessage: (event) => messages.push(event), onLoadEnd: (event) => messages.push(event) },
+      {
+        onMessage: (event) => messages.push(event),
+        onLoadEnd: (event) => messages.push(event),
+        onOpenWindow: (address) => messages.push(address),
+      },
     );
     await renderWithPlatform(ui);
     const web = nativeWebView();
@@ -69,11 +74,20 @@ describe('account screen views', () => {
       originWhitelist: ['*'],
       injectedJavaScriptBeforeContentLoaded: beforeContentScript(SETUP),
     });
+    // Only what the main frame sealed with the view's key reaches the screen.
     web.props.onMessage({ nativeEvent: { data: '{"type":"logout"}', url: ADDRESS } });
+    web.props.onMessage({
+      nativeEvent: {
+        data: JSON.stringify({ bridgeKey: 'key-1', text: '{"type":"logout"}' }),
+        url: ADDRESS,
+      },
+    });
     web.props.onLoadEnd({ nativeEvent: { url: ADDRESS, loading: false } });
+    web.props.onOpenWindow({ nativeEvent: { targetUrl: 'https://pay.example.com/' } });
     expect(messages).toEqual([
       { data: '{"type":"logout"}', url: ADDRESS },
       { url: ADDRESS, loading: false },
+      'https://pay.example.com/',
     ]);
     await act(async () => fireEvent.press(screen.getByTestId('back-to-app')));
     expect(calls).toEqual(['back']);

@@ -7,6 +7,7 @@ import android.provider.Settings
 import app.orvane.engine.core.AppFiles
 import app.orvane.engine.core.KeptConfig
 import app.orvane.engine.core.TileFacts
+import expo.modules.kotlin.Promise
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 import java.io.File
@@ -16,7 +17,8 @@ import java.io.File
  * library offers: the external files directory (where the engine reads its rule sets and
  * writes its log) with file operations inside it, the package that installed the app, the
  * launcher's apps, always-on with the system's VPN settings where it is set, and what the
- * Quick Settings tile needs to know before it connects on its own.
+ * Quick Settings tile needs to know before it connects on its own, and the clearing of the
+ * embedded web pages' storage and cookies.
  */
 class NativeOrvanePlatformModule : Module() {
   private val context: Context
@@ -49,6 +51,12 @@ class NativeOrvanePlatformModule : Module() {
     // The tile reads these at its next tap and each time the panel opens; it is no active
     // tile, so there is nothing to wake (see OrvaneTileService). Signed out, the kept
     // configuration goes.
+    // The web pages' storage and cookies, gone before the promise settles.
+    AsyncFunction("clearWebData") { promise: Promise ->
+      WebPageData.clear { failure ->
+        if (failure == null) promise.resolve() else promise.reject("ERR_ORVANE_WEB_DATA", failure, null)
+      }
+    }
     AsyncFunction("setTileFacts") { facts: Map<String, Any?> ->
       KeptConfig(context.noBackupFilesDir).tell(TileFacts.fromApp(facts))
     }
