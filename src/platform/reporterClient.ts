@@ -17,6 +17,7 @@ import { isRunningInExpoGo } from 'expo';
 import type { ComponentType } from 'react';
 
 import { INTEGRATION_NAMES, type IntegrationName } from './reporter';
+import { scrubBreadcrumb } from './reportScrub';
 import type { Breadcrumb } from './types';
 
 type NavigationIntegration = ReturnType<typeof reactNavigationIntegration>;
@@ -70,6 +71,8 @@ export const reporterClient: ReporterClient = {
     }
     init({
       ...(options as ReactNativeOptions),
+      // What the reporter records on its own (console lines, requests) is scrubbed first.
+      beforeBreadcrumb: (breadcrumb) => scrubBreadcrumb(breadcrumb),
       integrations: (defaults: { name: string }[]) => [
         ...defaults.filter((integration) => !controlled.has(integration.name)),
         ...integrations,

@@ -1,6 +1,7 @@
 // The endpoint stage of the start-up: the engine names the service's domains, and the
 // first of their endpoints (or the built-in fallback) to answer wins.
 import type { Endpoints, Platform, TimerHandle } from '@/platform/types';
+import { DOMAIN_LIST_TITLE } from '@/platform/reportScrub';
 
 import { debugNotice } from '@/foundation/debugNotice';
 import { firstReachable, type ProbeResult } from '@/foundation/reachability';
@@ -41,9 +42,9 @@ export async function findEndpoint(context: StartupContext): Promise<ProbeResult
   const { store, settings } = platform;
   const domainText = await queryDomains(platform);
   const domainsLine = redactDomainKey(platform, `domains: ${domainText}`);
-  platform.log.info('获取动态域名', domainsLine);
+  platform.log.info(DOMAIN_LIST_TITLE, domainsLine);
   proceed();
-  await debugNotice(platform, '获取动态域名', domainsLine, domainsLine);
+  await debugNotice(platform, DOMAIN_LIST_TITLE, domainsLine, domainsLine);
 
   const names = domainText.split(',');
   const fallback = settings.fallbackEndpoints;

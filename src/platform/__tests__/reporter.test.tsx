@@ -162,6 +162,10 @@ describe('setUpErrorReporter', () => {
     const options = mocked.init.mock.calls[0][0];
     expect(options.environment).toBe('test');
     expect(options.dsn).toBe(DSN);
+    // Its own breadcrumbs are scrubbed: requests keep their path only.
+    expect(
+      options.beforeBreadcrumb?.({ category: 'xhr', data: { url: 'https://api.x.example/u?t=1' } }),
+    ).toEqual({ category: 'xhr', data: { url: '/u' } });
     expect(runningIntegrations()).toEqual([
       'InboundFilters',
       'TimeToDisplay',
