@@ -20,7 +20,10 @@ export interface BackingStore {
 
 /** Where the data key is kept, as 64 hexadecimal digits (the credential store on the phone). */
 export interface KeyVault {
-  /** The stored data key, or null when none exists. */
+  /**
+   * The stored data key, or null when there definitely is none: never made, or gone with an
+   * invalidated or reset credential store. Rejects when the key cannot be read just now.
+   */
   read(): Promise<string | null>;
   write(text: string): Promise<void>;
 }
@@ -34,6 +37,16 @@ export interface EncryptedStoreOptions {
   log?: Pick<Logger, 'error'>;
   /** The AES-256-GCM engine; this environment's Web Crypto, or pure JavaScript without it. */
   aead?: Aead;
+  /** Waits between tries of a failed data key read; a one-shot timer when not given. */
+  wait?: (ms: number) => Promise<void>;
+}
+
+/** The data key could not be read just now; every sealed value is kept for a later try. */
+export class KeyUnavailableError extends Error {
+  constructor(reason: string) {
+    super(`The data key cannot be read now: ${reason}`);
+    this.name = 'KeyUnavailableError';
+  }
 }
 
 /** A stored value that cannot be opened: altered, moved from another key, or sealed under a lost key. */
@@ -177,28 +190,33 @@ export class EncryptedStore implements KeyValueStore {
   }
 
   /**
-   * The stored data key text. A credential store that cannot give it back, twice in a row,
-   * has lost it (an invalidated Keystore entry stays unreadable): that counts as no key.
+   * The stored data key text. Only the credential store's word that there is no key counts
+   * as its loss. A read that fails (the Keystore busy, locked or briefly unreachable) is
+   * tried again after growing pauses; when it keeps failing the operation fails and every
+   * sealed value stays, for the next operation to try again.
    */
   private async readVault(): Promise<string | null> {
-    for (let attempt = 1; ; attempt++) {
+    const wait =
+      this.options.wait ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms)));
+    for (let attempt = 0; ; attempt++) {
       try {
         return await this.options.vault.read();
       } catch (error) {
-        if (attempt >= VAULT_READS) {
+        if (attempt >= VAULT_RETRY_PAUSES_MS.length) {
           this.log.error(
-            'The data key cannot be read: starting a fresh store',
+            'The data key cannot be read: the stored values are kept',
             errorMessage(error),
           );
-          return null;
+          throw new KeyUnavailableError(errorMessage(error));
         }
+        await wait(VAULT_RETRY_PAUSES_MS[attempt]);
       }
     }
   }
 }
 
-/** How often the data key's read is tried before the key counts as lost. */
-const VAULT_READS = 2;
+/** Pauses before each further try of a data key read that failed. */
+export const VAULT_RETRY_PAUSES_MS: readonly number[] = [100, 400, 1500];
 
 async function open(aead: Aead, dataKey: Uint8Array, key: string, sealed: string) {
   if (!sealed.startsWith(ENVELOPE)) throw new StoreDecryptError(key);

@@ -190,24 +190,50 @@ describe('EncryptedStore', () => {
     expect(await reopen().get('@token')).toBe('new');
   });
 
-  it('tries a failed key read again, and starts afresh only when it keeps failing', async () => {
-    const { store, vault, reopen } = setup();
-    await store.set('@token', TOKEN);
-    const keyText = vault.text;
+  describe('a data key that cannot be read', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
 
-    const busy = reopen();
-    jest.spyOn(vault, 'read').mockRejectedValueOnce(new Error('keystore busy'));
-    expect(await busy.get('@token')).toBe(TOKEN);
-    expect(vault.text).toBe(keyText);
+    it.each([
+      ['once', 1, true],
+      ['three times', 3, true],
+      ['on every try', 4, false],
+    ])(
+      'failing %s is tried again after pauses and never costs the stored values',
+      async (_name, failures, opens) => {
+        const { store, vault, reopen } = setup();
+        await store.set('@token', TOKEN);
+        const keyText = vault.text;
+        const read = jest.spyOn(vault, 'read');
+        for (let i = 0; i < failures; i++) read.mockRejectedValueOnce(new Error('keystore busy'));
 
-    const broken = reopen();
-    jest
-      .spyOn(vault, 'read')
-      .mockRejectedValueOnce(new Error('cannot decrypt'))
-      .mockRejectedValueOnce(new Error('cannot decrypt'));
-    expect(await broken.get('@token')).toBeNull();
-    expect(broken.takeDiscarded()).toEqual(['@token']);
-    expect(vault.text).not.toBe(keyText);
+        const busy = reopen();
+        const value = busy.get('@token');
+        value.catch(() => undefined);
+        // No second try without a pause.
+        await jest.advanceTimersByTimeAsync(99);
+        expect(read).toHaveBeenCalledTimes(1);
+        await jest.advanceTimersByTimeAsync(2000);
+        if (opens) await expect(value).resolves.toBe(TOKEN);
+        else await expect(value).rejects.toThrow('cannot be read now: keystore busy');
+        expect(read).toHaveBeenCalledTimes(Math.min(failures + 1, 4));
+        expect(vault.text).toBe(keyText);
+        expect(busy.takeDiscarded()).toEqual([]);
+        // The next operation tries again and finds everything.
+        expect(await busy.get('@token')).toBe(TOKEN);
+      },
+    );
+
+    it('counts as lost only when the credential store says there is none', async () => {
+      const { store, vault, reopen } = setup();
+      await store.set('@token', TOKEN);
+      const keyText = vault.text;
+      jest.spyOn(vault, 'read').mockResolvedValueOnce(null);
+      const after = reopen();
+      expect(await after.get('@token')).toBeNull();
+      expect(after.takeDiscarded()).toEqual(['@token']);
+      expect(vault.text).not.toBe(keyText);
+    });
   });
 
   it('tells its listeners of every change once it settled, and of nothing else', async () => {
