@@ -18,7 +18,7 @@ import {
 } from '@/foundation/language';
 import { KEYS, writeRecord } from '@/foundation/records';
 import { ServiceClient, type ServiceResponse } from '@/foundation/serviceClient';
-import { settle, SupersededAttempt, type Settled, type StartupContext } from './context';
+import { settle, SupersededAttempt, unwrap, type Settled, type StartupContext } from './context';
 import { findEndpoint, redactDomainKey } from './endpoints';
 import { refreshLanguagesWhenDue, requestLanguagesWhenDue, type LanguageData } from './languages';
 import { cacheConfiguration, requestCatalogue } from './service';
@@ -261,10 +261,12 @@ export class StartupController extends ObservableState<StartupState> {
     platform.handoff.clear();
     const together = series.failures === 0;
     let configuration: Promise<Settled<ServiceResponse>> | null = null;
-    let languageData: Promise<LanguageData> | null = null;
+    // Asked for ahead and awaited later: kept settled, so a failure waits for its turn
+    // instead of escaping as an unhandled rejection when an earlier step ends the attempt.
+    let languageData: Promise<Settled<LanguageData>> | null = null;
     if (together) {
       configuration = settle(this.client.get(CONFIGURATION_PATH));
-      languageData = requestLanguagesWhenDue(context, true);
+      languageData = settle(requestLanguagesWhenDue(context, true));
       await requestCatalogue(context);
       this.patch({ serviceAsked: true });
     }
@@ -282,7 +284,7 @@ export class StartupController extends ObservableState<StartupState> {
     if (logFile !== null) this.startJob('log upload', () => this.jobs.uploadLog(logFile));
     const { resources, cache } = await refreshLanguagesWhenDue(
       context,
-      await (languageData ?? requestLanguagesWhenDue(context, false)),
+      languageData ? unwrap(await languageData) : await requestLanguagesWhenDue(context, false),
     );
 
     proceed();

@@ -103,6 +103,8 @@ function everyText(platform: FakePlatform): string[] {
 /** Lets a whole attempt's promise chain run (requests pass through axios). */
 const settle = () => flush(300);
 
+const realTimers = jest.requireActual<typeof import('node:timers')>('node:timers');
+
 const probes = (platform: FakePlatform) =>
   platform.http.requests.filter((r) => r.method === 'HEAD').map((r) => r.url);
 
@@ -610,6 +612,26 @@ describe('failed attempts', () => {
     await advance(1);
     expect(controller.getState().failureViewVisible).toBe(true);
     expect(platform.engine.count('getDomains')).toBe(6);
+  });
+
+  it('leaves no request asked for ahead rejecting unhandled when an earlier step fails', async () => {
+    const { platform, controller } = setup({ '@token': 'tok-1' });
+    // The language request fails, and so does the sign-in read before its turn comes.
+    platform.store.failing.add('@languages_due_time');
+    platform.store.failing.add('@token');
+    const unhandled: unknown[] = [];
+    const record = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', record);
+    try {
+      void controller.init();
+      await settle();
+      // Rejections count as unhandled once the event loop turns: one real turn.
+      await new Promise((resolve) => realTimers.setImmediate(resolve));
+    } finally {
+      process.off('unhandledRejection', record);
+    }
+    expect(unhandled).toEqual([]);
+    expect(platform.log.texts('error')).toContain('loading error: store failure on @token');
   });
 
   it('lands in the app when a retry succeeds', async () => {
