@@ -64,25 +64,33 @@ export interface ServerGroup {
   servers: ServerSummary[];
 }
 
+// Combining marks: the accents, dots and rings that a search typed without them leaves out.
+const MARKS = /[\u0300-\u036f\u1ab0-\u1aff\u1dc0-\u1dff\u20d0-\u20ff\ufe20-\ufe2f]/g;
+
+/** A text as the search compares it: lower case by the Unicode default mapping, no marks. */
+function searchForm(text: string): string {
+  return text.toLowerCase().normalize('NFD').replace(MARKS, '');
+}
+
 /**
  * The groups the list shows: servers whose name, country code or translated country name
- * contains the search text (case-insensitively, by the Unicode default mapping, and without
- * the spaces a keyboard leaves around a word), grouped by country in the order countries
- * first occur.
+ * contains the search text (without regard to case or marks, so "turk" finds "Türkiye", and
+ * without the spaces a keyboard leaves around a word), grouped by country in the order
+ * countries first occur.
  */
 export function visibleServerGroups(
   serverList: readonly ServerSummary[],
   searchText: string,
   countryName: (code: string) => string,
 ): ServerGroup[] {
-  const needle = searchText.trim().toLowerCase();
+  const needle = searchForm(searchText.trim());
   const groups = new Map<string, ServerSummary[]>();
   for (const server of serverList) {
     const matches =
       needle === '' ||
-      server.name.toLowerCase().includes(needle) ||
-      server.country.toLowerCase().includes(needle) ||
-      countryName(server.country).toLowerCase().includes(needle);
+      searchForm(server.name).includes(needle) ||
+      searchForm(server.country).includes(needle) ||
+      searchForm(countryName(server.country)).includes(needle);
     if (!matches) continue;
     const group = groups.get(server.country);
     if (group) group.push(server);

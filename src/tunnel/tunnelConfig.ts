@@ -40,17 +40,33 @@ export function requestTunnelConfiguration(
   return client.post<unknown>('/server/config', { server, routing_mode: routingMode });
 }
 
+// Code points that the IDNA mapping drops from a name: the soft hyphen, the combining
+// grapheme joiner, the Mongolian and other variation selectors, the zero-width space, the
+// word joiner, the invisible separator and the byte-order mark.
+const IDNA_IGNORED =
+  /[\u00ad\u034f\u180b-\u180d\u180f\u200b\u2060\u2064\ufe00-\ufe0f\ufeff]|\udb40[\udd00-\uddef]/g;
+// The full stops that IDNA reads as label separators.
+const IDNA_DOTS = /[\u3002\uff0e\uff61]/g;
+
 /**
- * A domain name as clients send it: a name written in Unicode becomes its ASCII form (each
- * such label as "xn--", after NFC and lower case, as IDNA maps them), since the engine
- * compares names as they are sent. An ASCII name stays as it is; null for a name that has
- * no ASCII form.
+ * A domain name as clients send it, after the IDNA mapping that browsers and the phone's
+ * resolver apply: ignored code points dropped, compatibility forms folded (full-width
+ * letters, ligatures), letters lower-cased one by one (no final-sigma rule), and every label
+ * that is still not ASCII written as "xn--" punycode. The engine compares names as they are
+ * sent, so "ＯＲＶＡＮＥ.com" must reach it as "orvane.com". Null for a name with no ASCII form.
  */
 export function asciiDomain(name: string): string | null {
-  if (!/[^\u0000-\u007f]/.test(name)) return name;
+  if (!/[^\u0000-\u007f]/.test(name)) return name.toLowerCase();
   try {
-    const ascii = toASCII(name.normalize('NFC').toLowerCase());
-    return /[^\u0000-\u007f]/.test(ascii) ? null : ascii;
+    const folded = Array.from(name.replace(IDNA_IGNORED, '').normalize('NFKC'), (char) =>
+      // The capital sharp s folds to "ss"; its small form stays.
+      char === '\u1e9e' ? 'ss' : char.toLowerCase(),
+    )
+      .join('')
+      .normalize('NFKC')
+      .replace(IDNA_DOTS, '.');
+    const ascii = toASCII(folded);
+    return ascii === '' || /[^\u0000-\u007f]/.test(ascii) ? null : ascii;
   } catch {
     return null;
   }

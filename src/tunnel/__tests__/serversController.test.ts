@@ -49,7 +49,13 @@ describe('visibleServerGroups', () => {
     server(2, 'Frankfurt', 'DE', 'no'),
     server(3, 'Genf', 'CH'),
   ];
-  const names: Record<string, string> = { CH: 'Switzerland', DE: 'Germany', FR: 'France' };
+  const names: Record<string, string> = {
+    CH: 'Switzerland',
+    DE: 'Germany',
+    FR: 'France',
+    TR: 'Türkiye',
+    BR: 'Brasil',
+  };
   const countryName = (code: string) => names[code] ?? code;
   const shape = (search: string, servers = list) =>
     visibleServerGroups(servers, search, countryName).map((g) => [
@@ -79,13 +85,17 @@ describe('visibleServerGroups', () => {
     ['switz', [['CH', [1, 3]]]],
     ['ZUR', [['CH', [1]]]],
     ['xyz', []],
+    // Marks count for nothing, on either side.
+    ['turk', [['TR', [4]]]],
+    ['TÜRKİYE', [['TR', [4]]]],
+    ['zürich', [['CH', [1]]]],
+    ['sao', [['BR', [5]]]],
+    ['istanbul', [['TR', [4]]]],
+    ['ıstanbul', []],
   ])('search %j keeps names, codes and translated country names in any case', (search, groups) => {
-    expect(shape(search)).toEqual(groups);
-  });
-
-  it('lower-cases without the device locale', () => {
-    expect(shape('istanbul', [server(9, 'İSTANBUL', 'TR')])).toEqual([]);
-    expect(shape('i̇stanbul', [server(9, 'İSTANBUL', 'TR')])).toEqual([['TR', [9]]]);
+    expect(
+      shape(search, [...list, server(4, 'İstanbul', 'TR'), server(5, 'São Paulo', 'BR')]),
+    ).toEqual(groups);
   });
 });
 

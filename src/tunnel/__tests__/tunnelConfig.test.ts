@@ -1,6 +1,9 @@
+import { domainToASCII } from 'node:url';
+
 import { createFakePlatform, flush } from '@test/fakes/platform';
 import {
   adaptTunnelConfiguration,
+  asciiDomain,
   configurationNoticeText,
   controllerMembers,
   CREDENTIAL_MASK,
@@ -70,7 +73,7 @@ describe('adaptTunnelConfiguration', () => {
         'xn--ncode-cta3g.example',
         '.xn--mxabk5ahm.gr',
         'xn--r8jz45g.xn--zckzah',
-        'Plain.COM',
+        'plain.com',
       ],
     ],
     [[], null],
@@ -127,6 +130,30 @@ describe('adaptTunnelConfiguration', () => {
     ['no rules', { route: { final: 'proxy' } }, 'no route rules'],
   ])('fails for a configuration that is %s', (_case, config, message) => {
     expect(() => adaptTunnelConfiguration(config, [], '/d')).toThrow(message);
+  });
+});
+
+// Browsers map a name by the URL standard's IDNA rules before they resolve it, and Node's
+// domainToASCII gives that standard's result: the engine must see the same name.
+describe('asciiDomain', () => {
+  it.each([
+    ['full-width letters', 'ｏｒｖａｎｅ.com'],
+    ['ASCII capitals', 'Orvane.COM'],
+    ['marks', 'ÅNGSTRÖM.se'],
+    ['Greek capitals, final sigma', 'ΟΡΒΑΝΕΣ.gr'],
+    ['small sharp s', 'Straße.de'],
+    ['capital sharp s', 'ẞ.de'],
+    ['ligature', 'ﬁle.example'],
+    ['circled letter', 'ⓞrvane.com'],
+    ['square unit', '㎒.com'],
+    ['roman numeral', 'Ⅻ.com'],
+    ['dotted capital I', 'İstanbul.tr'],
+    ['soft hyphen and zero-width space', 'or\u00adva\u200bne.com'],
+    ['ideographic and full-width stops', 'x。y．z｡com'],
+    ['Japanese', '例え.テスト'],
+    ['an ASCII form already', 'xn--bcher-kva.example'],
+  ])('maps %s as the URL standard does', (_case, name) => {
+    expect(asciiDomain(name)).toBe(domainToASCII(name));
   });
 });
 
