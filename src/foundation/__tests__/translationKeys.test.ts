@@ -1,19 +1,59 @@
 // The app's keys against the texts it can show: the service's keys (the dev service stands in
 // for the service) and the app's own, which ship with it in every app language.
+import path from 'node:path';
+import ts from 'typescript';
+
 import english from '../../../dev/service/fixtures/translations/en.json';
 import { APP_LANGUAGES, BUILT_IN_TEXTS, type BuiltInKey } from '../builtInTexts';
-import type { TranslationKey } from '../i18n';
-import { KEYS_THE_SERVICE_SENDS, type ServiceKey } from '../translationKeys';
+import { KEYS_THE_SERVICE_SENDS } from '../translationKeys';
 
 const placeholders = (text: string) => (text.match(/\{\{\s*\w+\s*\}\}/g) ?? []).sort();
 
-test('a key with neither a service text nor a built-in text is refused by the type check', () => {
-  const lookUp = (key: TranslationKey) => key;
-  // @ts-expect-error: a key the service does not send and the app ships no text for.
-  expect(lookUp('status_somewhere_else')).toBe('status_somewhere_else');
-  // A key is either the service's or the app's own, never both.
-  const overlap: [Extract<BuiltInKey, ServiceKey>] extends [never] ? [] : [BuiltInKey] = [];
-  expect(overlap).toEqual([]);
+// The type check is the guard, so the test runs it: the compiler on a small file that looks
+// up keys through i18next's own `t`, with the project's settings.
+test('the look-up refuses a key with neither a service text nor a built-in text, and only it', () => {
+  const root = path.resolve(__dirname, '../../..');
+  const config = ts.getParsedCommandLineOfConfigFile(
+    path.join(root, 'tsconfig.json'),
+    {},
+    { ...ts.sys, onUnRecoverableConfigFileDiagnostic: () => undefined },
+  );
+  if (!config) throw new Error('tsconfig.json could not be read');
+  const probe = path.join(root, 'src/foundation/translationKeyProbe.ts');
+  const lookUps = [
+    ['connecting', true],
+    ['status_connecting', true],
+    ['country_code.DE', true],
+    ['status_somewhere_else', false],
+    ['Connecting', false],
+  ] as const;
+  const text = [
+    "import i18next from 'i18next';",
+    "import '@/foundation/i18n';",
+    ...lookUps.map(([key]) => `i18next.t(${JSON.stringify(key)});`),
+  ].join('\n');
+  const host = ts.createCompilerHost(config.options);
+  const readSource = host.getSourceFile.bind(host);
+  const fileExists = host.fileExists.bind(host);
+  host.getSourceFile = (name, language, ...rest) =>
+    name === probe
+      ? ts.createSourceFile(name, text, language)
+      : readSource(name, language, ...rest);
+  host.fileExists = (name) => name === probe || fileExists(name);
+  const program = ts.createProgram([probe], { ...config.options, skipLibCheck: true }, host);
+  const refusedLines = ts
+    .getPreEmitDiagnostics(program, program.getSourceFile(probe))
+    .map((d) =>
+      d.file && d.start !== undefined ? d.file.getLineAndCharacterOfPosition(d.start).line : -1,
+    );
+  const refused = lookUps
+    .filter((_, index) => refusedLines.includes(index + 2))
+    .map(([key]) => key);
+  expect(refused).toEqual(lookUps.filter(([, known]) => !known).map(([key]) => key));
+  expect(refusedLines.every((line) => line >= 2)).toBe(true);
+}, 30000);
+
+test('no key is both a service key and a built-in one', () => {
   expect(KEYS_THE_SERVICE_SENDS.filter((key) => key in BUILT_IN_TEXTS)).toEqual([]);
 });
 
