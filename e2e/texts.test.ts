@@ -80,7 +80,7 @@ describe('the app with only the service keys from the service', () => {
     await j.faults({ engineStart: 'slow:2500' });
     await page.getByTestId('connect-button').click();
     await pressAlertButton(page, j.t('i_agree'));
-    await waitForText(page, 'status-text', BUILT_IN_TEXTS.status_connecting.en, 5000);
+    await waitForText(page, 'status-text', j.t('connecting'), 5000);
     await noKeyNames('connecting');
 
     await waitForText(page, 'status-text', j.t('connected'), 30000);

@@ -33,26 +33,6 @@ export type AppLanguage = (typeof APP_LANGUAGES)[number];
 export type BuiltInTexts = Readonly<Record<AppLanguage, string>>;
 
 export const BUILT_IN_TEXTS = {
-  status_connecting: {
-    en: 'Connecting',
-    zh_cn: '正在连接',
-    zh_tw: '正在連線',
-    ko: '연결 중',
-    ja: '接続中',
-    pt: 'Conectando',
-    th: 'กำลังเชื่อมต่อ',
-    tr: 'Bağlanıyor',
-    it: 'Connessione in corso',
-    vi: 'Đang kết nối',
-    es: 'Conectando',
-    bn: 'সংযোগ হচ্ছে',
-    nl: 'Verbinden',
-    fr: 'Connexion',
-    de: 'Verbindung wird hergestellt',
-    ru: 'Подключение',
-    id: 'Menghubungkan',
-    ar: 'جارٍ الاتصال',
-  },
   status_disconnecting: {
     en: 'Disconnecting',
     zh_cn: '正在断开',

@@ -65,7 +65,7 @@ export interface MainScreenViewProps {
 
 /** The connect button's title: the first rule that applies. */
 export function connectTitleKey(state: MainScreenState): TranslationKey {
-  // A connect under way can be called off; "connecting" shows above the button.
+  // A connect under way can be called off; the status text above says "connecting".
   if (state.isConnecting) return 'cancel';
   if (state.isBusy) return 'please_wait';
   if (state.isConnected) return 'disconnect';
@@ -77,7 +77,7 @@ type StatusTextKey = Extract<
   | 'connected'
   | 'please_wait'
   | 'disconnected'
-  | 'status_connecting'
+  | 'connecting'
   | 'status_disconnecting'
   | 'status_unknown'
 >;
@@ -90,7 +90,7 @@ type StatusTextKey = Extract<
 export function statusTextKey(state: MainScreenState): StatusTextKey {
   // An engine that cannot be read: neither "connected" nor "disconnected" is known.
   if (state.engineUnreadable) return 'status_unknown';
-  if (state.isConnecting) return 'status_connecting';
+  if (state.isConnecting) return 'connecting';
   if (state.isDisconnecting) return 'status_disconnecting';
   if (state.isConnected) return 'connected';
   if (state.isChecking) return 'please_wait';
@@ -103,7 +103,7 @@ function statusColour(colors: Palette): Record<StatusTextKey, string> {
     connected: colors.connectedText,
     please_wait: colors.textMuted,
     disconnected: colors.failureText,
-    status_connecting: colors.textSecondary,
+    connecting: colors.textSecondary,
     status_disconnecting: colors.textSecondary,
     status_unknown: colors.textSecondary,
   };
@@ -237,11 +237,6 @@ export const MainScreenView = memo(function MainScreenView({
               >
                 {t(statusKey)}
               </Text>
-              {state.isConnecting ? (
-                <Text testID="connecting-caption" style={styles.connectingCaption}>
-                  {t('connecting')}
-                </Text>
-              ) : null}
             </View>
             <Button
               testID="connect-button"
@@ -313,14 +308,14 @@ export const MainScreenView = memo(function MainScreenView({
             {state.sessionTotals ? (
               <>
                 <StatsRow
-                  label={t('session_downloaded')}
-                  value={formatAmount(state.sessionTotals.down, i18n.language)}
-                  testID="stats-session-download"
-                />
-                <StatsRow
                   label={t('session_uploaded')}
                   value={formatAmount(state.sessionTotals.up, i18n.language)}
                   testID="stats-session-upload"
+                />
+                <StatsRow
+                  label={t('session_downloaded')}
+                  value={formatAmount(state.sessionTotals.down, i18n.language)}
+                  testID="stats-session-download"
                 />
               </>
             ) : null}
@@ -433,12 +428,6 @@ const useStyles = themedStyles((colors) =>
       statusText: {
         fontSize: type.title,
         fontWeight: weights.semibold,
-        textAlign: 'center',
-      },
-      connectingCaption: {
-        marginTop: spacing.xs,
-        fontSize: type.body,
-        color: colors.textSecondary,
         textAlign: 'center',
       },
       mainButton: { borderRadius: radii.pill, maxWidth: 320, width: '100%', alignSelf: 'center' },

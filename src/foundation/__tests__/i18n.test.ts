@@ -106,31 +106,31 @@ describe('initializeI18n', () => {
     const platform = platformWith({ '@lang': 'en' });
     await initializeI18n(platform);
     expect(platform.i18n.t('downloading')).toBe('downloading');
-    expect(platform.i18n.t('status_connecting')).toBe(BUILT_IN_TEXTS.status_connecting.en);
+    expect(platform.i18n.t('status_disconnecting')).toBe(BUILT_IN_TEXTS.status_disconnecting.en);
   });
 
   it('gives the service text first and the built-in text of the same language beneath it', async () => {
     const served = {
-      en: { translation: { status_connecting: 'Linking', downloading: 'Downloading' } },
-      ja: { translation: { status_connecting: '', downloading: 'ダウンロード中' } },
+      en: { translation: { status_disconnecting: 'Linking', downloading: 'Downloading' } },
+      ja: { translation: { status_disconnecting: '', downloading: 'ダウンロード中' } },
       sv: { translation: { downloading: 'Laddar ned' } },
     };
     const platform = platformWith({ '@lang': 'en', '@resources': JSON.stringify(served) });
     await initializeI18n(platform);
     const { i18n } = platform;
-    expect(i18n.t('status_connecting')).toBe('Linking');
+    expect(i18n.t('status_disconnecting')).toBe('Linking');
     expect(i18n.t('setting_on')).toBe(BUILT_IN_TEXTS.setting_on.en);
     // Japanese: the app's own Japanese, not the service's English; an empty text is none.
     await i18n.changeLanguage('ja');
-    expect(i18n.t('status_connecting')).toBe(BUILT_IN_TEXTS.status_connecting.ja);
+    expect(i18n.t('status_disconnecting')).toBe(BUILT_IN_TEXTS.status_disconnecting.ja);
     expect(i18n.t('downloading')).toBe('ダウンロード中');
     // A language the service offers and the app ships no texts for: English beneath it.
     await i18n.changeLanguage('sv');
     expect(i18n.t('downloading')).toBe('Laddar ned');
-    expect(i18n.t('status_connecting')).toBe('Linking');
+    expect(i18n.t('status_disconnecting')).toBe('Linking');
     // A language the service does not offer still has the app's own texts.
     await i18n.changeLanguage('ko');
-    expect(i18n.t('status_connecting')).toBe(BUILT_IN_TEXTS.status_connecting.ko);
+    expect(i18n.t('status_disconnecting')).toBe(BUILT_IN_TEXTS.status_disconnecting.ko);
     expect(i18n.t('a11y_language', { language: '한국어' })).toBe('언어: 한국어');
   });
 

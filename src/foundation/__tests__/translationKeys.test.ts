@@ -22,7 +22,7 @@ test('the look-up refuses a key with neither a service text nor a built-in text,
   const probe = path.join(root, 'src/foundation/translationKeyProbe.ts');
   const lookUps = [
     ['connecting', true],
-    ['status_connecting', true],
+    ['status_disconnecting', true],
     ['country_code.DE', true],
     ['status_somewhere_else', false],
     ['Connecting', false],

@@ -89,8 +89,8 @@ describe('MainScreenView states', () => {
   it.each([
     // isChecking, isConnecting, isConnected, isDisconnecting, circle, status text
     [true, false, false, false, 'status-checking', 'please_wait'],
-    [true, true, false, false, 'status-connecting', 'Connecting'],
-    [false, true, true, false, 'status-connecting', 'Connecting'],
+    [true, true, false, false, 'status-connecting', 'Connecting…'],
+    [false, true, true, false, 'status-connecting', 'Connecting…'],
     [true, false, true, false, 'status-shield-connected', 'Online'],
     [false, false, true, true, 'status-shield-connected', 'Disconnecting'],
     [false, false, false, false, 'status-shield-disconnected', 'Offline'],
@@ -102,7 +102,7 @@ describe('MainScreenView states', () => {
         {
           connected: 'Online',
           disconnected: 'Offline',
-          status_connecting: 'Connecting',
+          connecting: 'Connecting…',
           status_disconnecting: 'Disconnecting',
         },
       ).rendered;
@@ -111,15 +111,16 @@ describe('MainScreenView states', () => {
     },
   );
 
-  it('connecting: spinner in the circle and a neutral status of its own', async () => {
+  it('connecting: spinner in the circle and one neutral status text', async () => {
     await setUp({ ...READY, isBusy: true, isConnecting: true }).rendered;
     expect(screen.getByTestId('status-connecting')).toBeOnTheScreen();
     expect(screen.queryByTestId('status-shield-disconnected')).not.toBeOnTheScreen();
-    expect(screen.getByTestId('status-text')).toHaveTextContent('status_connecting');
+    expect(screen.getByTestId('status-text')).toHaveTextContent('connecting');
     expect(screen.getByTestId('status-text')).not.toHaveStyle({
       color: palettes.light.failureText,
     });
-    expect(screen.getByTestId('connecting-caption')).toHaveTextContent('connecting');
+    // The screen says it once, not in a second line below.
+    expect(screen.getAllByText(/connecting/i)).toHaveLength(1);
     expect(within(screen.getByTestId('connect-button')).getByText('cancel')).toBeOnTheScreen();
   });
 
@@ -143,6 +144,17 @@ describe('MainScreenView states', () => {
     expect(screen.getByTestId('stats-download')).toHaveTextContent('1.2 MB/s');
     expect(screen.getByText('🇯🇵')).toBeOnTheScreen();
     expect(screen.getByText('Japan - Tokyo')).toBeOnTheScreen();
+  });
+
+  it('lists the rates and the session totals in one order, upload first', async () => {
+    await setUp({ ...READY, isConnected: true, sessionTotals: { up: 2048, down: 4096 } }).rendered;
+    expect(screen.getAllByTestId(/^stats-/).map((row) => row.props.testID)).toEqual([
+      'stats-uptime',
+      'stats-upload',
+      'stats-download',
+      'stats-session-upload',
+      'stats-session-download',
+    ]);
   });
 
   it('signed out: the welcome view, with the sign-in button held while busy', async () => {
