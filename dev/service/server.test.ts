@@ -118,7 +118,7 @@ test('the translations switch sends only the keys the service sends, in every la
   for (const [code, texts] of Object.entries(stripped)) {
     assert.equal(texts.boot, full[code].boot, code);
     assert.equal(texts['country_code.CH'], full[code]['country_code.CH'], code);
-    for (const key of ['status_connecting', 'a11y_back', 'setting_on', 'favourites']) {
+    for (const key of ['status_disconnecting', 'a11y_back', 'setting_on', 'favourites']) {
       assert.ok(full[code][key], `${code}.${key} in the full set`);
       assert.equal(texts[key], undefined, `${code}.${key} stripped`);
     }
