@@ -232,7 +232,9 @@ function signedIn(
   body: unknown,
 ) {
   const auth = ctx.accounts.check(req.headers.authorization);
-  if (auth.kind === 'revoked') {
+  // A token the service does not know (one of an earlier run of the stand-in, whose accounts
+  // live in memory) is an ended sign-in, as the service answers it: the app signs out.
+  if (auth.kind === 'revoked' || auth.kind === 'unknown') {
     reply(res, fail(209, 'Your sign-in has expired. Please sign in again.'));
     return;
   }

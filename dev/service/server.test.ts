@@ -133,9 +133,12 @@ describe('sign-in state on the API', () => {
     assert.equal(none.success, false);
     assert.notEqual(none.code, 209);
 
-    const unknown = (await apiJson('/user', bearer('not-a-token'))).body;
-    assert.equal(unknown.success, false);
-    assert.notEqual(unknown.code, 209);
+    // A token of an earlier run (or none the service ever gave) is an ended sign-in.
+    for (const header of [bearer('not-a-token'), { headers: { Authorization: 'Basic abc' } }]) {
+      const unknown = (await apiJson('/user', header)).body;
+      assert.equal(unknown.success, false);
+      assert.equal(unknown.code, 209);
+    }
 
     const token = await demoToken();
     const user = (await apiJson('/user', bearer(token))).body;
