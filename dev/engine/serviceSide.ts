@@ -25,6 +25,9 @@ export interface RunningServiceSide extends ServiceSide {
   close(): Promise<void>;
 }
 
+/** The loopback device, the only one the server side's WireGuard sockets take packets from. */
+export const LOOPBACK_DEVICE = 'lo';
+
 function nodeServer(
   node: CatalogueNode,
   port: number,
@@ -96,6 +99,9 @@ function nodeServer(
           address: ['172.16.0.1/32', 'fd01:5ca1:ab1e::1/128'],
           private_key: secrets.wgServer.privateKey,
           listen_port: port,
+          // The endpoint's socket takes no listen address (it opens the port on every
+          // address, IPv4 and IPv6): tied to the loopback device, it hears this machine only.
+          bind_interface: LOOPBACK_DEVICE,
           peers: [
             {
               public_key: secrets.wgClient.publicKey,

@@ -1,4 +1,5 @@
 // Helpers shared by the dev service's tests.
+import { execFileSync } from 'node:child_process';
 import http from 'node:http';
 import net from 'node:net';
 
@@ -72,4 +73,22 @@ export function outsideAddresses(config: unknown): string[] {
   };
   visit(config, []);
   return found;
+}
+
+/**
+ * The sockets of process `pid` that take packets from beyond this machine, as "tcp|udp
+ * address": listening TCP and unconnected UDP sockets neither on a loopback address nor tied
+ * to the loopback device ("%lo"). Read with iproute2's `ss`, which shows that tie.
+ */
+export function openListeners(pid: number): string[] {
+  const lines = execFileSync('ss', ['-H', '-tulnp'], { encoding: 'utf8' }).split('\n');
+  return lines
+    .filter((line) => line.includes(`pid=${pid},`))
+    .map((line) => line.trim().split(/\s+/))
+    .map(([kind, , , , local]) => `${kind} ${local}`)
+    .filter((entry) => {
+      const local = entry.slice(entry.indexOf(' ') + 1);
+      const host = local.slice(0, local.lastIndexOf(':'));
+      return !(host.endsWith('%lo') || loopbackHost(host));
+    });
 }

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
 import { ManualScheduler, settle } from '../engine/scheduler';
-import { outsideAddresses, sendAndHold } from '../engine/testSupport';
+import { openListeners, outsideAddresses, sendAndHold } from '../engine/testSupport';
 
 import { DEMO_EMAIL } from './accounts';
 import { startDevService, type DevService } from './server';
@@ -278,6 +278,16 @@ describe('tunnel configurations', () => {
     const urlTest = body.results.outbounds.find((o: { type: string }) => o.type === 'urltest');
     assert.equal(new URL(urlTest.url).origin, service.url);
     assert.equal((await fetch(urlTest.url)).status, 204);
+    // Nor does the server side behind them hear anything but this machine.
+    const state = (await (await fetch(`${service.url}/__dev/state`)).json()) as {
+      serviceSide: { pid: number } | null;
+    };
+    assert.ok(state.serviceSide?.pid, 'the server side runs');
+    assert.deepEqual(openListeners(state.serviceSide.pid), []);
+    assert.deepEqual(
+      openListeners(process.pid).filter((entry) => entry.endsWith(`:${new URL(service.url).port}`)),
+      [],
+    );
   });
 
   test('refusals: unknown id, id of another type, disabled location, bad mode, signed out', async () => {
