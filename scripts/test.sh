@@ -52,11 +52,28 @@ node_tests() {
   # A run that failed outside any test still counts as one failure.
   if [ "$ok" = 0 ] && [ "$f" = 0 ]; then f=1; fi
   passed=$((passed + ${p:-0})); failed=$((failed + f))
+  last_passed=${p:-0}; last_failed=$f
 }
 
 step "Dev service tests"
-mapfile -t dev_tests < <(find dev -name '*.test.ts' | sort)
+mapfile -t dev_tests < <(find dev -name '*.test.ts' -not -path 'dev/tunnel/*' | sort)
 if [ "${#dev_tests[@]}" -gt 0 ]; then node_tests dev "${dev_tests[@]}"; fi
+
+step "Tunnel (network namespace)"
+# The real engine with its tun inbound as served, in network namespaces of the run's own
+# (dev/tunnel/README.md). It needs root, /dev/net/tun and "ip netns"; nftables counts leaks.
+tunnel_why="$(npx tsx dev/tunnel/preflight.ts)" || tunnel_why="its preflight failed"
+if [ -z "$tunnel_why" ] && ! ensure_debian_tool nft nftables; then
+  tunnel_why="nftables (nft) is missing and could not be installed"
+fi
+if [ -z "$tunnel_why" ]; then
+  mapfile -t tunnel_tests < <(find dev/tunnel -name '*.test.ts' | sort)
+  node_tests tunnel --test-concurrency=1 "${tunnel_tests[@]}"
+  tunnel_line="tunnel (network namespace): ${last_passed} passed, ${last_failed} failed"
+else
+  tunnel_line="tunnel (network namespace): skipped, ${tunnel_why}"
+fi
+echo "$tunnel_line"
 
 step "Engine library build script"
 # bash -n, shellcheck and a dry run of the script that builds the engine library; gcc makes the
@@ -98,5 +115,6 @@ else
 fi
 
 echo
+echo "$tunnel_line"
 echo "${passed} passed, ${failed} failed"
 exit "$status"

@@ -42,6 +42,8 @@ export interface HostEngineOptions {
   now?: () => number;
   /** A fixed port for the mixed inbound that stands in for the VPN interface. */
   inboundPort?: number;
+  /** The tun inbound runs as served (inside a network namespace made for it), no stand-in. */
+  tun?: boolean;
 }
 
 /** The outbound that v1.13 refuses: the "refuse" switch adds it to a start. */
@@ -176,8 +178,9 @@ export class HostEngine extends EngineWithReading implements TunnelEngine {
       const clashApi = desktop.experimental.clash_api as Record<string, unknown>;
       clashApi.external_controller = `127.0.0.1:${await freeTcpPort()}`;
     }
-    const inboundPort = this.options.inboundPort || (await freeTcpPort());
-    if (switches.engineStart === 'stopped') {
+    const tun = this.options.tun === true;
+    const inboundPort = tun ? 0 : this.options.inboundPort || (await freeTcpPort());
+    if (switches.engineStart === 'stopped' && !tun) {
       // The engine accepts the start and then cannot come up: its inbound's port is taken.
       this.blocker = net.createServer();
       await new Promise<void>((resolve) => this.blocker!.listen(inboundPort, '127.0.0.1', resolve));
@@ -186,12 +189,12 @@ export class HostEngine extends EngineWithReading implements TunnelEngine {
       this.closeBlocker();
       return '';
     }
-    const run = runHost(this.options.host, JSON.stringify(desktop), inboundPort);
+    const run = runHost(this.options.host, JSON.stringify(desktop), tun ? 'tun' : inboundPort);
     this.run = run;
     this.stopping = false;
-    this.inboundPort = inboundPort;
+    this.inboundPort = tun ? null : inboundPort;
     void run.exited.then((how) => this.ended(run, how));
-    if (switches.engineStart === 'stopped') return '';
+    if (switches.engineStart === 'stopped' && !tun) return '';
 
     const error = await run.started;
     // An engine that ended before it ran has been seen by `ended` already (it records the
@@ -213,7 +216,8 @@ export class HostEngine extends EngineWithReading implements TunnelEngine {
     if (this.run !== run) return '';
     this.status = 'Started';
     this.controllerPort = controllerPort;
-    this.record('started', `pid ${run.child.pid}, inbound 127.0.0.1:${inboundPort}`);
+    const inbound = tun ? 'the tun inbound as served' : `inbound 127.0.0.1:${inboundPort}`;
+    this.record('started', `pid ${run.child.pid}, ${inbound}`);
     return '';
   }
 

@@ -128,13 +128,20 @@ export function sweepStaleRunDirs(root = os.tmpdir()): string[] {
   return removed;
 }
 
-/** Runs `host run config.json [PORT]` in a new directory of its own (cache and log files). */
-export function runHost(host: string, configText: string, inboundPort?: number): HostRun {
+/**
+ * Runs `host run config.json [PORT]` in a new directory of its own (cache and log files).
+ * `"tun"` keeps the configuration's tun inbound as served (`-keep-tun`): a real TUN
+ * interface, for a process inside a network namespace made for it (dev/tunnel).
+ */
+export function runHost(host: string, configText: string, inbound?: number | 'tun'): HostRun {
   const dir = ownTempDir('orvane-engine-');
   const file = path.join(dir, 'config.json');
   fs.writeFileSync(file, configText, { mode: 0o600 });
   // The host removes its folder itself at its end, also when this process was killed.
-  const args = ['run', '-remove-dir', file, ...(inboundPort ? [String(inboundPort)] : [])];
+  const args =
+    inbound === 'tun'
+      ? ['run', '-remove-dir', '-keep-tun', file]
+      : ['run', '-remove-dir', file, ...(inbound ? [String(inbound)] : [])];
   // Standard input stays open: the host stops when it closes, so it dies with this process.
   const child = spawn(host, args, { cwd: dir, stdio: ['pipe', 'pipe', 'pipe'] });
   // The directory holds the configuration with its credentials: it goes with the process,

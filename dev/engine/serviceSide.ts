@@ -18,6 +18,8 @@ import { realScheduler, type Scheduler, type TimerHandle } from './scheduler';
 export const NODE_HOST_NAMES = '*.edge.orvane-demo.localhost';
 /** An address that the server side sends to 127.0.0.1 (see its route). */
 export const SERVICE_ADDRESS = '198.18.0.1';
+/** Its IPv6 twin, which the server side sends to ::1. */
+export const SERVICE_ADDRESS_V6 = '2001:2::1';
 
 export interface RunningServiceSide extends ServiceSide {
   /** What the watch knows of the server side (for GET /__dev/state). */
@@ -168,6 +170,11 @@ export async function serviceSideConfiguration(
             ip_cidr: [`${SERVICE_ADDRESS}/32`],
             action: 'route-options',
             override_address: '127.0.0.1',
+          },
+          {
+            ip_cidr: [`${SERVICE_ADDRESS_V6}/128`],
+            action: 'route-options',
+            override_address: '::1',
           },
         ],
         final: 'direct',

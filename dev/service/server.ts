@@ -59,6 +59,12 @@ export interface DevServiceOptions {
   engine?: 'host' | 'simulator';
   /** A fixed port for the engine's local inbound (the demo's); a free one per start without. */
   inboundPort?: number;
+  /**
+   * The engine keeps the served tun inbound: a real TUN interface whose routes take the
+   * traffic of every process of the network namespace. Only for a service that runs inside
+   * a namespace made for it (dev/tunnel starts it there); never on a machine's own.
+   */
+  tun?: boolean;
   /** Timers of the server side's watch (real ones by default: `scheduler` drives the engine). */
   watchScheduler?: Scheduler;
 }
@@ -102,6 +108,7 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
           scheduler,
           switches: () => context.faults,
           inboundPort: options.inboundPort,
+          tun: options.tun,
         })
       : new EngineSimulator({ scheduler, switches: () => context.faults }),
     serviceSide,

@@ -6,7 +6,7 @@
 //	                             message and exits 1 when it refuses. Features the engine
 //	                             still takes but has deprecated are printed after that, one
 //	                             "deprecated: ..." line each.
-//	engine-host run [-remove-dir] FILE [PORT]
+//	engine-host run [-remove-dir] [-keep-tun] FILE [PORT]
 //	                             runs a configuration; the tun inbound, which needs the
 //	                             phone's VPN interface, becomes a mixed inbound on
 //	                             127.0.0.1:PORT; everything else, the controller included,
@@ -14,8 +14,11 @@
 //	                             stops on SIGTERM, SIGINT or when its standard input closes
 //	                             (the process that started it is gone). Without a PORT
 //	                             the configuration may have no tun inbound. With
-//	                             -remove-dir the folder that holds FILE is removed when
-//	                             the run ends.
+//	                             -keep-tun the tun inbound runs as served (a real TUN
+//	                             interface with its routes: root, /dev/net/tun, and a
+//	                             network namespace of its own), and no PORT is taken.
+//	                             With -remove-dir the folder that holds FILE is removed
+//	                             when the run ends.
 //	engine-host tls-keypair NAME...
 //	                             prints a new self-signed certificate for the names and its
 //	                             key, as JSON {"certificate": PEM, "key": PEM}
@@ -66,14 +69,19 @@ func main() {
 		exitOn(check(os.Args[2]))
 	case "run":
 		args := os.Args[2:]
-		removeDir := len(args) > 0 && args[0] == "-remove-dir"
-		if removeDir {
+		removeDir, keepTun := false, false
+		for len(args) > 0 && (args[0] == "-remove-dir" || args[0] == "-keep-tun") {
+			removeDir = removeDir || args[0] == "-remove-dir"
+			keepTun = keepTun || args[0] == "-keep-tun"
 			args = args[1:]
 		}
-		if len(args) != 1 && len(args) != 2 {
+		if len(args) != 1 && len(args) != 2 || keepTun && len(args) != 1 {
 			usage()
 		}
 		port := 0
+		if keepTun {
+			port = tunKept
+		}
 		if len(args) == 2 {
 			var err error
 			port, err = strconv.Atoi(args[1])
@@ -101,7 +109,7 @@ func main() {
 }
 
 func usage() {
-	fmt.Fprintln(os.Stderr, "usage: engine-host check FILE | run [-remove-dir] FILE [PORT] | tls-keypair NAME... | version")
+	fmt.Fprintln(os.Stderr, "usage: engine-host check FILE | run [-remove-dir] [-keep-tun] FILE [PORT] | tls-keypair NAME... | version")
 	os.Exit(2)
 }
 
@@ -163,9 +171,15 @@ func engineContext() context.Context {
 		include.EndpointRegistry(), include.DNSTransportRegistry(), include.ServiceRegistry())
 }
 
+// tunKept as the port of desktopInbounds keeps the tun inbounds as they are.
+const tunKept = -1
+
 // desktopInbounds replaces every tun inbound by a mixed inbound on 127.0.0.1:port that
 // keeps its tag, so rules that name the inbound still match.
 func desktopInbounds(content []byte, port int) ([]byte, error) {
+	if port == tunKept {
+		return content, nil
+	}
 	var config map[string]json.RawMessage
 	if err := json.Unmarshal(content, &config); err != nil {
 		return nil, fmt.Errorf("decode config: %w", err)
