@@ -16,14 +16,40 @@ export const RACE_DEADLINE_MS = 3000;
  */
 export const DOMAIN_QUERY_TIMEOUT_MS = 5000;
 
-/** The service endpoints for one of the service's domain names. */
-export function candidateEndpoints(domain: string): Endpoints {
-  return {
-    api: `https://api.${domain}`,
-    h5: `https://store.${domain}`,
-    help: `https://support.${domain}`,
-    active: false,
-  };
+/**
+ * A plain host name: labels of letters, digits and hyphens joined by dots, none of them
+ * empty. Anything else ("x@evil.example", "a.com/x", "a.com:8443", "") could make the built
+ * address name another host than the one intended.
+ */
+const PLAIN_HOST_NAME = /^[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*$/;
+const MAX_HOST_NAME_LENGTH = 253;
+
+/** The https origin of the host `prefix` + `name`; null unless that is exactly its host. */
+function originOf(prefix: string, name: string): string | null {
+  const host = `${prefix}${name}`;
+  let url: URL;
+  try {
+    url = new URL(`https://${host}`);
+  } catch {
+    return null;
+  }
+  if (url.hostname !== host.toLowerCase() || url.port !== '' || url.username || url.password) {
+    return null;
+  }
+  return url.origin;
+}
+
+/**
+ * The service endpoints for one of the service's domain names; null for a name that is not
+ * a plain host name, so that no request (and no sign-in token) goes to another host.
+ */
+export function candidateEndpoints(domain: string): Endpoints | null {
+  if (domain.length > MAX_HOST_NAME_LENGTH || !PLAIN_HOST_NAME.test(domain)) return null;
+  const api = originOf('api.', domain);
+  const h5 = originOf('store.', domain);
+  const help = originOf('support.', domain);
+  if (api === null || h5 === null || help === null) return null;
+  return { api, h5, help, active: false };
 }
 
 /** Keeps the domain-list key out of every text the start-up logs or shows. */
@@ -49,7 +75,16 @@ export async function findEndpoint(context: StartupContext): Promise<ProbeResult
   const names = domainText.split(',');
   const fallback = settings.fallbackEndpoints;
   const candidates = [
-    ...names.map(candidateEndpoints),
+    ...names.flatMap((name) => {
+      const endpoints = candidateEndpoints(name);
+      if (endpoints === null) {
+        platform.log.error(
+          'skipping a domain name that is no plain host name:',
+          JSON.stringify(name),
+        );
+      }
+      return endpoints === null ? [] : [endpoints];
+    }),
     { api: fallback.api, h5: fallback.h5, help: fallback.help, active: false },
   ];
   proceed();

@@ -175,17 +175,30 @@ describe('a successful start', () => {
   });
 
   it.each([
-    ['an empty domain text', '', TEST_SETTINGS.fallbackEndpoints.api, ['', 'example.com']],
+    ['an empty domain text', '', TEST_SETTINGS.fallbackEndpoints.api, ['', 'example.com'], []],
     [
       'names taken unchanged',
       ' c.com,,d.com',
       TEST_SETTINGS.fallbackEndpoints.api,
       [' c.com', '', 'd.com', 'example.com'],
+      ['d.com'],
     ],
-    ['an IP address fallback', 'a.com', 'https://10.0.0.7:8443', ['a.com', '10.0.0.7']],
-    ['a fallback without public suffix', 'a.com', 'http://localhost:8787', ['a.com', 'localhost']],
-    ['a multi-label public suffix', 'a.com', 'https://api.orvane.co.uk', ['a.com', 'orvane.co.uk']],
-  ])('builds the domain list from %s', async (_case, domains, fallbackApi, expected) => {
+    ['an IP address fallback', 'a.com', 'https://10.0.0.7:8443', ['a.com', '10.0.0.7'], ['a.com']],
+    [
+      'a fallback without public suffix',
+      'a.com',
+      'http://localhost:8787',
+      ['a.com', 'localhost'],
+      ['a.com'],
+    ],
+    [
+      'a multi-label public suffix',
+      'a.com',
+      'https://api.orvane.co.uk',
+      ['a.com', 'orvane.co.uk'],
+      ['a.com'],
+    ],
+  ])('builds the domain list from %s', async (_case, domains, fallbackApi, expected, probed) => {
     const fallbackEndpoints = { ...TEST_SETTINGS.fallbackEndpoints, api: fallbackApi };
     // As the build works it out from the fallback address.
     const fallbackRegistrableDomain = registrableDomain(fallbackApi);
@@ -198,12 +211,48 @@ describe('a successful start', () => {
       url === fallbackApi ? Promise.resolve({ status: 200 }) : Promise.reject(new Error('down'));
     await controller.init();
     expect(platform.store.json('@domains')).toEqual(expected);
-    expect(probes(platform)).toEqual([
-      ...domains.split(',').map((d) => `https://api.${d}`),
-      fallbackApi,
-    ]);
+    expect(probes(platform)).toEqual([...probed.map((d) => `https://api.${d}`), fallbackApi]);
     expect(platform.store.json('@urls')).toEqual({ ...fallbackEndpoints, active: false });
     expect(controller.getState().loadingViewVisible).toBe(false);
+  });
+
+  it('races only plain host names, so no request or token goes to a host the name smuggles in', async () => {
+    const { platform, controller } = setup({ '@token': 'tok' });
+    const names = [
+      'x@evil.example',
+      'evil.example/a.com',
+      'evil.example:443',
+      'evil.example?a.com',
+      'evil.example#a.com',
+      'evil.example\\a.com',
+      'a..evil.example',
+      '.evil.example',
+      'evil.example.',
+      'evil example',
+      'Mixed-Case.a.com',
+    ];
+    platform.engine.domains = names.join(',');
+    // The foreign host answers at once; only the service's own host may win.
+    platform.http.headHandler = (url) =>
+      /evil\.example/.test(url) || url === 'https://api.mixed-case.a.com'
+        ? Promise.resolve({ status: 200 })
+        : Promise.reject(new Error('down'));
+    await controller.init();
+    expect(probes(platform)).toEqual([
+      'https://api.mixed-case.a.com',
+      TEST_SETTINGS.fallbackEndpoints.api,
+    ]);
+    expect(platform.store.json('@urls')).toEqual({
+      api: 'https://api.mixed-case.a.com',
+      h5: 'https://store.mixed-case.a.com',
+      help: 'https://support.mixed-case.a.com',
+      active: false,
+    });
+    expect(platform.http.requests.map((r) => new URL(r.url).hostname)).not.toContain(
+      'evil.example',
+    );
+    // The names themselves stay in the domain list, as the service sent them.
+    expect(platform.store.json('@domains')).toEqual([...names, 'example.com']);
   });
 
   it.each([
