@@ -23,7 +23,23 @@ export const MASKED_FIELDS: readonly string[] = Object.freeze([
   'auth_str',
   // The controller's secret under experimental.clash_api.
   'secret',
+  // An SSH outbound's key passphrase, a Tailscale endpoint's auth key, a Reality short ID.
+  'private_key_passphrase',
+  'auth_key',
+  'short_id',
+  // Inline TLS and ECH private keys, and the mutual-TLS client key.
+  'key',
+  'client_key',
+  // ACME account and DNS challenge credentials.
+  'mac_key',
+  'api_key',
+  'api_token',
+  'access_key_secret',
 ]);
+/** Members hidden when they hold text: Hysteria's `obfs` is its obfuscation password. */
+export const MASKED_TEXT_FIELDS: readonly string[] = Object.freeze(['obfs']);
+/** Members whose every value is hidden: transport and DNS headers carry `Authorization` and the like. */
+export const MASKED_MAPS: readonly string[] = Object.freeze(['headers']);
 export const CREDENTIAL_MASK = '******';
 
 /** Where the routing rule-set files live on the phone. */
@@ -152,26 +168,37 @@ export function controllerMembers(config: unknown): { clash_api: string; clash_t
   };
 }
 
-function maskInPlace(value: unknown, masked: ReadonlySet<string>): void {
+const present = (value: unknown) => value !== null && value !== undefined && value !== '';
+
+function maskInPlace(value: unknown): void {
   if (Array.isArray(value)) {
-    for (const item of value) maskInPlace(item, masked);
+    for (const item of value) maskInPlace(item);
     return;
   }
   if (!isJsonObject(value)) return;
   for (const key of Object.keys(value)) {
     const member = value[key];
-    if (masked.has(key) && member !== null && member !== undefined && member !== '') {
+    if (!present(member)) continue;
+    if (MASKED.has(key) || (MASKED_TEXT.has(key) && typeof member === 'string')) {
       value[key] = CREDENTIAL_MASK;
+    } else if (MASKED_MAP.has(key) && isJsonObject(member)) {
+      for (const name of Object.keys(member)) {
+        if (present(member[name])) member[name] = CREDENTIAL_MASK;
+      }
     } else {
-      maskInPlace(member, masked);
+      maskInPlace(member);
     }
   }
 }
 
+const MASKED = new Set(MASKED_FIELDS);
+const MASKED_TEXT = new Set(MASKED_TEXT_FIELDS);
+const MASKED_MAP = new Set(MASKED_MAPS);
+
 /** The configuration text with every credential member masked, members in their order. */
 export function maskConfigurationText(configText: string): string {
   const copy: unknown = JSON.parse(configText);
-  maskInPlace(copy, new Set(MASKED_FIELDS));
+  maskInPlace(copy);
   return JSON.stringify(copy);
 }
 

@@ -195,6 +195,10 @@ describe('the configuration notice', () => {
     auth: 'auth-SECRET-5',
     auth_str: 'authstr-SECRET-6',
     secret: 'clash-SECRET-7',
+    private_key_passphrase: 'passphrase-SECRET-9',
+    auth_key: 'tskey-SECRET-10',
+    short_id: 'sid-SECRET-11',
+    key: 'tls-key-SECRET-12',
   };
   const config = {
     experimental: { clash_api: { external_controller: '127.0.0.1:9090', secret: secrets.secret } },
@@ -210,7 +214,40 @@ describe('the configuration notice', () => {
       { type: 'hysteria2', tag: 'h', obfs: { type: 'salamander', password: 'obfs-SECRET-8' } },
       { type: 'hysteria', tag: 'h1', auth: secrets.auth, auth_str: secrets.auth_str },
       { type: 'direct', tag: 'DIRECT' },
+      {
+        type: 'ssh',
+        tag: 'ssh',
+        private_key: 'ssh-key-SECRET-13',
+        private_key_passphrase: secrets.private_key_passphrase,
+      },
+      {
+        type: 'vless',
+        tag: 'reality',
+        tls: {
+          enabled: true,
+          reality: { enabled: true, public_key: 'PUB', short_id: secrets.short_id },
+        },
+        transport: {
+          type: 'ws',
+          path: '/ws',
+          headers: { Authorization: 'Bearer ws-SECRET-14', Host: 'cdn-SECRET-15' },
+        },
+      },
+      { type: 'http', tag: 'http', headers: { 'Proxy-Authorization': 'Basic http-SECRET-16' } },
+      { type: 'hysteria', tag: 'h1-obfs', obfs: 'obfs-text-SECRET-17' },
     ],
+    endpoints: [{ type: 'tailscale', tag: 'ts', auth_key: secrets.auth_key }],
+    dns: {
+      servers: [
+        {
+          type: 'https',
+          tag: 'doh',
+          server: 'dns.example',
+          headers: { 'X-Token': ['doh-SECRET-18'] },
+        },
+      ],
+    },
+    inbounds: [{ type: 'trojan', tag: 'in', tls: { enabled: true, key: secrets.key } }],
     route: { rules: [{ outbound: 'ss' }] },
   };
   const text = JSON.stringify(config);
@@ -234,8 +271,25 @@ describe('the configuration notice', () => {
       pre_shared_key: CREDENTIAL_MASK,
     });
     expect(parsed.outbounds[5]).toEqual({ type: 'direct', tag: 'DIRECT' });
+    // Header names stay readable; every value goes.
+    expect(parsed.outbounds[7].transport).toEqual({
+      type: 'ws',
+      path: '/ws',
+      headers: { Authorization: CREDENTIAL_MASK, Host: CREDENTIAL_MASK },
+    });
+    expect(parsed.outbounds[7].tls.reality.public_key).toBe('PUB');
+    expect(parsed.dns.servers[0].headers).toEqual({ 'X-Token': CREDENTIAL_MASK });
+    // Hysteria 2's obfuscation object keeps its type, its password goes.
+    expect(parsed.outbounds[3].obfs).toEqual({ type: 'salamander', password: CREDENTIAL_MASK });
     // Everything else, member order included, is as in the text handed to the engine.
-    expect(Object.keys(parsed)).toEqual(['experimental', 'outbounds', 'route']);
+    expect(Object.keys(parsed)).toEqual([
+      'experimental',
+      'outbounds',
+      'endpoints',
+      'dns',
+      'inbounds',
+      'route',
+    ]);
     expect(parsed.outbounds[0].server).toBe('a.example');
   });
 
