@@ -2,6 +2,7 @@
 import type { i18n as I18n } from 'i18next';
 import { initReactI18next } from 'react-i18next';
 
+import { KeyUnavailableError } from '@/platform/cipher';
 import type { Platform } from '@/platform/types';
 
 import { withBuiltInTexts, type BuiltInKey } from './builtInTexts';
@@ -43,11 +44,29 @@ interface InstanceState {
 // often the set-up runs.
 const instances = new WeakMap<I18n, InstanceState>();
 
-/** The stored translation resources, or none when nothing is stored yet. */
+const readTranslations = (store: Platform['store']) =>
+  readRecord(store, KEYS.resources, translationResources);
+
+/**
+ * The stored translation resources, or none when nothing is stored yet or the stored set
+ * cannot be read.
+ */
 export async function getResources(
   platform: Pick<Platform, 'store'>,
 ): Promise<TranslationResources> {
-  const stored = await readRecord(platform.store, KEYS.resources, translationResources);
+  let stored: Awaited<ReturnType<typeof readTranslations>>;
+  try {
+    stored = await readTranslations(platform.store);
+  } catch (error) {
+    // A cached set that the storage cannot give back (a row beyond what the phone's storage
+    // reads) is no cache: it goes, and the texts are fetched again. A data key that cannot be
+    // read just now leaves the sealed value for a later start.
+    if (error instanceof KeyUnavailableError) return {};
+    await platform.store
+      .discard(KEYS.resources, `it cannot be read: ${errorMessage(error)}`)
+      .catch(() => undefined);
+    return {};
+  }
   if (stored === null) return {};
   const resources: TranslationResources = {};
   for (const [language, bundle] of Object.entries(stored)) {

@@ -39,6 +39,8 @@ export interface EncryptedStoreOptions {
   aead?: Aead;
   /** Waits between tries of a failed data key read; a one-shot timer when not given. */
   wait?: (ms: number) => Promise<void>;
+  /** Longest sealed text stored under one key; `MAX_SEALED_CHARS` when not given. */
+  maxSealedChars?: number;
 }
 
 /** The data key could not be read just now; every sealed value is kept for a later try. */
@@ -56,6 +58,28 @@ export class StoreDecryptError extends Error {
     this.name = 'StoreDecryptError';
   }
 }
+
+/** A value whose sealed text is longer than `limit` characters: it is not stored. */
+export class StoreValueTooLarge extends Error {
+  constructor(
+    readonly key: string,
+    readonly sealedLength: number,
+    readonly limit: number,
+  ) {
+    super(
+      `The value of ${key} is too large to store: ${sealedLength} sealed characters (limit ${limit})`,
+    );
+    this.name = 'StoreValueTooLarge';
+  }
+}
+
+/**
+ * Longest sealed text stored under one key. The phone's storage cannot read back a row of
+ * about 2 MB ("Row too big to fit into CursorWindow"), and the sealed text is base64 of the
+ * UTF-8 bytes, so a value of 1 MB of three-byte characters seals to 4 MB: the limit counts
+ * what is written, with room to spare under that row size.
+ */
+export const MAX_SEALED_CHARS = 1_500_000;
 
 const KEY_BYTES = 32;
 /** Names in the backing store carry this prefix, so our entries are told apart from anyone else's. */
@@ -143,12 +167,16 @@ export class EncryptedStore implements KeyValueStore {
     this.log.error(`The stored value of ${key} was dropped: ${reason}`);
   }
 
+  /** Fails with `StoreValueTooLarge`, storing nothing, for a value beyond `MAX_SEALED_CHARS` sealed. */
   async set(key: string, value: string): Promise<void> {
     const dataKey = await this.key();
     const nonce = this.options.randomBytes(NONCE_BYTES);
     if (nonce.length !== NONCE_BYTES) throw new Error('The random source gave a short nonce');
     const payload = await this.aead.seal(dataKey, nonce, utf8ToBytes(key), utf8ToBytes(value));
-    await this.options.backing.setItem(BACKING_PREFIX + key, ENVELOPE + payload);
+    const sealed = ENVELOPE + payload;
+    const limit = this.options.maxSealedChars ?? MAX_SEALED_CHARS;
+    if (sealed.length > limit) throw new StoreValueTooLarge(key, sealed.length, limit);
+    await this.options.backing.setItem(BACKING_PREFIX + key, sealed);
     this.changed(key);
   }
 

@@ -22,14 +22,6 @@ import {
 export const LANGUAGES_PATH = '/languages';
 export const LANGUAGE_PATH = '/language';
 
-/**
- * Largest translation set (as JSON text) that is cached. The store's values are meant to
- * stay small: the phone's storage refuses to read back entries of about 2 MB, and the web
- * build's storage holds about 5 MB in all. The service's full set is some hundred KB; a
- * larger reply is used for the run but not cached.
- */
-export const MAX_CACHED_RESOURCES_CHARS = 1_000_000;
-
 export type LanguageData =
   | { cached: TranslationResources }
   | {
@@ -130,14 +122,6 @@ async function cacheTranslations(
 ): Promise<void> {
   const { store, clock } = platform;
   const text = JSON.stringify(resources);
-  if (text.length > MAX_CACHED_RESOURCES_CHARS) {
-    // Used for this run only; no due time, so the next start asks again.
-    platform.log.error(
-      `translations of ${text.length} characters are too large to cache (limit ${MAX_CACHED_RESOURCES_CHARS})`,
-    );
-    await store.remove(KEYS.languagesDueTime).catch(() => undefined);
-    return;
-  }
   // The due time follows the translations it covers: a failed write (storage full)
   // leaves no due time that would skip the refresh with the translations missing.
   try {
@@ -149,6 +133,8 @@ async function cacheTranslations(
       await store.remove(KEYS.languagesDueTime);
     }
   } catch (error) {
+    // A set too large for the store (it caps values by their sealed size) is used for this
+    // run only; without a due time the next start asks again.
     platform.log.error('the translations could not be cached:', errorMessage(error));
     await store.remove(KEYS.languagesDueTime).catch(() => undefined);
   }

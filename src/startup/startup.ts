@@ -25,7 +25,7 @@ import { cacheConfiguration, requestCatalogue } from './service';
 import { resetTunnelRecord } from './tunnelRecord';
 
 export { candidateEndpoints, DOMAIN_QUERY_TIMEOUT_MS, RACE_DEADLINE_MS } from './endpoints';
-export { LANGUAGE_PATH, LANGUAGES_PATH, MAX_CACHED_RESOURCES_CHARS } from './languages';
+export { LANGUAGE_PATH, LANGUAGES_PATH } from './languages';
 export { SERVERS_REPLY, USER_REPLY } from './service';
 export { ENGINE_STATUS_WAIT_MS } from './tunnelRecord';
 

@@ -5,6 +5,7 @@ import {
   EncryptedStore,
   MemoryBackingStore,
   MemoryKeyVault,
+  StoreValueTooLarge,
   fromBase64,
   toBase64,
 } from '../cipher';
@@ -32,6 +33,25 @@ describe('EncryptedStore', () => {
     expect(await again.get('@singBoxConfig')).toBe(record);
     expect(await again.get('@token')).toBe(TOKEN);
     expect(await again.get('@empty')).toBe('');
+  });
+
+  it('refuses a value beyond the limit by its sealed size, storing nothing', async () => {
+    const { backing, store, vault } = setup();
+    const capped = new EncryptedStore({
+      backing,
+      vault,
+      randomBytes: (n) => new Uint8Array(randomBytes(n)),
+      maxSealedChars: 2_000,
+    });
+    // 1,000 ASCII characters fit; 1,000 three-byte characters seal to about 4,000.
+    await capped.set('@a', 'a'.repeat(1_000));
+    await expect(capped.set('@b', 'ก'.repeat(1_000))).rejects.toBeInstanceOf(StoreValueTooLarge);
+    expect([...backing.items.keys()]).toEqual([BACKING_PREFIX + '@a']);
+    // The default limit: 400,000 Thai characters are 1.2 MB, sealed 1.6 million characters.
+    await store.set('@c', 'ก'.repeat(300_000));
+    await expect(store.set('@d', 'ก'.repeat(400_000))).rejects.toThrow(
+      /The value of @d is too large to store: \d+ sealed characters \(limit 1500000\)/,
+    );
   });
 
   it('reads a missing key as null and removes absent keys without failing', async () => {

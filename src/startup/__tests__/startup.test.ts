@@ -19,13 +19,7 @@ import {
 
 import { failureText, SIGNED_OUT_NOTICE_TEXTS, stillTryingText } from '@/foundation/language';
 import { RESET_TUNNEL_RECORD } from '@/foundation/records';
-import {
-  MAX_CACHED_RESOURCES_CHARS,
-  SERVERS_REPLY,
-  StartupController,
-  USER_REPLY,
-  type StartupJobs,
-} from '../startup';
+import { SERVERS_REPLY, StartupController, USER_REPLY, type StartupJobs } from '../startup';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { registrableDomain } = require('../../../config/registrableDomain') as {
@@ -440,24 +434,6 @@ describe('the language data', () => {
     expect(controller.getState().progressLabel).toBe('Downloading…');
   });
 
-  it('uses an oversized translation reply for the run without caching it', async () => {
-    const { platform, controller, writes } = setup({
-      '@languages_due_time': String(NOW - 1),
-      '@resources': '{"en":{"translation":{"downloading":"Old"}}}',
-    });
-    const huge = { en: { downloading: 'Huge', filler: 'x'.repeat(MAX_CACHED_RESOURCES_CHARS) } };
-    platform.http.ok('GET', '/language', huge);
-    await controller.init();
-    expect(controller.getState()).toMatchObject({
-      loadingViewVisible: false,
-      progressLabel: 'Huge',
-    });
-    expect(writes).not.toContain('@resources');
-    // No due time: the next start asks again instead of trusting a cache it never wrote.
-    expect(platform.store.data.has('@languages_due_time')).toBe(false);
-    expect(platform.log.texts('error').join('\n')).toMatch(/too large to cache \(limit 1000000\)/);
-  });
-
   it('starts with the texts in hand when the translation write keeps failing', async () => {
     const { platform, controller } = setup({ '@languages_due_time': String(NOW - 1) });
     const set = platform.store.set;
@@ -511,6 +487,75 @@ describe('the language data', () => {
       loadingViewVisible: false,
       progressLabel: 'downloading',
     });
+  });
+});
+
+describe('translations too large for the phone storage', () => {
+  /** Android's storage gives back no row of 2 MB or more; it takes one on write. */
+  class PhoneBackingStore extends MemoryBackingStore {
+    async getItem(key: string) {
+      const value = this.items.get(key) ?? null;
+      if (value !== null && value.length >= 2 * 1024 * 1024) {
+        throw new Error('Row too big to fit into CursorWindow requiredPos=0, totalRows=1');
+      }
+      return value;
+    }
+  }
+  const sealedStore = (backing: MemoryBackingStore) =>
+    new EncryptedStore({
+      backing,
+      vault: new MemoryKeyVault(),
+      randomBytes: (n) => new Uint8Array(randomBytes(n)),
+      log: { error: jest.fn() },
+    });
+  // Just under a million characters as JSON, but three UTF-8 bytes each: about 4 MB sealed.
+  const THAI = { th: { downloading: 'กำลังดาวน์โหลด', filler: 'ก'.repeat(999_000) }, ...TEXTS };
+
+  it('uses them for the run, caches nothing, and lets the next start fetch them again', async () => {
+    const backing = new PhoneBackingStore();
+    const store = sealedStore(backing);
+    const first = setup({}, { store });
+    first.platform.http.ok('GET', '/language', THAI);
+    await first.controller.init();
+    expect(first.controller.getState()).toMatchObject({
+      loadingViewVisible: false,
+      failureViewVisible: false,
+      progressLabel: 'Downloading…',
+    });
+    expect(first.platform.i18n.t('downloading', { lng: 'th' })).toBe('กำลังดาวน์โหลด');
+    expect(backing.items.has(BACKING_PREFIX + '@resources')).toBe(false);
+    expect(await store.get('@languages_due_time')).toBeNull();
+    expect(first.platform.log.texts('error').join('\n')).toMatch(
+      /could not be cached: The value of @resources is too large to store: \d+ sealed characters \(limit 1500000\)/,
+    );
+
+    const next = setup({}, { store });
+    next.platform.http.ok('GET', '/language', THAI);
+    await next.controller.init();
+    expect(next.controller.getState()).toMatchObject({
+      loadingViewVisible: false,
+      failureViewVisible: false,
+    });
+    expect(next.platform.http.sent('GET', '/language')).toHaveLength(1);
+  });
+
+  it('counts a cached set the storage cannot give back as absent and fetches it again', async () => {
+    const backing = new PhoneBackingStore();
+    const store = sealedStore(backing);
+    await store.set('@languages_due_time', String(NOW + 60000));
+    // As an older version of the app left it.
+    backing.items.set(BACKING_PREFIX + '@resources', 'v1.' + 'A'.repeat(4_000_000));
+    const { platform, controller } = setup({}, { store });
+    await controller.init();
+    expect(controller.getState()).toMatchObject({
+      loadingViewVisible: false,
+      failureViewVisible: false,
+      progressLabel: 'Downloading…',
+    });
+    expect(platform.http.sent('GET', '/language')).toHaveLength(1);
+    expect(await store.get('@resources')).toBe(
+      JSON.stringify({ en: { translation: TEXTS.en }, zh_cn: { translation: TEXTS['zh-cn'] } }),
+    );
   });
 });
 
