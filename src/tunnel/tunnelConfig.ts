@@ -9,8 +9,9 @@ import type { ServiceClient, ServiceResponse } from '@/foundation/serviceClient'
 import type { Platform } from '@/platform/types';
 
 import { applyStoredBypassApps } from './bypassApps';
+import { controllerSecret, DIR_PATH_PLACEHOLDER, guardTunnelConfiguration } from './configGuard';
 
-export const DIR_PATH_PLACEHOLDER = '{dir_path}';
+export { DIR_PATH_PLACEHOLDER };
 export const CONFIG_NOTICE_TITLE = 'SingBox配置';
 
 /** Members whose values are hidden wherever they appear in the shown configuration. */
@@ -145,15 +146,27 @@ export async function readStoredDomains(platform: Pick<Platform, 'store'>): Prom
   return is(jsonList, domains) ? domains : [];
 }
 
-/** Reads "@domains" and adapts the configuration to the phone. */
+/**
+ * Reads "@domains" and adapts the configuration to the phone, made safe to run first: the
+ * controller on 127.0.0.1 with a secret made for this start (the capture after the start
+ * stores it), the other listeners on loopback, files inside the engine's working folder.
+ * Fails with `UnsafeConfiguration` for a configuration that cannot be made so.
+ */
 export async function adaptWithStoredDomains(
-  platform: Pick<Platform, 'store' | 'files' | 'apps'>,
+  platform: Pick<Platform, 'store' | 'files' | 'apps' | 'crypto'>,
   config: unknown,
 ): Promise<string> {
   const [domains] = await Promise.all([
     readStoredDomains(platform),
     applyStoredBypassApps(platform, config),
   ]);
+  if (isJsonObject(config)) {
+    guardTunnelConfiguration(config, {
+      secret: controllerSecret(platform.crypto),
+      workingDir: platform.files.externalDir,
+      ruleSetDir: ruleSetDirectory(platform),
+    });
+  }
   return adaptTunnelConfiguration(config, domains, ruleSetDirectory(platform));
 }
 

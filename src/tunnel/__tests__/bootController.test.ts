@@ -129,9 +129,11 @@ describe('connect', () => {
     expect(f.record()).toMatchObject({
       status: 'Started',
       clash_api: '127.0.0.1:9090',
-      clash_token: 'ctl-secret',
+      // The secret the app made for this start, never the served one.
+      clash_token: started.experimental.clash_api.secret,
       start_time: t0 + 3000,
     });
+    expect(f.record().clash_token).toMatch(/^[0-9a-f]{64}$/);
     expect(platform.http.sent('HEAD', TEST_URLS[0])).toHaveLength(1);
     expect(f.history).toEqual(['Starting', 'Starting', 'Started', 'Started']);
     expect(controller.getState()).toMatchObject({
@@ -146,7 +148,9 @@ describe('connect', () => {
     expect(
       platform.http.requests.filter((r) => r.url === 'http://127.0.0.1:9090/traffic'),
     ).toHaveLength(2);
-    expect(platform.http.requests.at(-1)?.headers).toEqual({ Authorization: 'Bearer ctl-secret' });
+    expect(platform.http.requests.at(-1)?.headers).toEqual({
+      Authorization: `Bearer ${f.record().clash_token}`,
+    });
   });
 
   it('gives up at the third "Stopped" reading, other words between not resetting the count', async () => {
@@ -253,6 +257,23 @@ describe('connect', () => {
     [
       'a configuration without route rules',
       { body: { success: true, results: { route: {} } } },
+      true,
+      'refused',
+    ],
+    [
+      "a configuration that writes its log outside the engine's folder",
+      {
+        body: {
+          success: true,
+          results: { ...tunnelConfiguration(), log: { output: '/data/data/other.app/box.log' } },
+        },
+      },
+      true,
+      'refused',
+    ],
+    [
+      'a controller address without a port',
+      { body: { success: true, results: tunnelConfiguration({ external_controller: '0.0.0.0' }) } },
       true,
       'refused',
     ],

@@ -110,3 +110,9 @@ export async function fixture(
 export function seconds(count: number): Promise<void> {
   return advance(count * 1000, 100);
 }
+
+/** The controller secret of the configuration the engine was last started with. */
+export function startedSecret(f: Fixture): string {
+  const started = f.platform.engine.calls.filter((c) => c.op === 'startOrReload').at(-1);
+  return JSON.parse(started?.arg ?? '{}').experimental?.clash_api?.secret;
+}

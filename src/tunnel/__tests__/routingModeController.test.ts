@@ -1,7 +1,7 @@
 import { flush } from '@test/fakes/platform';
 import { BootController } from '../bootController';
 import { RoutingModeController } from '../routingModeController';
-import { fixture, seconds, type Fixture } from './fixtures';
+import { fixture, seconds, startedSecret, type Fixture } from './fixtures';
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -116,8 +116,10 @@ describe('handleChangeMode', () => {
       routing_mode: 'global',
       start_time: startTime,
       clash_api: '127.0.0.1:9090',
-      clash_token: 'ctl-secret',
+      // The secret the app made for this start, not the served one.
+      clash_token: startedSecret(f),
     });
+    expect(f.record().clash_token).toMatch(/^[0-9a-f]{64}$/);
     expect(controller.getState()).toMatchObject({
       isBusy: false,
       currentMode: 'global',
