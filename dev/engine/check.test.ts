@@ -8,6 +8,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { generateConfiguration } from '../../bench/largeConfiguration';
 import { mergeBypassApps } from '../../src/tunnel/bypassApps';
+import { guardTunnelConfiguration } from '../../src/tunnel/configGuard';
 import { adaptTunnelConfiguration } from '../../src/tunnel/tunnelConfig';
 import { buildTunnelConfig, loadCatalogue, type ServiceSide } from '../service/catalogue';
 import { checkConfiguration, tlsKeyPair } from './host';
@@ -50,7 +51,7 @@ async function assertAccepted(text: string, what: string) {
 }
 
 describe('the real engine check', () => {
-  it('accepts every location, mode and protocol the service hands out, as the app adapts it', async () => {
+  it('accepts every location, mode and protocol the service hands out, as the app guards and adapts it', async () => {
     const protocols = new Set<string>();
     let checked = 0;
     for (const location of loadCatalogue()) {
@@ -64,6 +65,11 @@ describe('the real engine check', () => {
             controllerPort: 9090,
             servicePort: 8787,
             serviceSide,
+          });
+          guardTunnelConfiguration(config, {
+            secret: 'a'.repeat(64),
+            workingDir: path.dirname(ruleSetDir),
+            ruleSetDir,
           });
           const text = adaptTunnelConfiguration(config, DOMAINS, ruleSetDir);
           await assertAccepted(
