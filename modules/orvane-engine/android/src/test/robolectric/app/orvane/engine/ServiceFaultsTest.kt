@@ -55,9 +55,7 @@ class NotificationScreenTest {
 
   /** A reading of the traffic stream, as the stream's thread hands it to the main thread. */
   private fun reading(service: OrvaneVpnService, up: Long, down: Long) {
-    OrvaneVpnService::class.java.getDeclaredMethod("showRates", Rates::class.java)
-      .apply { isAccessible = true }
-      .invoke(service, Rates(up, down))
+    service.notification.showRates(Rates(up, down))
   }
 
   @Test
