@@ -7,7 +7,15 @@ import type { Timers } from './types';
 export interface Notice {
   id: number;
   text: string;
+  /** What the notice tells of, when something later can make it untrue. */
+  about?: NoticeTopic;
 }
+
+/**
+ * The states of the tunnel a notice can tell of: it goes when the tunnel moves on from it
+ * (a notice that the tunnel closed must not stand over the next "Connected").
+ */
+export type NoticeTopic = 'tunnel-stopped' | 'engine-unreadable';
 
 /** How long a notice stays on screen. */
 export const NOTICE_MS = 5000;
@@ -22,11 +30,17 @@ export class NoticeCenter extends ObservableState<Notice | null> {
   }
 
   /** Shows a notice after the ones before it; the same text already shown or waiting is not repeated. */
-  show(text: string): void {
+  show(text: string, about?: NoticeTopic): void {
     if (!text) return;
     if (this.state?.text === text || this.waiting.some((notice) => notice.text === text)) return;
-    this.waiting.push({ id: this.nextId++, text });
+    this.waiting.push(about ? { id: this.nextId++, text, about } : { id: this.nextId++, text });
     if (!this.state) this.next();
+  }
+
+  /** The state a notice told of is over: its notices go, shown or waiting; the next follows. */
+  withdraw(about: NoticeTopic): void {
+    this.waiting = this.waiting.filter((notice) => notice.about !== about);
+    if (this.state?.about === about) this.dismiss(this.state.id);
   }
 
   /** Takes the notice away at once (a tap on it); the next one, if any, follows. */

@@ -478,7 +478,7 @@ export class BootController
   /** The tunnel went down without the user asking (a stop of this screen ends the monitor first). */
   onMonitorStopped(): void {
     this.update({ trafficStats: RESET_TRAFFIC_STATS, isConnected: false });
-    this.platform.notices.show(this.t('notice_tunnel_stopped'));
+    this.platform.notices.show(this.t('notice_tunnel_stopped'), 'tunnel-stopped');
     void this.chooseLocationIfNone();
   }
 }

@@ -146,6 +146,11 @@ export abstract class ScreenController<S extends ScreenStateBase> extends Observ
 
   protected override update(patch: Partial<S>): void {
     super.update(patch);
+    // The tunnel moves on from a stop: a notice that it closed no longer holds.
+    const moved = patch as { isConnecting?: boolean; isConnected?: boolean };
+    if (moved.isConnecting === true || moved.isConnected === true) {
+      this.platform.notices.withdraw('tunnel-stopped');
+    }
     // A flow let go of the screen: what was heard meanwhile is looked at now.
     if (this.unheededReading) queueMicrotask(() => this.heedReading());
   }
@@ -256,12 +261,13 @@ export abstract class ScreenController<S extends ScreenStateBase> extends Observ
   protected engineUnreadable(error?: unknown): void {
     if (error !== undefined)
       this.platform.log.error('the engine cannot be read', errorMessage(error));
-    this.platform.notices.show(this.t('notice_engine_unreadable'));
+    this.platform.notices.show(this.t('notice_engine_unreadable'), 'engine-unreadable');
   }
 
   /** The engine answers again after it could not be read; the reading shows the truth. */
   protected engineReadable(): void {
     this.platform.log.info('the engine can be read again');
+    this.platform.notices.withdraw('engine-unreadable');
   }
 
   /**

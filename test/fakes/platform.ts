@@ -355,9 +355,9 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
   platform.notices = new NoticeCenter(platform.timers);
   // Every notice shown, in order, whether or not it is still on screen.
   const show = platform.notices.show.bind(platform.notices);
-  platform.notices.show = (text: string) => {
+  platform.notices.show = (text, about) => {
     platform.noticeTexts.push(text);
-    show(text);
+    show(text, about);
   };
   platform.noticeTexts = [];
   platform.pageLanguages = [];

@@ -44,4 +44,23 @@ describe('NoticeCenter', () => {
     jest.advanceTimersByTime(1);
     expect(center.getState()).toBeNull();
   });
+
+  it('a notice goes, shown or waiting, when what it told of is over', () => {
+    const center = new NoticeCenter(timers);
+    center.show('closed', 'tunnel-stopped');
+    center.show('signed out');
+    center.show('unreadable', 'engine-unreadable');
+    center.withdraw('engine-unreadable');
+    center.withdraw('tunnel-stopped');
+    expect(center.getState()?.text).toBe('signed out');
+    jest.advanceTimersByTime(NOTICE_MS - 1);
+    expect(center.getState()?.text).toBe('signed out');
+    jest.advanceTimersByTime(1);
+    expect(center.getState()).toBeNull();
+    expect(jest.getTimerCount()).toBe(0);
+    // Nothing of that kind shown: nothing changes.
+    center.show('other');
+    center.withdraw('tunnel-stopped');
+    expect(center.getState()?.text).toBe('other');
+  });
 });

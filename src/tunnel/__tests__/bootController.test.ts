@@ -706,6 +706,24 @@ describe('the notice of a tunnel that went down', () => {
     expect(f.record().status).toBe('Stopped');
     expect(platform.noticeTexts).toEqual(['notice_tunnel_stopped']);
   });
+
+  it('takes the notice away as soon as the tunnel moves on, not seconds into the next connection', async () => {
+    const f = await fixture({ record: { status: 'Started' } });
+    const { platform } = f;
+    platform.engine.status = 'Started';
+    const controller = await ready(f);
+    platform.engine.status = 'Stopped';
+    await seconds(1);
+    expect(platform.notices.getState()?.text).toBe('notice_tunnel_stopped');
+
+    platform.engine.status = 'Started';
+    await startConnect(controller);
+    expect(controller.getState().isConnecting).toBe(true);
+    expect(platform.notices.getState()).toBeNull();
+    await seconds(3);
+    expect(controller.getState().isConnected).toBe(true);
+    expect(platform.notices.getState()).toBeNull();
+  });
 });
 
 describe('disconnect', () => {
@@ -878,6 +896,7 @@ describe('resynchronisation', () => {
       isConnected: true,
       isChecking: false,
     });
+    expect(platform.notices.getState()).toBeNull();
 
     // The monitor of the running tunnel meets the same engine: it says so, and recovers.
     platform.engine.readError = unreachable;
