@@ -30,11 +30,24 @@ export interface RunningServiceSide extends ServiceSide {
 /** The loopback device, the only one the server side's WireGuard sockets take packets from. */
 export const LOOPBACK_DEVICE = 'lo';
 
+/**
+ * Where clients reach the server side's WireGuard endpoints: 127.0.0.1 on the loopback
+ * device, unless the service runs in the tunnel lab's phone namespace, whose engine ties its
+ * WireGuard socket to the default interface (`route.auto_detect_interface`), which reaches no
+ * loopback address: there they are the phone's uplink address on the uplink device.
+ */
+export interface WireguardReach {
+  address: string;
+  device: string;
+}
+const ON_LOOPBACK: WireguardReach = { address: '127.0.0.1', device: LOOPBACK_DEVICE };
+
 function nodeServer(
   node: CatalogueNode,
   port: number,
   tls: Record<string, unknown>,
   handshakePort: number,
+  wireguard: WireguardReach = ON_LOOPBACK,
 ): { inbound?: Record<string, unknown>; endpoint?: Record<string, unknown> } {
   const secrets = nodeSecrets(node);
   const base = { tag: `node-${node.id}`, listen: '127.0.0.1', listen_port: port };
@@ -103,7 +116,7 @@ function nodeServer(
           listen_port: port,
           // The endpoint's socket takes no listen address (it opens the port on every
           // address, IPv4 and IPv6): tied to the loopback device, it hears this machine only.
-          bind_interface: LOOPBACK_DEVICE,
+          bind_interface: wireguard.device,
           peers: [
             {
               public_key: secrets.wgClient.publicKey,
@@ -121,6 +134,7 @@ export async function serviceSideConfiguration(
   catalogue: CatalogueLocation[],
   keyPair: { certificate: string; key: string },
   resolverPort: number,
+  wireguard: WireguardReach = ON_LOOPBACK,
 ): Promise<{ config: Record<string, unknown>; ports: Map<number, number>; handshakePort: number }> {
   const tls = { enabled: true, certificate: keyPair.certificate, key: keyPair.key };
   const inbounds: Record<string, unknown>[] = [];
@@ -139,7 +153,7 @@ export async function serviceSideConfiguration(
     const udp = node.protocol === 'hysteria2' || node.protocol === 'wireguard';
     const port = udp ? await freeUdpPort() : await freeTcpPort();
     ports.set(node.id, port);
-    const { inbound, endpoint } = nodeServer(node, port, tls, handshakePort);
+    const { inbound, endpoint } = nodeServer(node, port, tls, handshakePort, wireguard);
     if (inbound) inbounds.push(inbound);
     if (endpoint) endpoints.push(endpoint);
   }
@@ -204,6 +218,8 @@ export interface ServiceSideOptions {
   probeTimeoutMs?: number;
   /** Wait before a restart, so a server side that dies at once does not spin. */
   restartDelayMs?: number;
+  /** Where clients reach the WireGuard endpoints (127.0.0.1 on "lo" by default). */
+  wireguard?: WireguardReach;
 }
 
 /**
@@ -254,7 +270,12 @@ export async function startServiceSide(
   const launch = async (): Promise<HostRun> => {
     for (let attempt = 0; attempt < 3; attempt++) {
       if (configText === '' || attempt > 0) {
-        const made = await serviceSideConfiguration(catalogue, keyPair, resolver.port);
+        const made = await serviceSideConfiguration(
+          catalogue,
+          keyPair,
+          resolver.port,
+          options.wireguard,
+        );
         ports.clear();
         made.ports.forEach((port, id) => ports.set(id, port));
         handshakePort = made.handshakePort;
@@ -354,6 +375,7 @@ export async function startServiceSide(
   return {
     ports,
     certificate: keyPair.certificate,
+    wireguardAddress: options.wireguard?.address,
     get resolverPort() {
       return resolver.port;
     },

@@ -108,6 +108,8 @@ export interface ServiceSide {
   certificate: string;
   /** The port of the resolver on 127.0.0.1 (DNS over HTTPS, the same certificate). */
   resolverPort: number;
+  /** The address of the WireGuard endpoints when it is not 127.0.0.1 (the tunnel lab's). */
+  wireguardAddress?: string;
 }
 
 /** What the URL test of every served configuration asks: the dev service itself. */
@@ -197,7 +199,7 @@ function nodeEndpoint(node: CatalogueNode, side?: ServiceSide): Record<string, u
     private_key: secrets.wgClient.privateKey,
     peers: [
       {
-        address: port ? '127.0.0.1' : node.host,
+        address: port ? (side?.wireguardAddress ?? '127.0.0.1') : node.host,
         port: port ?? node.port,
         public_key: secrets.wgServer.publicKey,
         pre_shared_key: secrets.wgPsk,

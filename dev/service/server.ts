@@ -9,7 +9,11 @@ import { realScheduler, type Scheduler, type TimerHandle } from '../engine/sched
 import { hostPath } from '../engine/host';
 import { HostEngine } from '../engine/hostEngine';
 import { sweepStaleRunDirs } from '../engine/processes';
-import { startServiceSide, type RunningServiceSide } from '../engine/serviceSide';
+import {
+  startServiceSide,
+  type RunningServiceSide,
+  type WireguardReach,
+} from '../engine/serviceSide';
 import { EngineSimulator } from '../engine/simulator';
 
 import { AccountBook, DEMO_EMAIL } from './accounts';
@@ -65,6 +69,8 @@ export interface DevServiceOptions {
    * a namespace made for it (dev/tunnel starts it there); never on a machine's own.
    */
   tun?: boolean;
+  /** Where the served WireGuard peers reach the server side (`dev/tunnel`: the phone's uplink). */
+  wireguard?: WireguardReach;
   /** Timers of the server side's watch (real ones by default: `scheduler` drives the engine). */
   watchScheduler?: Scheduler;
 }
@@ -97,7 +103,10 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
   const fixtures = loadFixtures();
   // The nodes' servers, so the tunnel's outbounds really connect somewhere.
   const serviceSide: RunningServiceSide | null = useHost
-    ? await startServiceSide(fixtures.catalogue, host, { scheduler: options.watchScheduler })
+    ? await startServiceSide(fixtures.catalogue, host, {
+        scheduler: options.watchScheduler,
+        wireguard: options.wireguard,
+      })
     : null;
   const context: DevContext = {
     faults: defaultFaults(),

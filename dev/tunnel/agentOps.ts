@@ -7,6 +7,7 @@ import net from 'node:net';
 
 import { startDevService, type DevService } from '../service/server';
 import { parseQuery } from '../engine/resolver';
+import type { WireguardReach } from '../engine/serviceSide';
 import { decodeReply, encodeQuery, fixedReply, type RecordType } from './dnsMessage';
 
 /** One thing a listener of ours saw. */
@@ -230,7 +231,11 @@ function httpRequest(args: HttpArgs): Promise<HttpResult> {
       },
     );
     req.setTimeout(args.timeoutMs ?? 10_000, () =>
-      req.destroy(new Error(`no answer within ${args.timeoutMs ?? 10_000} ms`)),
+      req.destroy(
+        new Error(
+          `no answer within ${args.timeoutMs ?? 10_000} ms from ${args.host}:${args.port}${args.path ?? '/'}`,
+        ),
+      ),
     );
     req.on('error', reject);
     req.end(args.body);
@@ -320,6 +325,7 @@ export const agentOps = {
     port?: number;
     controllerPort?: number;
     webRoot?: string;
+    wireguard?: WireguardReach;
   }): Promise<{ url: string; port: number }> {
     if (service) throw new Error('the dev service runs already');
     service = await startDevService({
@@ -327,6 +333,7 @@ export const agentOps = {
       tun: args.tun,
       controllerPort: args.controllerPort,
       webRoot: args.webRoot,
+      wireguard: args.wireguard,
     });
     return { url: service.url, port: service.port };
   },
@@ -350,6 +357,11 @@ export const agentOps = {
 
   async clear(): Promise<void> {
     sightings.length = 0;
+  },
+
+  /** How many answers "/hold" requests hold open. */
+  async held(): Promise<number> {
+    return held.length;
   },
 
   /** Ends every held answer ("/hold"); gives how many there were. */

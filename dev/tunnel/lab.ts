@@ -8,6 +8,7 @@ import readline from 'node:readline';
 import type { AgentOps } from './agentOps';
 import { createLayout, SITES, type Layout } from './netns';
 import { installLeakWatch, type LeakWatch } from './leakWatch';
+import { PhoneService } from './phoneService';
 
 const AGENT = path.join(__dirname, 'agent.ts');
 const ROOT = path.resolve(__dirname, '../..');
@@ -112,6 +113,16 @@ export interface TunnelLab {
   world: Agent;
   /** Counts of what leaves the phone's uplink; null without nftables. */
   leaks: LeakWatch | null;
+  /**
+   * Starts the dev service on the phone, its engine with the tun inbound as served, its
+   * WireGuard endpoints reached at the phone's "wifi" address (the engine ties its WireGuard
+   * socket to the default interface, which reaches no loopback address).
+   */
+  startService(options?: {
+    port?: number;
+    controllerPort?: number;
+    webRoot?: string;
+  }): Promise<PhoneService>;
   close(): Promise<void>;
 }
 
@@ -145,6 +156,15 @@ export async function startTunnelLab(options: { leakWatch?: boolean } = {}): Pro
       phone,
       world,
       leaks,
+      async startService(serviceOptions = {}) {
+        const wifi = layout.uplinks[0];
+        const started = await phone.call('startService', {
+          ...serviceOptions,
+          tun: true,
+          wireguard: { address: wifi.phone4, device: wifi.phoneIf },
+        });
+        return new PhoneService(phone, started.port);
+      },
       async close() {
         await Promise.all(agents.map((agent) => agent.stop()));
         layout.remove();

@@ -7,6 +7,7 @@ import { DEV_DOMAIN_KEY } from '../engine/routes';
 import type { Agent } from './lab';
 
 export interface Connection {
+  id: string;
   chains: string[];
   rule: string;
   metadata: { host: string; destinationIP: string; destinationPort: string; network: string };
