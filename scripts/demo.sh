@@ -7,6 +7,8 @@ export ORVANE_DEV_PORT="${ORVANE_DEV_PORT:-8787}"
 ensure_engine_host
 build_web dist
 echo
-echo "Open http://127.0.0.1:${ORVANE_DEV_PORT}/ in a browser (demo account: demo@orvane.test / orvane-demo)."
-echo "Press Ctrl+C to stop."
-exec npx tsx dev/service/main.ts
+# No layer stays between npm and the service: npm's script execs this shell, which execs
+# node (not npx and tsx, whose processes would not pass a plain kill on), so `kill <pid of
+# npm run demo>` reaches the service, which stops its engines and removes their run folders,
+# as Ctrl+C does. The service prints its ready line with the ports in effect.
+exec node --import tsx dev/service/main.ts

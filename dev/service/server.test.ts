@@ -368,6 +368,34 @@ describe('fault switches', () => {
     assert.equal((await reply).status, 200);
   });
 
+  test('a download with a rate comes paced, a tenth of the rate every 100 ms', async () => {
+    const res = await fetch(`${service.url}/__dev/download?bytes=1000&rate=2000`);
+    assert.equal(res.headers.get('content-length'), '1000');
+    let received = 0;
+    let ended = false;
+    const reading = (async () => {
+      for await (const chunk of res.body!) received += (chunk as Uint8Array).length;
+      ended = true;
+    })();
+    /** What has arrived once the bytes on their way are in (a few turns of the loop). */
+    const arrived = async () => {
+      for (let turn = 0; turn < 20; turn += 1) await settle();
+      return received;
+    };
+    assert.equal(await arrived(), 200);
+    await scheduler.advance(100);
+    assert.equal(await arrived(), 400);
+    await scheduler.advance(200);
+    assert.equal(await arrived(), 800);
+    assert.equal(ended, false);
+    await scheduler.advance(100);
+    await reading;
+    assert.equal(received, 1000);
+    // Without a rate, all at once.
+    const whole = await fetch(`${service.url}/__dev/download?bytes=5000`);
+    assert.equal((await whole.arrayBuffer()).byteLength, 5000);
+  });
+
   test('test addresses follow testUrls', async () => {
     await post('/__dev/faults', { testUrls: 'status:404' });
     assert.equal((await fetch(`${service.url}/__probe/b`, { method: 'HEAD' })).status, 404);

@@ -396,12 +396,32 @@ async function handleDev(ctx: DevContext, req: IncomingMessage, res: ServerRespo
     case 'GET /__dev/download': {
       // Bytes to pull through the tunnel's inbound, so the engine counts some traffic.
       const bytes = Math.min(Math.max(Number(url.searchParams.get('bytes')) || 0, 0), 64 << 20);
+      // With `rate` (bytes a second) the body comes paced, a tenth of the rate every 100 ms,
+      // so the rates on screen read steadily (a client's own rate limit sends in bursts).
+      const rate = Math.max(Math.floor(Number(url.searchParams.get('rate')) || 0), 0);
       res.writeHead(200, {
         'Content-Type': 'application/octet-stream',
         'Content-Length': String(bytes),
         ...noStore,
       });
-      res.end(Buffer.alloc(bytes, 0x61));
+      if (rate === 0) {
+        res.end(Buffer.alloc(bytes, 0x61));
+        return;
+      }
+      const slice = Math.max(1, Math.round(rate / 10));
+      let left = bytes;
+      const step = () => {
+        if (res.destroyed) return;
+        const size = Math.min(slice, left);
+        left -= size;
+        if (left === 0) {
+          res.end(Buffer.alloc(size, 0x61));
+          return;
+        }
+        res.write(Buffer.alloc(size, 0x61));
+        ctx.scheduler.setTimeout(step, 100);
+      };
+      step();
       return;
     }
     case 'POST /__dev/revoke-token': {
