@@ -66,6 +66,13 @@ export interface EngineRun {
 }
 
 /**
+ * The running tunnel's health, as the engine's own watch proves it now and then: "healthy"
+ * while the last proof passed, "recovering" while it resets, retries and reloads after a
+ * failed one, "noTraffic" once it gave up.
+ */
+export type TunnelHealth = 'healthy' | 'recovering' | 'noTraffic';
+
+/**
  * One reading of the engine: its status word and the run that word belongs to. `run` is the
  * run that came up last and has not ended: set while the word is "Started", and also while
  * that tunnel stops ("Stopping") or is replaced ("Reloading"); null when nothing runs
@@ -75,6 +82,8 @@ export interface EngineRun {
 export interface EngineReading {
   status: string;
   run: EngineRun | null;
+  /** The run's health; absent without a run, or from an engine that does not watch it. */
+  health?: TunnelHealth;
 }
 
 /** The app's native tunnel engine (`NativeOrvaneEngine`). */

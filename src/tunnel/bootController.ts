@@ -9,7 +9,7 @@ import {
   type SystemConfiguration,
   type TunnelRecord,
 } from '@/foundation/records';
-import type { AppStateStatus, Platform } from '@/platform/types';
+import type { AppStateStatus, Platform, TunnelHealth } from '@/platform/types';
 
 import {
   findSelectedServer,
@@ -66,6 +66,11 @@ export interface BootState {
   trafficStats: TrafficStats;
   /** The data the session moved, down and up; null until the controller gave its count. */
   sessionTotals: SessionTotals | null;
+  /**
+   * The engine's verdict on the running tunnel: "Connected" shows only while its last proof
+   * passed; null while nothing is proven (no tunnel, or an engine without the watch).
+   */
+  tunnelHealth: TunnelHealth | null;
   systemConfiguration: SystemConfiguration;
   failureDialogVisible: boolean;
   /** Why the last connect failed, for the dialog's cause line. */
@@ -98,6 +103,7 @@ export class BootController
       currentMode: null,
       trafficStats: RESET_TRAFFIC_STATS,
       sessionTotals: null,
+      tunnelHealth: null,
       systemConfiguration: {},
       failureDialogVisible: false,
       failureCause: null,
@@ -440,6 +446,10 @@ export class BootController
     this.update({ sessionTotals });
   }
 
+  setTunnelHealth(tunnelHealth: TunnelHealth | null): void {
+    this.update({ tunnelHealth });
+  }
+
   /**
    * Every reset of the figures (a connect, a stop, the tunnel gone) clears the totals too,
    * and what was said of an engine that could not be read.
@@ -447,7 +457,7 @@ export class BootController
   protected update(patch: Partial<BootState>): void {
     const whole =
       patch.trafficStats === RESET_TRAFFIC_STATS
-        ? { ...patch, sessionTotals: null, engineUnreadable: false }
+        ? { ...patch, sessionTotals: null, engineUnreadable: false, tunnelHealth: null }
         : patch;
     // A patch that changes nothing re-renders nothing.
     if (this.changes(whole)) super.update(whole);

@@ -3,7 +3,13 @@
 // for the tunnel going down.
 import { errorMessage } from '@/foundation/debugNotice';
 import { readTunnelRecord, writeTunnelRecord, type TunnelRecord } from '@/foundation/records';
-import type { EngineReading, EngineRun, Platform, TimerHandle } from '@/platform/types';
+import type {
+  EngineReading,
+  EngineRun,
+  Platform,
+  TimerHandle,
+  TunnelHealth,
+} from '@/platform/types';
 
 import { ENGINE_READ_PATIENCE, ENGINE_UNREADABLE_POLL_MS } from './flowSteps';
 import {
@@ -146,6 +152,8 @@ export interface TrafficMonitorHost extends UnreadableEngineHost {
   setTrafficStats(stats: TrafficStats): void;
   /** The data the session moved, read from the controller at the monitor's cadence. */
   setSessionTotals?(totals: SessionTotals): void;
+  /** The engine's verdict on the running tunnel, at every reading and event that carries one. */
+  setTunnelHealth?(health: TunnelHealth | null): void;
   /** The loop is set up: the screen shows the tunnel as up. */
   onMonitorStarted(): void;
   /** The engine reported "Stopped" and the record says so. */
@@ -174,6 +182,7 @@ export async function startTrafficMonitor(host: TrafficMonitorHost): Promise<voi
   // Cancelled while setting up (a new connect, a loss of focus): this loop never runs.
   if (!slot.isCurrent(token)) return;
   const { clash_api: clashApi, clash_token: clashToken } = record;
+  host.setTunnelHealth?.(reading?.health ?? null);
   let startTime = record.start_time;
   let run = record.engine_run ?? '';
 
@@ -233,6 +242,7 @@ export async function startTrafficMonitor(host: TrafficMonitorHost): Promise<voi
       });
   };
   watchEngine(platform, slot, token, 'traffic monitor stopped', {
+    health: (health) => host.setTunnelHealth?.(health),
     running: (now) => {
       if (now.run && now.run.id !== run) {
         // Another run came up meanwhile (the tile restarted the tunnel, say): its own uptime
@@ -325,7 +335,12 @@ function watchEngine(
   slot: TimerSlot,
   token: number,
   endedText: string,
-  on: { running(reading: EngineReading): void; stopped(): void } & UnreadableEngineHost,
+  on: {
+    running(reading: EngineReading): void;
+    stopped(): void;
+    /** The health of a reading or event of the running tunnel. */
+    health?(health: TunnelHealth | null): void;
+  } & UnreadableEngineHost,
 ): void {
   const { store, engine, log } = platform;
   let failures = 0;
@@ -337,7 +352,12 @@ function watchEngine(
     on.stopped();
   };
   const unwatch = engine.watchReadings((reading) => {
-    if (reading.status !== 'Stopped' || !slot.isCurrent(token)) return;
+    if (!slot.isCurrent(token)) return;
+    if (reading.status !== 'Stopped') {
+      // A change of health is told at once, between two ticks.
+      on.health?.(reading.health ?? null);
+      return;
+    }
     // The engine answered after all.
     if (failures > ENGINE_READ_PATIENCE) on.onEngineReadable?.();
     failures = 0;
@@ -366,6 +386,7 @@ function watchEngine(
       if (failures > ENGINE_READ_PATIENCE) on.onEngineReadable?.();
       failures = 0;
       if (reading.status !== 'Stopped') {
+        on.health?.(reading.health ?? null);
         on.running(reading);
         slot.schedule(token, MONITOR_INTERVAL_MS, tick);
         return;

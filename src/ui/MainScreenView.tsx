@@ -42,7 +42,7 @@ export type MainScreenState = Pick<
   | 'failureDialogVisible'
   | 'failureCause'
 > &
-  Partial<Pick<BootState, 'sessionTotals' | 'engineUnreadable'>>;
+  Partial<Pick<BootState, 'sessionTotals' | 'engineUnreadable' | 'tunnelHealth'>>;
 
 export type SignInPage = 'login' | 'register';
 export type MainScreenRoute = '/servers' | '/routing-mode';
@@ -80,6 +80,8 @@ type StatusTextKey = Extract<
   | 'connecting'
   | 'status_disconnecting'
   | 'status_unknown'
+  | 'status_reconnecting'
+  | 'status_no_traffic'
 >;
 
 /**
@@ -92,6 +94,9 @@ export function statusTextKey(state: MainScreenState): StatusTextKey {
   if (state.engineUnreadable) return 'status_unknown';
   if (state.isConnecting) return 'connecting';
   if (state.isDisconnecting) return 'status_disconnecting';
+  // "Connected" only while the engine's last proof passed.
+  if (state.isConnected && state.tunnelHealth === 'recovering') return 'status_reconnecting';
+  if (state.isConnected && state.tunnelHealth === 'noTraffic') return 'status_no_traffic';
   if (state.isConnected) return 'connected';
   if (state.isChecking) return 'please_wait';
   return 'disconnected';
@@ -106,6 +111,8 @@ function statusColour(colors: Palette): Record<StatusTextKey, string> {
     connecting: colors.textSecondary,
     status_disconnecting: colors.textSecondary,
     status_unknown: colors.textSecondary,
+    status_reconnecting: colors.textSecondary,
+    status_no_traffic: colors.failureText,
   };
 }
 
@@ -117,6 +124,25 @@ function StatusIndicator({ state }: { state: MainScreenState }) {
     return (
       <View testID="status-unknown" style={[styles.circle, styles.circleNeutral]}>
         <Ionicons name="help" size={64} color={colors.iconMuted} />
+      </View>
+    );
+  }
+  const connected = state.isConnected && !state.isDisconnecting;
+  if (connected && state.tunnelHealth === 'recovering') {
+    return (
+      <View testID="status-reconnecting" style={[styles.circle, styles.circleNeutral]}>
+        <ActivityIndicator
+          size="large"
+          color={colors.accent}
+          accessibilityLabel={t('status_reconnecting')}
+        />
+      </View>
+    );
+  }
+  if (connected && state.tunnelHealth === 'noTraffic') {
+    return (
+      <View testID="status-no-traffic" style={[styles.circle, styles.circleDisconnected]}>
+        <Ionicons name="cloud-offline-outline" size={64} color={colors.failure} />
       </View>
     );
   }

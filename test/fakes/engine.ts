@@ -1,4 +1,4 @@
-import type { EngineReading, EngineRun, TunnelEngine } from '@/platform/types';
+import type { EngineReading, EngineRun, TunnelEngine, TunnelHealth } from '@/platform/types';
 
 /** Whether a word carries the run that is up: only a stopped or newly starting engine has none. */
 function carriesRun(status: string): boolean {
@@ -37,6 +37,8 @@ export class ScriptedEngine implements TunnelEngine {
   readonly calls: { op: string; arg?: string }[] = [];
   /** Whether the engine tells its changes (see above). */
   events = false;
+  /** The health the engine's watch gives the run that is up; none by default, as before the watch. */
+  private healthWord: TunnelHealth | null = null;
 
   private word = 'Stopped';
   private runs = 0;
@@ -57,6 +59,17 @@ export class ScriptedEngine implements TunnelEngine {
     this.word = next;
     const after = this.reading;
     if (before.status !== after.status || before.run !== after.run) this.emit(after);
+  }
+
+  get health(): TunnelHealth | null {
+    return this.healthWord;
+  }
+
+  /** The watch's verdict on the run that is up; told like any change of the reading. */
+  set health(next: TunnelHealth | null) {
+    if (next === this.healthWord) return;
+    this.healthWord = next;
+    this.emit(this.reading);
   }
 
   /** How many listeners hear the engine now. */
@@ -84,7 +97,10 @@ export class ScriptedEngine implements TunnelEngine {
 
   /** The reading the engine gives now, without counting a call. */
   get reading(): EngineReading {
-    return { status: this.word, run: carriesRun(this.word) ? this.run : null };
+    const run = carriesRun(this.word) ? this.run : null;
+    return run && this.healthWord
+      ? { status: this.word, run, health: this.healthWord }
+      : { status: this.word, run };
   }
 
   async getStatus(): Promise<string> {
@@ -99,7 +115,8 @@ export class ScriptedEngine implements TunnelEngine {
     if (this.readError) throw this.readError;
     if (this.statuses.length > 0) {
       const status = this.statuses.shift() as string;
-      return { status, run: carriesRun(status) ? this.run : null };
+      const run = carriesRun(status) ? this.run : null;
+      return run && this.healthWord ? { status, run, health: this.healthWord } : { status, run };
     }
     return this.reading;
   }

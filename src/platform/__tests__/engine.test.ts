@@ -67,6 +67,21 @@ describe('engine reading through the native module', () => {
       { status: 'Started', run: null },
     ],
     ['a stopped engine naming a run', { status: 'Stopped', run }, { status: 'Stopped', run: null }],
+    [
+      'the health of the run',
+      { status: 'Started', run, health: 'recovering' },
+      { status: 'Started', run, health: 'recovering' },
+    ],
+    [
+      'a health word not known',
+      { status: 'Started', run, health: 'sick' },
+      { status: 'Started', run },
+    ],
+    [
+      'a health without a run',
+      { status: 'Stopped', run, health: 'noTraffic' },
+      { status: 'Stopped', run: null },
+    ],
   ])('gives %s as it is read', async (_name, answer, expected) => {
     expect(await createNativeEngine(native(answer)).getReading()).toEqual(expected);
   });

@@ -876,6 +876,38 @@ describe('resynchronisation', () => {
     expect(controller.getState().trafficStats.upTime).toBe('00:00:04');
   });
 
+  it('follows the engine’s verdict on the running tunnel, by event and by reading, and forgets it when the tunnel goes', async () => {
+    const f = await fixture({ record: { status: 'Started' } });
+    const { platform } = f;
+    platform.engine.status = 'Started';
+    platform.engine.health = 'healthy';
+    const controller = boot(f);
+    controller.focus();
+    await seconds(1);
+    expect(controller.getState()).toMatchObject({ isConnected: true, tunnelHealth: 'healthy' });
+
+    // Without events, the monitor's next reading carries the change.
+    platform.engine.health = 'recovering';
+    await seconds(1);
+    expect(controller.getState()).toMatchObject({ isConnected: true, tunnelHealth: 'recovering' });
+
+    // With events, the change shows at once, between two readings.
+    platform.engine.events = true;
+    controller.blur();
+    controller.focus();
+    await seconds(1);
+    platform.engine.health = 'noTraffic';
+    await flush(5);
+    expect(controller.getState().tunnelHealth).toBe('noTraffic');
+    platform.engine.health = 'healthy';
+    await flush(5);
+    expect(controller.getState().tunnelHealth).toBe('healthy');
+
+    platform.engine.status = 'Stopped';
+    await seconds(1);
+    expect(controller.getState()).toMatchObject({ isConnected: false, tunnelHealth: null });
+  });
+
   it('says so when the engine cannot be read, keeps reading more slowly, and shows the truth once it answers', async () => {
     const f = await fixture({ record: { status: 'Started' } });
     const { platform } = f;
@@ -1393,6 +1425,7 @@ describe('state for the view', () => {
       currentMode: null,
       trafficStats: RESET_TRAFFIC_STATS,
       sessionTotals: null,
+      tunnelHealth: null,
       systemConfiguration: {},
       failureDialogVisible: false,
       failureCause: null,

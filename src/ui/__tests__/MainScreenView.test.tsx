@@ -1,6 +1,7 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { ServerSummary } from '@/foundation/records';
+import type { TunnelHealth } from '@/platform/types';
 
 import { MainScreenView, type MainScreenState } from '../MainScreenView';
 import { palettes } from '../theme';
@@ -88,22 +89,38 @@ describe('MainScreenView states', () => {
 
   it.each([
     // isChecking, isConnecting, isConnected, isDisconnecting, circle, status text
-    [true, false, false, false, 'status-checking', 'please_wait'],
-    [true, true, false, false, 'status-connecting', 'Connecting…'],
-    [false, true, true, false, 'status-connecting', 'Connecting…'],
-    [true, false, true, false, 'status-shield-connected', 'Online'],
-    [false, false, true, true, 'status-shield-connected', 'Disconnecting'],
-    [false, false, false, false, 'status-shield-disconnected', 'Offline'],
-  ])(
-    'checking %s, connecting %s, connected %s, disconnecting %s: %s, reads %s',
-    async (isChecking, isConnecting, isConnected, isDisconnecting, circle, text) => {
+    [true, false, false, false, 'status-checking', 'please_wait', null],
+    [true, true, false, false, 'status-connecting', 'Connecting…', null],
+    [false, true, true, false, 'status-connecting', 'Connecting…', null],
+    [true, false, true, false, 'status-shield-connected', 'Online', null],
+    [false, false, true, true, 'status-shield-connected', 'Disconnecting', null],
+    [false, false, false, false, 'status-shield-disconnected', 'Offline', null],
+    // The engine's verdict on the running tunnel: "connected" only while its last proof passed.
+    [false, false, true, false, 'status-shield-connected', 'Online', 'healthy'],
+    [false, false, true, false, 'status-reconnecting', 'Reconnecting', 'recovering'],
+    [false, false, true, false, 'status-no-traffic', 'No traffic', 'noTraffic'],
+    [false, false, true, true, 'status-shield-connected', 'Disconnecting', 'noTraffic'],
+    [false, false, false, false, 'status-shield-disconnected', 'Offline', 'recovering'],
+  ] as [boolean, boolean, boolean, boolean, string, string, TunnelHealth | null][])(
+    'checking %s, connecting %s, connected %s, disconnecting %s: %s, reads %s (health %s)',
+    async (isChecking, isConnecting, isConnected, isDisconnecting, circle, text, health) => {
       await setUp(
-        { ...READY, isBusy: true, isChecking, isConnecting, isConnected, isDisconnecting },
+        {
+          ...READY,
+          isBusy: true,
+          isChecking,
+          isConnecting,
+          isConnected,
+          isDisconnecting,
+          tunnelHealth: health,
+        },
         {
           connected: 'Online',
           disconnected: 'Offline',
           connecting: 'Connecting…',
           status_disconnecting: 'Disconnecting',
+          status_reconnecting: 'Reconnecting',
+          status_no_traffic: 'No traffic',
         },
       ).rendered;
       expect(screen.getByTestId(circle)).toBeOnTheScreen();

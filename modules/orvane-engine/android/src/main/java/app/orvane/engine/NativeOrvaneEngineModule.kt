@@ -131,12 +131,16 @@ class NativeOrvaneEngineModule : Module() {
     }
   }
 
-  /** The reading as JavaScript gets it: `{ status, run: { id, startedAt } | null }`. */
+  /**
+   * The reading as JavaScript gets it: `{ status, run: { id, startedAt } | null, health }`,
+   * the health ("healthy", "recovering", "noTraffic") only while a watched run is up.
+   */
   private fun readingMap(reading: EngineReading): Map<String, Any?> =
     mapOf(
       "status" to reading.status,
       // A JavaScript number holds the milliseconds exactly.
       "run" to reading.run?.let { mapOf("id" to it.id, "startedAt" to it.startedAt.toDouble()) },
+      "health" to reading.health,
     )
 
   private fun lookup(ctx: Context): DomainLookup {

@@ -44,5 +44,7 @@ object TunnelRuntimes {
     override fun pause() {}
 
     override fun wake() {}
+
+    override fun resetNetwork() {}
   }
 }

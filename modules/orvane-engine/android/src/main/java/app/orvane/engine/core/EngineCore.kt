@@ -22,9 +22,10 @@ data class EngineRun(val id: String, val startedAt: Long)
 /**
  * The status word with the run it belongs to: the run that came up last and has not ended,
  * also while it stops or is replaced by a reload; none while stopped or while a tunnel comes
- * up with none before it. A reload that comes up is a new run.
+ * up with none before it. A reload that comes up is a new run. [health] is the run's
+ * [TunnelHealth] while it has one (null without a run, or while nothing proves it).
  */
-data class EngineReading(val status: String, val run: EngineRun?)
+data class EngineReading(val status: String, val run: EngineRun?, val health: String? = null)
 
 /** Hears the engine's reading: once at once, then at every change. */
 fun interface ReadingListener {
@@ -88,6 +89,9 @@ interface TunnelService : TunnelPlatform {
 
   /** The tunnel is down for good: leave the foreground, close the interface, end the service. */
   fun release()
+
+  /** The running tunnel's [TunnelHealth] changed: the notification says so. */
+  fun healthChanged(health: String) {}
 }
 
 /**
@@ -108,6 +112,10 @@ class EngineCore(
   private val clock: () -> Long = System::currentTimeMillis,
   /** Where listeners hear the readings, in order; never under the core's lock. */
   events: Executor? = null,
+  /** The health watch's proof; it blocks its own thread for up to the proof's deadline. */
+  private val prover: TunnelProver = TunnelProver { HealthProof.prove(it) },
+  /** Where the proofs run, one at a time. */
+  proofs: Executor? = null,
 ) {
   companion object {
     /** A start that has not come up by then is called off, so no connect hangs. */
@@ -139,7 +147,19 @@ class EngineCore(
 
   /** The word and its run, read together. */
   val reading: EngineReading
-    get() = synchronized(lock) { EngineReading(status, run) }
+    get() = synchronized(lock) { EngineReading(status, run, if (run != null) health else null) }
+
+  /** The running tunnel's health watch, while one runs; changed under [lock]. */
+  private var watch: HealthWatch? = null
+  private var health: String? = null
+  private var screenOn = true
+
+  /** The generation of the reload the watch asked for, or -1. */
+  private var recoveryGeneration = -1L
+
+  private val proofQueue: Executor = proofs ?: Executors.newSingleThreadExecutor { task ->
+    Thread(task, "orvane-engine-proof").apply { isDaemon = true }
+  }
 
   private val eventQueue: Executor = events ?: Executors.newSingleThreadExecutor { task ->
     Thread(task, "orvane-engine-events").apply { isDaemon = true }
@@ -288,6 +308,110 @@ class EngineCore(
       } catch (error: Throwable) {
         log(if (idle) "pause failed" else "wake failed")
       }
+      if (!idle) currentWatch()?.idleEnded()
+    }
+  }
+
+  // The health watch's inputs, from the VPN service on any thread.
+
+  /** The default network changed, or one came back after none. */
+  fun networkChanged() {
+    currentWatch()?.networkChanged()
+  }
+
+  /** The phone has no network left. */
+  fun networkLost() {
+    currentWatch()?.networkLost()
+  }
+
+  fun screen(on: Boolean) {
+    val current = synchronized(lock) {
+      screenOn = on
+      watch
+    }
+    current?.screen(on)
+  }
+
+  /** One reading of the running tunnel's traffic, in bytes per second. */
+  fun traffic(rates: Rates) {
+    currentWatch()?.traffic(rates.up, rates.down)
+  }
+
+  /** The user asks for the location again (the notification's "Reconnect"). */
+  fun reconnect() {
+    currentWatch()?.reconnect()
+  }
+
+  private fun currentWatch(): HealthWatch? = synchronized(lock) { watch }
+
+  /** A new run's watch, or none when its configuration allows no proof. */
+  private fun newWatchLocked(config: String): HealthWatch? {
+    stopWatchLocked()
+    if (HealthProof.target(config) == null) return null
+    val actions = WatchActions(config)
+    val made = HealthWatch(actions, scheduler, clock, screenOn)
+    actions.owner = made
+    watch = made
+    health = TunnelHealth.HEALTHY
+    return made
+  }
+
+  private fun stopWatchLocked() {
+    watch?.stop()
+    watch = null
+    health = null
+    recoveryGeneration = -1L
+  }
+
+  /** What one run's watch asks of the core; a watch that was replaced is not heard. */
+  private inner class WatchActions(private val config: String) : HealthActions {
+    lateinit var owner: HealthWatch
+
+    private fun current(): Boolean = synchronized(lock) { watch === owner }
+
+    override fun prove() {
+      proofQueue.execute {
+        val passed = current() && try {
+          prover.prove(config)
+        } catch (error: Throwable) {
+          false
+        }
+        owner.proofDone(passed)
+      }
+    }
+
+    override fun resetConnections() {
+      worker.execute {
+        if (!runtimeMayHold || !current()) return@execute
+        try {
+          runtime.resetNetwork()
+        } catch (error: Throwable) {
+          log("the connections could not be reset")
+        }
+      }
+    }
+
+    override fun reload() {
+      val error = synchronized(lock) {
+        if (watch !== owner || wanted !is Wanted.Run) return
+        log("the tunnel passes no traffic: reloading its configuration")
+        runLocked((wanted as Wanted.Run).config, recovery = true)
+      }
+      if (error != null) log("the reload could not start")
+    }
+
+    override fun healthChanged(health: String) {
+      val tell = synchronized(lock) {
+        if (watch !== owner) return
+        this@EngineCore.health = health
+        readingChanged()
+        service
+      }
+      try {
+        tell?.healthChanged(health)
+      } catch (error: Throwable) {
+        log("the service could not show the tunnel's health")
+      }
     }
   }
 
@@ -405,11 +529,16 @@ class EngineCore(
     return waiters
   }
 
-  /** Null when the run is under way; the error text when the service could not be launched. */
-  private fun runLocked(config: String): String? {
+  /**
+   * Null when the run is under way; the error text when the service could not be launched.
+   * A [recovery] reload is the health watch's: its watch goes on with the new run.
+   */
+  private fun runLocked(config: String, recovery: Boolean = false): String? {
     val reload = status == EngineStatus.STARTED || status == EngineStatus.RELOADING
+    if (!recovery) stopWatchLocked()
     status = if (reload) EngineStatus.RELOADING else EngineStatus.STARTING
     val run = Wanted.Run(config, ++generation)
+    recoveryGeneration = if (recovery) run.generation else -1L
     wanted = run
     watchdog?.cancel()
     val id = ++watchdogId
@@ -430,6 +559,7 @@ class EngineCore(
   }
 
   private fun haltLocked(error: String?) {
+    stopWatchLocked()
     wanted = Wanted.Halt
     generation++
     if (error != null) lastError = error
@@ -518,15 +648,27 @@ class EngineCore(
     }
     runningGeneration = run.generation
     attempting = -1
+    val started: HealthWatch?
+    val reloaded: HealthWatch?
     synchronized(lock) {
       if ((wanted as? Wanted.Run)?.generation != run.generation) return
       this.run = EngineRun("$runPrefix-${++runs}", clock())
+      if (recoveryGeneration == run.generation) {
+        recoveryGeneration = -1L
+        started = null
+        reloaded = watch
+      } else {
+        started = newWatchLocked(run.config)
+        reloaded = null
+      }
       status = EngineStatus.STARTED
       lastError = ""
       watchdog?.cancel()
       watchdog = null
       watchdogId++
     }
+    started?.started()
+    reloaded?.reloaded()
     try {
       platform.tunnelUp(run.config)
     } catch (error: Throwable) {

@@ -58,6 +58,12 @@ interface TunnelRuntime {
 
   /** The device is awake again: the running instance picks its work up. */
   fun wake()
+
+  /**
+   * Closes the running instance's connections and lets it read the network afresh, so apps
+   * reconnect on the network as it is now. Nothing when nothing runs.
+   */
+  fun resetNetwork()
 }
 
 /** An address or route: "10.0.0.2" with prefix 30. */

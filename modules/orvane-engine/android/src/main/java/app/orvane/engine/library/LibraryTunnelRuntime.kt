@@ -118,6 +118,10 @@ class LibraryTunnelRuntime : TunnelRuntime {
     synchronized(lock) { server }?.library?.wake()
   }
 
+  override fun resetNetwork() {
+    synchronized(lock) { server }?.library?.resetNetwork()
+  }
+
   /**
    * One command server of the library. It is shut down once only: a second close of the same
    * server panics inside the library and ends the process, and a close from another thread

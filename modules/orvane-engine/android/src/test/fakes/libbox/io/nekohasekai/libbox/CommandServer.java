@@ -64,4 +64,5 @@ public final class CommandServer {
   public final java.util.List<String> power = new java.util.ArrayList<>();
   public void pause() { power.add("pause"); }
   public void wake() { power.add("wake"); }
+  public void resetNetwork() { power.add("resetNetwork"); }
 }

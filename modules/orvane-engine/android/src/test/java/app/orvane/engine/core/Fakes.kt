@@ -90,6 +90,10 @@ class FakeRuntime : TunnelRuntime {
     record("wake")
   }
 
+  override fun resetNetwork() {
+    record("resetNetwork")
+  }
+
   private fun record(call: String) = synchronized(calls) { calls.add(call) }
 
   fun count(call: String) = synchronized(calls) { calls.count { it == call } }
