@@ -21,7 +21,13 @@ let token: string;
 before(async () => {
   scheduler = new ManualScheduler();
   controllerPort = await freeTcpPort();
-  service = await startDevService({ port: 0, webRoot: '/nonexistent', controllerPort, scheduler });
+  service = await startDevService({
+    port: 0,
+    webRoot: '/nonexistent',
+    controllerPort,
+    scheduler,
+    proofDeadlineMs: 1000,
+  });
   const signIn = await fetch(`${service.url}/__dev/token`, { method: 'POST', body: '{}' });
   token = ((await signIn.json()) as { token: string }).token;
 });
@@ -169,6 +175,59 @@ describe('the real engine in the dev service', () => {
     assert.equal(alive(state.pid), false);
     assert.equal(await portOpen(controllerPort), false);
     assert.equal(await portOpen(state.inboundPort), false);
+  });
+
+  test('the health watch proves the run through its node, recovers, gives up while the node hangs and is healthy once it runs', async () => {
+    const { text } = await servedText();
+    assert.deepEqual(await post('/__engine/start', text), { result: '' });
+    const health = async () => ((await engineState()) as { health: string | null }).health;
+    const urlTests = async () => (await devState()).urlTests as number;
+    const reading = async () =>
+      (await (await fetch(`${service.url}/__engine/status`)).json()) as Record<string, unknown>;
+    assert.equal((await reading()).health, 'healthy');
+    const firstRun = ((await reading()).run as { id: string }).id;
+
+    // A proof at the cadence reaches the configuration's own test address through the node.
+    await until('the first proof', async () => (await urlTests()) > 0);
+    const before = await urlTests();
+    await scheduler.advance(30000);
+    await until('a passing proof', async () => (await urlTests()) > before);
+    assert.equal(await health(), 'healthy');
+
+    // The node hangs: the proofs fail, the watch resets, retries, reloads and gives up.
+    const failed = async () =>
+      ((await engineState()).proofs as { passed: boolean }[]).filter((proof) => !proof.passed)
+        .length;
+    assert.equal((await post('/__dev/node', { state: 'frozen' })).state, 'frozen');
+    try {
+      await scheduler.advance(30000);
+      await until('a failed proof', async () => (await failed()) === 1, 3000);
+      assert.equal(await health(), 'recovering');
+      await scheduler.advance(1000);
+      await until('the first retry failed', async () => (await failed()) === 2, 3000);
+      await scheduler.advance(3000);
+      await until('the second retry failed', async () => (await failed()) === 3, 3000);
+      await until(
+        'no traffic after the reload',
+        async () => (await health()) === 'noTraffic',
+        3000,
+      );
+      const events = ((await engineState()).history as { event: string }[]).map((e) => e.event);
+      assert.ok(events.includes('recovery'), events.join(' '));
+      const after = await reading();
+      assert.equal(after.status, 'Started');
+      assert.notEqual((after.run as { id: string }).id, firstRun, 'the reload is a new run');
+    } finally {
+      await post('/__dev/node', { state: 'running' });
+    }
+
+    // The node runs again: the next proof at the cadence passes.
+    await scheduler.advance(30000);
+    await until('healthy again', async () => (await health()) === 'healthy', 2000);
+    assert.deepEqual(await post('/__engine/stop', ''), { result: '' });
+    await scheduler.advance(0);
+    await until('stopped', async () => (await status()) === 'Stopped');
+    assert.equal((await reading()).health, undefined);
   });
 
   test("refusals give the engine's own text and start no process", async () => {

@@ -6,7 +6,9 @@ import path from 'node:path';
 
 import { slowMs } from '../service/faults';
 import { startController, type RunningController } from './controller';
+import { HealthWatch } from './health';
 import { checkConfiguration } from './host';
+import { proofTarget, prove, resetConnections } from './proof';
 import { freeTcpPort, runHost, type HostRun } from './processes';
 import type { Scheduler, TimerHandle } from './scheduler';
 import { EngineWithReading, type EngineReading, type ReadingListener } from './reading';
@@ -44,6 +46,10 @@ export interface HostEngineOptions {
   inboundPort?: number;
   /** The tun inbound runs as served (inside a network namespace made for it), no stand-in. */
   tun?: boolean;
+  /** The health watch's cadence (30 s, the phone's, unless given: the journeys shorten it). */
+  healthCadenceMs?: number;
+  /** How long one proof may take (5 s unless given). */
+  proofDeadlineMs?: number;
 }
 
 /** The outbound that v1.13 refuses: the "refuse" switch adds it to a start. */
@@ -83,6 +89,8 @@ export function desktopConfiguration(config: Record<string, unknown>): Record<st
 export class HostEngine extends EngineWithReading implements TunnelEngine {
   lastConfig: Record<string, unknown> | null = null;
   history: EngineEvent[] = [];
+  /** The health watch's proofs, the last 100: when each ended and whether it passed. */
+  proofs: { at: string; passed: boolean }[] = [];
   controllerPort: number | null = null;
   /** The port of the mixed inbound that stands in for the VPN interface. */
   inboundPort: number | null = null;
@@ -97,6 +105,11 @@ export class HostEngine extends EngineWithReading implements TunnelEngine {
   /** Bumped by every command, so a start that a newer command overtook gives up. */
   private generation = 0;
   private work: Promise<unknown> = Promise.resolve();
+  /** The running tunnel's health watch, as the phone's core runs it. */
+  private healthWatch: HealthWatch | null = null;
+  /** The last accepted configuration, as the app sent it: what a recovery reloads. */
+  private lastText = '';
+  private recoveryWanted = false;
 
   constructor(private readonly options: HostEngineOptions) {
     super(options.now);
@@ -108,13 +121,15 @@ export class HostEngine extends EngineWithReading implements TunnelEngine {
 
   start(text: string): Promise<string> {
     const generation = ++this.generation;
+    const recovery = this.recoveryWanted;
+    this.recoveryWanted = false;
     this.cancelPending();
-    const result = this.startRun(text, generation);
+    const result = this.startRun(text, generation, recovery);
     this.work = result.catch(() => undefined);
     return result;
   }
 
-  private async startRun(text: string, generation: number): Promise<string> {
+  private async startRun(text: string, generation: number, recovery: boolean): Promise<string> {
     const switches = this.options.switches();
     let config: Record<string, unknown> | null = null;
     try {
@@ -147,9 +162,12 @@ export class HostEngine extends EngineWithReading implements TunnelEngine {
     }
     if (generation !== this.generation) return '';
 
+    // A start of the app's brings a watch of its own; the watch's reload keeps it.
+    if (!recovery) this.stopWatch();
     const running = this.run !== null;
     this.status = running || this.status === 'Reloading' ? 'Reloading' : 'Starting';
     this.lastConfig = config;
+    this.lastText = text;
     this.record('start');
     if (running) await this.stopRun();
     if (generation !== this.generation) return '';
@@ -218,7 +236,60 @@ export class HostEngine extends EngineWithReading implements TunnelEngine {
     this.controllerPort = controllerPort;
     const inbound = tun ? 'the tun inbound as served' : `inbound 127.0.0.1:${inboundPort}`;
     this.record('started', `pid ${run.child.pid}, ${inbound}`);
+    if (recovery && this.healthWatch) this.healthWatch.reloaded();
+    // The stand-in controller of a fault has no delay test: nothing is proven then.
+    else if (controllerMode === 'ok') this.newWatch(desktop);
     return '';
+  }
+
+  /** The new run's watch: its proofs through the engine's own controller. */
+  private newWatch(config: Record<string, unknown>) {
+    this.stopWatch();
+    const target = proofTarget(config);
+    if (!target) return;
+    const watch: HealthWatch = new HealthWatch(
+      {
+        prove: () => {
+          void prove(target, this.options.proofDeadlineMs).then((passed) => {
+            if (this.healthWatch === watch) this.noteProof(passed);
+            watch.proofDone(passed);
+          });
+        },
+        resetConnections: () => {
+          void resetConnections(target);
+        },
+        reload: () => {
+          if (this.healthWatch !== watch || this.lastText === '') return;
+          this.record('recovery', 'no traffic passes: the configuration is reloaded');
+          this.recoveryWanted = true;
+          void this.start(this.lastText);
+        },
+        healthChanged: (health) => {
+          if (this.healthWatch !== watch) return;
+          this.health = health;
+        },
+      },
+      {
+        scheduler: this.options.scheduler,
+        now: this.options.now ?? Date.now,
+        cadenceMs: this.options.healthCadenceMs,
+      },
+    );
+    this.healthWatch = watch;
+    this.health = 'healthy';
+    watch.started();
+  }
+
+  private noteProof(passed: boolean) {
+    const now = this.options.now ?? Date.now;
+    this.proofs.push({ at: new Date(now()).toISOString(), passed });
+    if (this.proofs.length > 100) this.proofs.shift();
+  }
+
+  private stopWatch() {
+    this.healthWatch?.stop();
+    this.healthWatch = null;
+    this.health = null;
   }
 
   private secretOf(config: Record<string, unknown>): string {
@@ -242,6 +313,7 @@ export class HostEngine extends EngineWithReading implements TunnelEngine {
       this.record('stopped', `${detail}, for a reload`);
       return;
     }
+    this.stopWatch();
     this.status = 'Stopped';
     if (wasStopping) this.record('stopped', detail);
     else this.record('died', `${detail}: ${run.errorText().trim().split('\n').slice(-1)[0] ?? ''}`);
@@ -250,6 +322,8 @@ export class HostEngine extends EngineWithReading implements TunnelEngine {
   /** "" when accepted. The tunnel then goes down on its own. */
   stop(): string {
     this.generation += 1;
+    this.recoveryWanted = false;
+    this.stopWatch();
     this.cancelPending();
     const run = this.run;
     if (!run) {
@@ -289,6 +363,8 @@ export class HostEngine extends EngineWithReading implements TunnelEngine {
   /** Back to a stopped engine with no history; resolves once no engine process is left. */
   async reset(): Promise<void> {
     this.generation += 1;
+    this.recoveryWanted = false;
+    this.stopWatch();
     this.cancelPending();
     await this.stopRun();
     await this.closeFallback();
@@ -296,6 +372,7 @@ export class HostEngine extends EngineWithReading implements TunnelEngine {
     this.status = 'Stopped';
     this.lastConfig = null;
     this.history = [];
+    this.proofs = [];
   }
 
   idle(): Promise<void> {

@@ -2,6 +2,8 @@
 // engine binding reads it (`GET /__engine/status`) and hears it (`GET /__engine/events`).
 import { randomBytes } from 'node:crypto';
 
+import type { TunnelHealth } from './health';
+
 export interface EngineRun {
   /** Another id is another run; ids of one service never repeat. */
   id: string;
@@ -12,6 +14,8 @@ export interface EngineRun {
 export interface EngineReading {
   status: string;
   run: EngineRun | null;
+  /** The run's health while the engine's watch proves it. */
+  health?: TunnelHealth;
 }
 
 export type ReadingListener = (reading: EngineReading) => void;
@@ -24,6 +28,7 @@ export type ReadingListener = (reading: EngineReading) => void;
 export class StatusWord {
   private word = 'Stopped';
   private run: EngineRun | null = null;
+  private healthWord: TunnelHealth | null = null;
   private runs = 0;
   // Ids differ between services too, so a reloaded page never mistakes one run for another.
   private readonly prefix = randomBytes(4).toString('hex');
@@ -43,13 +48,28 @@ export class StatusWord {
       this.run = { id: `${this.prefix}-${this.runs}`, startedAt: this.now() };
     } else if (next === 'Stopped' || next === 'Starting') {
       this.run = null;
+      this.healthWord = null;
     }
     this.word = next;
     if (next !== before || this.run !== runBefore) this.tell();
   }
 
+  get health(): TunnelHealth | null {
+    return this.healthWord;
+  }
+
+  /** The watch's verdict on the run that is up; told like every change. */
+  set health(next: TunnelHealth | null) {
+    if (next === this.healthWord) return;
+    this.healthWord = next;
+    this.tell();
+  }
+
   get reading(): EngineReading {
-    return { status: this.word, run: this.run ? { ...this.run } : null };
+    if (!this.run) return { status: this.word, run: null };
+    return this.healthWord
+      ? { status: this.word, run: { ...this.run }, health: this.healthWord }
+      : { status: this.word, run: { ...this.run } };
   }
 
   /** Hears every change from now on; gives the function that stops hearing. */
@@ -90,6 +110,14 @@ export abstract class EngineWithReading {
 
   get reading(): EngineReading {
     return this.word.reading;
+  }
+
+  get health(): TunnelHealth | null {
+    return this.word.health;
+  }
+
+  set health(next: TunnelHealth | null) {
+    this.word.health = next;
   }
 
   watch(listener: ReadingListener): () => void {

@@ -24,6 +24,10 @@ export const SERVICE_ADDRESS_V6 = '2001:2::1';
 export interface RunningServiceSide extends ServiceSide {
   /** What the watch knows of the server side (for GET /__dev/state). */
   readonly state: Readonly<ServiceSideState>;
+  /** Holds the nodes' servers (SIGSTOP), as a node that hangs; false when it is not running. */
+  freeze(): boolean;
+  /** Lets held servers run again (SIGCONT); false when none are held. */
+  resume(): boolean;
   close(): Promise<void>;
 }
 
@@ -201,8 +205,11 @@ export async function serviceSideConfiguration(
 }
 
 export interface ServiceSideState {
-  /** "running"; "restarting" after it died or froze; "failed" while a restart fails. */
-  state: 'running' | 'restarting' | 'failed';
+  /**
+   * "running"; "restarting" after it died or froze; "failed" while a restart fails; "frozen"
+   * while a test holds it (SIGSTOP), which the watch leaves alone.
+   */
+  state: 'running' | 'restarting' | 'failed' | 'frozen';
   pid: number | null;
   restarts: number;
   /** What went wrong last, with when (ISO time). */
@@ -380,10 +387,26 @@ export async function startServiceSide(
       return resolver.port;
     },
     state,
+    freeze: () => {
+      if (closed || state.state !== 'running') return false;
+      state.state = 'frozen';
+      if (timer !== null) scheduler.clearTimeout(timer);
+      timer = null;
+      return run.child.kill('SIGSTOP');
+    },
+    resume: () => {
+      if (closed || state.state !== 'frozen') return false;
+      state.state = 'running';
+      const resumed = run.child.kill('SIGCONT');
+      later(probe, probeEveryMs);
+      return resumed;
+    },
     close: async () => {
       closed = true;
       if (timer !== null) scheduler.clearTimeout(timer);
       timer = null;
+      // A held process hears no signal to end until it runs again.
+      if (state.state === 'frozen') run.child.kill('SIGCONT');
       await run.stop();
       await resolver.close();
     },

@@ -73,6 +73,10 @@ export interface DevServiceOptions {
   wireguard?: WireguardReach;
   /** Timers of the server side's watch (real ones by default: `scheduler` drives the engine). */
   watchScheduler?: Scheduler;
+  /** The cadence of the engine's health watch while the "screen" is on (30 s by default). */
+  healthCadenceMs?: number;
+  /** How long one proof of the health watch may take (5 s by default). */
+  proofDeadlineMs?: number;
 }
 
 export interface DevService {
@@ -118,6 +122,8 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
           switches: () => context.faults,
           inboundPort: options.inboundPort,
           tun: options.tun,
+          healthCadenceMs: options.healthCadenceMs,
+          proofDeadlineMs: options.proofDeadlineMs,
         })
       : new EngineSimulator({ scheduler, switches: () => context.faults }),
     serviceSide,
@@ -331,8 +337,14 @@ async function handleDev(ctx: DevContext, req: IncomingMessage, res: ServerRespo
             lastConfig: ctx.engine.lastConfig,
             history: ctx.engine.history,
             controllerPort: ctx.engine.controllerPort,
+            health: ctx.engine.reading.health ?? null,
             ...(ctx.engine instanceof HostEngine
-              ? { kind: 'host', pid: ctx.engine.pid, inboundPort: ctx.engine.inboundPort }
+              ? {
+                  kind: 'host',
+                  pid: ctx.engine.pid,
+                  inboundPort: ctx.engine.inboundPort,
+                  proofs: ctx.engine.proofs,
+                }
               : { kind: 'simulator' }),
           },
           requests: ctx.requests,
@@ -393,6 +405,22 @@ async function handleDev(ctx: DevContext, req: IncomingMessage, res: ServerRespo
         noStore,
       );
       return;
+    case 'POST /__dev/node': {
+      // The nodes' servers held (a node that hangs) or let run again.
+      let wanted: unknown = null;
+      try {
+        wanted = (JSON.parse(await readBody(req)) as { state?: unknown } | null)?.state;
+      } catch {
+        wanted = null;
+      }
+      if ((wanted !== 'frozen' && wanted !== 'running') || !ctx.serviceSide) {
+        sendJson(res, 400, { error: 'Send {"state":"frozen"} or {"state":"running"}.' }, noStore);
+        return;
+      }
+      const changed = wanted === 'frozen' ? ctx.serviceSide.freeze() : ctx.serviceSide.resume();
+      sendJson(res, 200, { changed, state: ctx.serviceSide.state.state }, noStore);
+      return;
+    }
     case 'GET /__dev/download': {
       // Bytes to pull through the tunnel's inbound, so the engine counts some traffic.
       const bytes = Math.min(Math.max(Number(url.searchParams.get('bytes')) || 0, 0), 64 << 20);

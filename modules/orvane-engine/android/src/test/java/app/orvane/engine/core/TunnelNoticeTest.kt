@@ -32,6 +32,25 @@ class TunnelNoticeTest {
   }
 
   @Test
+  fun connectedAndTheRatesShowOnlyWhileTheLastProofPassed() {
+    val words = NoticeWords.from { german[it] }
+    val rates = Rates(1536, 0)
+    val cases = listOf(
+      Triple(TunnelHealth.HEALTHY, "Tokyo", TunnelNotice.Lines("Tokyo", "↑ 1.5 KB/s   ↓ 0 B/s")),
+      Triple(null, "Tokyo", TunnelNotice.Lines("Tokyo", "↑ 1.5 KB/s   ↓ 0 B/s")),
+      Triple(TunnelHealth.RECOVERING, "Tokyo", TunnelNotice.Lines("Reconnecting…", "Tokyo")),
+      Triple(TunnelHealth.RECOVERING, null, TunnelNotice.Lines("Reconnecting…", "Tunnel wird eingerichtet")),
+      Triple(TunnelHealth.NO_TRAFFIC, "Tokyo", TunnelNotice.Lines("No traffic passes through this location", "Tokyo")),
+    )
+    for ((health, location, lines) in cases) {
+      assertEquals("$health $location", lines, TunnelNotice.lines(words, true, location, rates, health))
+    }
+    // Still coming up: connecting, whatever a watch said of the run before.
+    assertEquals("Verbindung wird hergestellt…", TunnelNotice.lines(words, false, "Tokyo", null, TunnelHealth.NO_TRAFFIC).title)
+    assertEquals(listOf(false, false, true), listOf(null, TunnelHealth.RECOVERING, TunnelHealth.NO_TRAFFIC).map(TunnelNotice::offersReconnect))
+  }
+
+  @Test
   fun aWordThatIsMissingBlankOrFailsStaysEnglish() {
     val words = NoticeWords.from { name ->
       when (name) {
