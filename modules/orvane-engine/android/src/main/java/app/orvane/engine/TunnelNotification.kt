@@ -71,7 +71,8 @@ class TunnelNotification(private val service: Service, private val disconnectInt
         @Suppress("DEPRECATION")
         Notification.Builder(service)
       }
-      startForegroundTyped(builder.setSmallIcon(service.applicationInfo.icon).build())
+      // The status bar draws a small icon as a mask: the one-colour icon, as in the full one.
+      startForegroundTyped(builder.setSmallIcon(smallIcon()).build())
     } catch (error: Exception) {
       Log.e(OrvaneEngine.TAG, "the service could not enter the foreground at all")
     }

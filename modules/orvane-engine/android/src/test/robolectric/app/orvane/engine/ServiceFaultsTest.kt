@@ -5,6 +5,7 @@ import android.app.NotificationChannel
 import android.app.NotificationManager
 import android.content.Context
 import android.content.Intent
+import android.content.res.Resources
 import android.os.PowerManager
 import app.orvane.engine.core.EngineErrors
 import app.orvane.engine.core.EngineStatus
@@ -23,6 +24,9 @@ import org.robolectric.Shadows.shadowOf
 import org.robolectric.annotation.Config
 import org.robolectric.annotation.Implementation
 import org.robolectric.annotation.Implements
+import org.robolectric.annotation.RealObject
+import org.robolectric.util.reflector.ForType
+import org.robolectric.util.reflector.Reflector.reflector
 import org.robolectric.shadows.ShadowNotificationManager
 
 /** The notification follows the screen: with it off the readings rebuild nothing. */
@@ -94,9 +98,37 @@ class FirstChannelFails : ShadowNotificationManager() {
   }
 }
 
+/** The module's one-colour notification icon, which a build's merged resources hold under the app's package. */
+@Implements(Resources::class)
+class NotificationIconResource {
+  companion object {
+    const val ICON = 0x7f080042
+  }
+
+  @RealObject private lateinit var real: Resources
+
+  @ForType(Resources::class)
+  interface Direct {
+    @org.robolectric.util.reflector.Direct
+    fun getIdentifier(name: String?, defType: String?, defPackage: String?): Int
+  }
+
+  @Implementation
+  fun getIdentifier(name: String?, defType: String?, defPackage: String?): Int =
+    if (name == "orvane_tunnel_notification" && defType == "drawable") {
+      ICON
+    } else {
+      reflector(Direct::class.java, real).getIdentifier(name, defType, defPackage)
+    }
+}
+
 /** A service that cannot show its notification still enters the foreground before it stops. */
 @RunWith(OrvaneTestRunner::class)
-@Config(minSdk = 34, manifest = Config.NONE, shadows = [ShortDataDirectories::class, FirstChannelFails::class])
+@Config(
+  minSdk = 26,
+  manifest = Config.NONE,
+  shadows = [ShortDataDirectories::class, FirstChannelFails::class, NotificationIconResource::class],
+)
 class ForegroundFailureTest {
   private val app get() = application()
   private val core get() = OrvaneEngine.core(app)
@@ -114,6 +146,8 @@ class ForegroundFailureTest {
 
   @Test
   fun aNotificationThatCannotBeBuiltGivesWayToAMinimalOneAndTheStartFails() {
+    // The launcher's icon is in colour: the status bar would show it as a blank shape.
+    app.applicationInfo.icon = 0x7f0d0001
     FirstChannelFails.failures = 1
     Thread { core.startOrReload(mixedConfig()) {} }.start()
     var start: Intent? = null
@@ -125,6 +159,7 @@ class ForegroundFailureTest {
 
     // Without startForeground before the stop the system would end the app.
     assertNotNull("in the foreground before it stops", service.lastForegroundNotification)
+    assertEquals("the one-colour small icon", NotificationIconResource.ICON, service.lastForegroundNotification.smallIcon.resId)
     eventually("the service ended itself") { service.isStoppedBySelf }
     eventually("the start failed") { core.status == EngineStatus.STOPPED }
     assertTrue(core.lastError, core.lastError.startsWith(EngineErrors.NO_FOREGROUND))
