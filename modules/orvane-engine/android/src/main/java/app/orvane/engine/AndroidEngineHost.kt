@@ -84,8 +84,9 @@ class AndroidEngineHost(context: Context) : EngineHost {
   }
 
   // The tunnel runs without it, but on Android 13+ its notification (rates, "Disconnect")
-  // shows only with it. Asked at the first accepted connect of the process, whether or not
-  // the VPN consent dialog was needed; a refusal changes nothing else.
+  // shows only with it. Asked at the first accepted connect from the app in the process,
+  // whether or not the VPN consent dialog was needed (never at the tile's, whose start runs
+  // over the app's activity left in the background); a refusal changes nothing else.
   override fun startAccepted() {
     if (Build.VERSION.SDK_INT < 33 || notificationsAsked) return
     val permission = Manifest.permission.POST_NOTIFICATIONS

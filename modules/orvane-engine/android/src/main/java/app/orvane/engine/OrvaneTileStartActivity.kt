@@ -27,7 +27,7 @@ class OrvaneTileStartActivity : Activity() {
     // come later (a start already waiting for the consent dialog), on any thread.
     Thread({
       try {
-        core.startOrReload(tap.config) { error -> runOnUiThread { started(error) } }
+        core.startFromTile(tap.config) { error -> runOnUiThread { started(error) } }
       } catch (error: Throwable) {
         runOnUiThread { started(error.message ?: error.javaClass.simpleName) }
       }

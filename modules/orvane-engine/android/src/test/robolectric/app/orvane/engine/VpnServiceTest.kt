@@ -5,6 +5,7 @@ import android.app.NotificationManager
 import android.content.Context
 import android.os.PowerManager
 import app.orvane.engine.core.EngineStatus
+import app.orvane.engine.core.KeptConfig
 import org.junit.After
 import org.junit.Assert.assertEquals
 import org.junit.Assert.assertNotNull
@@ -13,6 +14,7 @@ import org.junit.Assert.assertTrue
 import org.junit.Before
 import org.junit.Test
 import org.junit.runner.RunWith
+import org.robolectric.Robolectric
 import org.robolectric.Shadows.shadowOf
 import org.robolectric.annotation.Config
 
@@ -79,6 +81,38 @@ class VpnServiceTest {
 
     eventually("the tunnel stopped") { core.status == EngineStatus.STOPPED }
     eventually("the service ended") { shadowOf(controller.get()).isStoppedBySelf }
+  }
+}
+
+/** The system's own start of the service: always-on VPN, or a restart after it ended the process. */
+@RunWith(OrvaneTestRunner::class)
+@Config(minSdk = 24, manifest = Config.NONE, shadows = [ShortDataDirectories::class])
+class SystemStartTest {
+  private val app get() = application()
+  private val core get() = OrvaneEngine.core(app)
+
+  @Before
+  fun setUp() {
+    freshGrantedApp(app)
+  }
+
+  @After
+  fun tearDown() {
+    core.stop()
+  }
+
+  @Test
+  fun theSystemsStartRunsTheKeptConfigurationInTheServiceItStartedWithoutLaunchingAnother() {
+    KeptConfig(app.noBackupFilesDir).write(mixedConfig(location = "Osaka"))
+
+    // The system starts the service with no intent of ours.
+    val service = Robolectric.buildService(OrvaneVpnService::class.java, null).create().startCommand(0, 1)
+
+    eventually("the kept configuration runs (${core.lastError})") { core.status == EngineStatus.STARTED }
+    assertNull("no second start of the service from inside it", shadowOf(app).peekNextStartedService())
+    assertTrue(core.holds(service.get()))
+    core.stop()
+    eventually("the service ended itself") { shadowOf(service.get()).isStoppedBySelf }
   }
 }
 

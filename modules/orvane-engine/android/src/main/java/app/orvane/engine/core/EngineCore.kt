@@ -77,7 +77,8 @@ interface EngineHost {
 
   /**
    * The app's start was accepted (after the consent dialog, when there was one): the moment
-   * to ask for what the tunnel's notification needs. Not called for the system's own starts.
+   * to ask for what the tunnel's notification needs. Not called for the system's own starts,
+   * nor for the tile's.
    */
   fun startAccepted()
 }
@@ -217,6 +218,8 @@ class EngineCore(
   private var watchdogId = 0L
   private var consentWaiters: MutableList<(String) -> Unit>? = null
   private var consentConfig: String? = null
+  // Whether a start waiting for the consent dialog came from the app's own screen.
+  private var consentFromApp = false
   private var consentTicket = 0L
   private var setUp = false
   private var workQueued = false
@@ -235,7 +238,16 @@ class EngineCore(
    * request is accepted (the tunnel then comes up on its own) or an error text; it is called
    * once, maybe on another thread, and only after the user has answered the consent dialog.
    */
-  fun startOrReload(config: String, reply: (String) -> Unit) {
+  fun startOrReload(config: String, reply: (String) -> Unit) = start(config, fromApp = true, reply)
+
+  /**
+   * The same start made without the app's screen (the Quick Settings tile): it asks for
+   * nothing beyond the VPN itself, since the app's activity, alive in the background, is no
+   * place for a permission dialog.
+   */
+  fun startFromTile(config: String, reply: (String) -> Unit) = start(config, fromApp = false, reply)
+
+  private fun start(config: String, fromApp: Boolean, reply: (String) -> Unit) {
     val shapeError = ConfigCheck.objectError(config)
     if (shapeError != null) return reply(shapeError)
     val setupError = ensureSetUp()
@@ -250,7 +262,7 @@ class EngineCore(
     } catch (error: Throwable) {
       return reply(errorText(error))
     }
-    if (!needsConsent) return reply(acceptFromApp(config))
+    if (!needsConsent) return reply(acceptStart(config, fromApp))
 
     val ticket: Long
     synchronized(lock) {
@@ -260,10 +272,12 @@ class EngineCore(
         // caller hears the answer.
         waiters.add(reply)
         consentConfig = config
+        consentFromApp = consentFromApp || fromApp
         return
       }
       consentWaiters = mutableListOf(reply)
       consentConfig = config
+      consentFromApp = fromApp
       ticket = ++consentTicket
       if (status == EngineStatus.STOPPED) status = EngineStatus.STARTING
     }
@@ -435,6 +449,11 @@ class EngineCore(
    * process): run the last accepted configuration, or end cleanly when there is none.
    */
   fun attachFromSystem(service: TunnelService) {
+    // Attached first: the run below then finds its service and asks for no second one.
+    synchronized(lock) {
+      this.service = service
+      serviceRequested = false
+    }
     val config = synchronized(lock) {
       if (wanted is Wanted.Run || consentWaiters != null) null else readStoredConfig()
     }
@@ -475,9 +494,9 @@ class EngineCore(
     }
   }
 
-  private fun acceptFromApp(config: String): String {
+  private fun acceptStart(config: String, fromApp: Boolean): String {
     val result = accept(config)
-    if (result.isEmpty()) {
+    if (result.isEmpty() && fromApp) {
       try {
         host.startAccepted()
       } catch (error: Throwable) {
@@ -501,13 +520,15 @@ class EngineCore(
 
   private fun consentAnswered(ticket: Long, granted: Boolean) {
     val config: String?
+    val fromApp: Boolean
     val waiters: List<(String) -> Unit>
     synchronized(lock) {
       if (ticket != consentTicket || consentWaiters == null) return
       config = consentConfig
+      fromApp = consentFromApp
       waiters = takeConsentWaiters(resetStatus = !granted)
     }
-    val result = if (granted && config != null) acceptFromApp(config) else EngineErrors.CONSENT_DENIED
+    val result = if (granted && config != null) acceptStart(config, fromApp) else EngineErrors.CONSENT_DENIED
     if (result.isNotEmpty()) {
       synchronized(lock) {
         if (wanted !is Wanted.Run && consentWaiters == null && !runtimeMayHold) {
@@ -522,6 +543,7 @@ class EngineCore(
     val waiters = consentWaiters ?: return emptyList()
     consentWaiters = null
     consentConfig = null
+    consentFromApp = false
     consentTicket++
     if (resetStatus && wanted !is Wanted.Run && status == EngineStatus.STARTING) {
       status = EngineStatus.STOPPED

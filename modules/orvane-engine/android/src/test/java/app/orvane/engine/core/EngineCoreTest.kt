@@ -268,7 +268,7 @@ class EngineCoreTest {
   }
 
   @Test
-  fun theHostHearsOfEveryAcceptedStartFromTheAppWithOrWithoutTheDialogAndNeverOfTheSystems() {
+  fun theHostHearsOfEveryAcceptedStartFromTheAppWithOrWithoutTheDialogAndNeverOfTheTilesOrTheSystems() {
     // Already consented: no dialog, yet the host hears of it (the notification permission is
     // asked there).
     val consented = Rig()
@@ -294,7 +294,22 @@ class EngineCoreTest {
     val always = Rig().apply { store.text = CONFIG_B }
     always.core.attachFromSystem(always.service)
     always.worker.runAll()
-    assertEquals(listOf(0, 0, 0), listOf(denied, refused, always).map { it.host.accepted })
+    val tile = Rig()
+    var tileReply: String? = null
+    tile.core.startFromTile(CONFIG_A) { tileReply = it }
+    assertEquals("", tileReply)
+    val tileDialog = Rig(consent = true)
+    tileDialog.core.startFromTile(CONFIG_A) {}
+    tileDialog.host.answer!!(true)
+    assertEquals(listOf(0, 0, 0, 0, 0), listOf(denied, refused, always, tile, tileDialog).map { it.host.accepted })
+
+    // A start from the app that joins the tile's at the dialog is the app's.
+    val joined = Rig(consent = true)
+    joined.core.startFromTile(CONFIG_A) {}
+    joined.start(CONFIG_B)
+    joined.host.answer!!(true)
+    assertEquals(1, joined.host.accepted)
+    assertEquals(CONFIG_B, joined.store.text)
   }
 
   @Test
@@ -433,6 +448,8 @@ class EngineCoreTest {
     assertEquals(EngineStatus.STARTED, withConfig.core.status)
     assertEquals(listOf(CONFIG_B), withConfig.runtime.started)
     assertEquals(0, withConfig.service.releases)
+    // The service the system started is the one that runs it: no second launch from inside it.
+    assertEquals(0, withConfig.host.launches)
 
     for (stored in listOf(null, "{broken")) {
       val rig = Rig()
