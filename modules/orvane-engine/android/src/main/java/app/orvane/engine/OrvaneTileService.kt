@@ -15,7 +15,9 @@ import app.orvane.engine.core.KeptConfig
 import app.orvane.engine.core.QuickTile
 import app.orvane.engine.core.TileFactsFile
 import app.orvane.engine.core.TileLook
+import app.orvane.engine.core.TileSubtitle
 import app.orvane.engine.core.TileTap
+import java.util.concurrent.Executors
 
 /**
  * The Quick Settings tile: shows whether the tunnel runs (unavailable while it changes) with
@@ -32,6 +34,9 @@ import app.orvane.engine.core.TileTap
 class OrvaneTileService : TileService() {
   companion object {
     private const val FOLLOW_MS = 1000L
+
+    /** Where the tile reads the kept configuration for its second line: off the main thread. */
+    private val reads = Executors.newSingleThreadExecutor { task -> Thread(task, "orvane-tile-read").apply { isDaemon = true } }
 
     /** What a tap does now, from the kept configuration, the app's facts and the VPN permission. */
     internal fun decide(context: Context): TileTap {
@@ -65,8 +70,13 @@ class OrvaneTileService : TileService() {
 
   private val core get() = OrvaneEngine.core(this)
 
+  private val subtitle by lazy {
+    TileSubtitle({ QuickTile.subtitle(ConfigFile(noBackupFilesDir).read()) }, reads)
+  }
+
   override fun onStartListening() {
     listening = true
+    subtitle.forget()
     main.removeCallbacks(follow)
     main.post(follow)
   }
@@ -82,11 +92,18 @@ class OrvaneTileService : TileService() {
       // foreground service started from here, without a word. The start goes through a
       // transparent activity of ours, which is visible while it starts the service.
       is TileTap.Start -> collapseInto(Intent(this, OrvaneTileStartActivity::class.java).addFlags(Intent.FLAG_ACTIVITY_NEW_TASK), 1)
-      TileTap.Stop -> offMain { core.stop() }
+      TileTap.Stop -> stop()
       TileTap.OpenApp -> launchIntent(this)?.let { collapseInto(it, 0) }
       TileTap.Wait -> Unit
     }
     refresh()
+  }
+
+  // On the lock screen of a secure phone the stop waits for the unlock, as a start does: the
+  // panel there is open to anyone who holds the phone.
+  private fun stop() {
+    val stop = Runnable { offMain { core.stop() } }
+    if (isLocked && isSecure) unlockAndRun(stop) else stop.run()
   }
 
   // A stop during a start can take a while: not on the main thread.
@@ -109,11 +126,7 @@ class OrvaneTileService : TileService() {
       TileLook.UNAVAILABLE -> Tile.STATE_UNAVAILABLE
     }
     if (Build.VERSION.SDK_INT >= 29) {
-      tile.subtitle = try {
-        QuickTile.subtitle(ConfigFile(noBackupFilesDir).read())
-      } catch (error: Exception) {
-        null
-      }
+      tile.subtitle = subtitle.current(core.status) { main.post { if (listening) refresh() } }
     }
     tile.updateTile()
   }

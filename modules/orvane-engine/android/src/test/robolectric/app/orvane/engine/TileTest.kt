@@ -1,11 +1,15 @@
 package app.orvane.engine
 
+import android.app.Activity
 import android.app.PendingIntent
+import android.content.ComponentName
 import android.content.Intent
 import android.os.Binder
 import android.os.Bundle
 import android.os.IBinder
+import android.os.Looper
 import android.service.quicksettings.IQSService
+import android.service.quicksettings.IQSTileService
 import android.service.quicksettings.Tile
 import android.service.quicksettings.TileService
 import app.orvane.engine.core.EngineStatus
@@ -22,12 +26,17 @@ import org.junit.runner.RunWith
 import org.robolectric.Robolectric
 import org.robolectric.Shadows.shadowOf
 import org.robolectric.annotation.Config
+import org.robolectric.annotation.Implements
 import org.robolectric.shadows.ShadowVpnService
+import java.time.Duration
 
 /** The system's side of a bound tile: what it is asked to open. */
 class RecordingQsService : IQSService.Stub() {
   val started = mutableListOf<PendingIntent>()
   private val tile = Tile()
+  var locked = false
+  var secure = false
+  var unlocksAsked = 0
 
   override fun getTile(token: IBinder?): Tile = tile
   override fun updateQsTile(tile: Tile?, token: IBinder?) {}
@@ -37,11 +46,25 @@ class RecordingQsService : IQSService.Stub() {
   override fun startActivity(token: IBinder?, intent: PendingIntent) {
     started += intent
   }
-  override fun isLocked(): Boolean = false
-  override fun isSecure(): Boolean = false
-  override fun startUnlockAndRun(token: IBinder?) {}
+  override fun isLocked(): Boolean = locked
+  override fun isSecure(): Boolean = secure
+  override fun startUnlockAndRun(token: IBinder?) {
+    unlocksAsked++
+  }
   override fun onDialogHidden(token: IBinder?) {}
   override fun onStartSuccessful(token: IBinder?) {}
+
+  // Android 7.0 names the tile itself where later versions pass a token: the same calls in that form.
+  fun getTile(component: ComponentName?): Tile = tile
+  fun updateQsTile(tile: Tile?) {}
+  fun updateStatusIcon(tile: Tile?, icon: android.graphics.drawable.Icon?, description: String?) {}
+  fun onShowDialog(tile: Tile?) {}
+  fun onStartActivity(tile: Tile?) {}
+  fun startUnlockAndRun(tile: Tile?) {
+    unlocksAsked++
+  }
+  fun onDialogHidden(tile: Tile?) {}
+  fun onStartSuccessful(tile: Tile?) {}
 }
 
 @RunWith(OrvaneTestRunner::class)
@@ -118,6 +141,40 @@ class TileTest {
     assertEquals(Intent.ACTION_MAIN, opened.action)
   }
 
+  @Test
+  fun aTileStartWhileTheAppsActivityLivesInTheBackgroundAsksForNoPermissionThere() {
+    val screen = Robolectric.buildActivity(Activity::class.java).setup().pause().stop()
+    OrvaneEngine.host(app).currentActivity = { screen.get() }
+    agreed(mixedConfig())
+
+    boundTile().onClick()
+    val starter = Robolectric.buildActivity(OrvaneTileStartActivity::class.java, shadowOf(system.started.single()).savedIntent).setup()
+    Robolectric.buildService(OrvaneVpnService::class.java, waitForStartedService()).create().startCommand(0, 1)
+    eventually("the tunnel started") { OrvaneEngine.core(app).status == EngineStatus.STARTED }
+    idleMain()
+
+    assertNull("no dialog over the app's hidden screen", shadowOf(screen.get()).lastRequestedPermission)
+    assertNull(shadowOf(starter.get()).lastRequestedPermission)
+  }
+
+  @Test
+  fun theOpenPanelShowsTheKeptLocationReadInTheBackgroundNotAtEveryRefresh() {
+    agreed(mixedConfig(location = "Osaka"))
+    val tile = boundTile()
+    tile.onStartListening()
+    eventually("the kept location shows") { tile.qsTile.subtitle == "Osaka" }
+
+    // Another configuration kept, the status unchanged: the refreshes every second read nothing.
+    KeptConfig(app.noBackupFilesDir).write(mixedConfig(location = "Lisbon"))
+    shadowOf(Looper.getMainLooper()).idleFor(Duration.ofSeconds(3))
+    assertEquals("Osaka", tile.qsTile.subtitle)
+
+    // The panel opens again: read again.
+    tile.onStopListening()
+    tile.onStartListening()
+    eventually("the new location shows") { tile.qsTile.subtitle == "Lisbon" }
+  }
+
   private fun waitForStartedService(): Intent {
     var found: Intent? = null
     eventually("the VPN service's start") {
@@ -125,5 +182,60 @@ class TileTest {
       found != null
     }
     return found!!
+  }
+}
+
+/** The framework's own TileService, lock screen and all, talking to [RecordingQsService]. */
+@Implements(TileService::class)
+class FrameworkTileService
+
+/** A tap on the lock screen: a secure phone asks for the unlock before the tunnel stops. */
+@RunWith(OrvaneTestRunner::class)
+@Config(minSdk = 24, manifest = Config.NONE, shadows = [ShortDataDirectories::class, FrameworkTileService::class])
+class TileLockScreenTest {
+  private val app get() = application()
+  private val core get() = OrvaneEngine.core(app)
+
+  @Before
+  fun setUp() {
+    freshGrantedApp(app)
+  }
+
+  @After
+  fun tearDown() {
+    core.stop()
+  }
+
+  @Test
+  fun aStopOnTheLockScreenOfASecurePhoneWaitsForTheUnlockAndOnlyThere() {
+    data class Case(val locked: Boolean, val secure: Boolean, val asksUnlock: Boolean)
+    for (case in listOf(Case(true, true, true), Case(true, false, false), Case(false, true, false))) {
+      startTunnel(app, mixedConfig())
+      val system = RecordingQsService().apply {
+        locked = case.locked
+        secure = case.secure
+      }
+      val bind = Intent(app, OrvaneTileService::class.java).putExtras(
+        Bundle().apply {
+          putBinder(TileService.EXTRA_SERVICE, system)
+          putBinder(TileService.EXTRA_TOKEN, Binder())
+        },
+      )
+      val tile = Robolectric.buildService(OrvaneTileService::class.java, bind).create().get()
+      val binder = IQSTileService.Stub.asInterface(tile.onBind(bind))
+
+      tile.onClick()
+      idleMain()
+
+      if (case.asksUnlock) {
+        assertEquals("$case", 1, system.unlocksAsked)
+        assertEquals("$case: nothing stops before the unlock", EngineStatus.STARTED, core.status)
+        binder.onUnlockComplete()
+      } else {
+        assertEquals("$case", 0, system.unlocksAsked)
+      }
+      eventually("$case: the tap stopped the tunnel") { core.status == EngineStatus.STOPPED }
+      idleMain()
+    }
   }
 }

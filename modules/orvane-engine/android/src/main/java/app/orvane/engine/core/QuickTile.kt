@@ -2,6 +2,7 @@ package app.orvane.engine.core
 
 import java.io.File
 import java.io.IOException
+import java.util.concurrent.Executor
 import org.json.JSONObject
 
 /** How the Quick Settings tile looks for an engine status word. */
@@ -63,6 +64,43 @@ object QuickTile {
 
   /** The tile's second line: the location of the configuration it runs or would start. */
   fun subtitle(storedConfig: String?): String? = storedConfig?.let { ConfigCheck.locationName(it) }
+}
+
+/**
+ * The tile's second line between its refreshes. Reading it means reading and parsing the kept
+ * configuration, server credentials included, so it happens on [background], never on the
+ * caller's thread, and only when the panel opens ([forget]) and when the engine's status word
+ * changes (a start or a reload keeps its configuration before the word changes); the refresh
+ * every second while the panel is open takes the line kept.
+ */
+class TileSubtitle(private val read: () -> String?, private val background: Executor) {
+  @Volatile private var line: String? = null
+  // The status word the last read was asked for; on the caller's thread only.
+  private var readFor: String? = null
+
+  /** The line now; asks for a new read when [status] is not the one of the last. [changed] hears a new line, on [background]. */
+  fun current(status: String, changed: () -> Unit): String? {
+    if (status != readFor) {
+      readFor = status
+      background.execute {
+        val fresh = try {
+          read()
+        } catch (error: Exception) {
+          null
+        }
+        if (fresh != line) {
+          line = fresh
+          changed()
+        }
+      }
+    }
+    return line
+  }
+
+  /** The next [current] reads again, whatever the status word. */
+  fun forget() {
+    readFor = null
+  }
 }
 
 /** The facts the app hands over for the tile, kept in one small file of the no-backup directory. */

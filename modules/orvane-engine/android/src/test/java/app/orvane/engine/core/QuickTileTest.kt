@@ -102,6 +102,39 @@ class QuickTileTest {
   }
 
   @Test
+  fun theSubtitleIsReadInTheBackgroundOnlyWhenThePanelOpensOrTheStatusChanges() {
+    val background = ManualExecutor()
+    var reads = 0
+    var kept: String? = "Zurich 1"
+    var changes = 0
+    val subtitle = TileSubtitle({ reads++; kept }, background)
+
+    // The refresh never reads itself: the line comes once the background has read it.
+    assertNull(subtitle.current("Stopped") { changes++ })
+    assertEquals(0, reads)
+    background.runAll()
+    assertEquals(1, changes)
+    // A refresh every second while the panel is open reads nothing more.
+    repeat(5) { assertEquals("Zurich 1", subtitle.current("Stopped") { changes++ }) }
+    assertEquals(0, background.pending)
+
+    kept = "Osaka 2"
+    subtitle.current("Starting") { changes++ }
+    background.runAll()
+    assertEquals("Osaka 2", subtitle.current("Starting") { changes++ })
+    // The panel opens again: one read, and an unchanged line tells nobody.
+    subtitle.forget()
+    subtitle.current("Starting") { changes++ }
+    background.runAll()
+    assertEquals(listOf(3, 2), listOf(reads, changes))
+
+    val failing = TileSubtitle({ throw java.io.IOException("gone") }, background)
+    failing.current("Stopped") {}
+    background.runAll()
+    assertNull(failing.current("Stopped") {})
+  }
+
+  @Test
   fun theFactsFileKeepsWhatTheAppSaidAndReadsAnythingElseAsNothing() {
     val dir = Files.createTempDirectory("tile").toFile()
     try {

@@ -11,6 +11,9 @@ public class TileService extends android.app.Service {
   public void onStopListening() { throw new RuntimeException("Stub!"); }
   public void onClick() { throw new RuntimeException("Stub!"); }
   public final Tile getQsTile() { throw new RuntimeException("Stub!"); }
+  public final boolean isLocked() { throw new RuntimeException("Stub!"); }
+  public final boolean isSecure() { throw new RuntimeException("Stub!"); }
+  public final void unlockAndRun(Runnable runnable) { throw new RuntimeException("Stub!"); }
   @Deprecated
   public final void startActivityAndCollapse(Intent intent) { throw new RuntimeException("Stub!"); }
   public final void startActivityAndCollapse(PendingIntent pendingIntent) { throw new RuntimeException("Stub!"); }
