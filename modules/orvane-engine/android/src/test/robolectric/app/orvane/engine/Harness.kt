@@ -10,7 +10,9 @@ import java.io.File
 import java.net.ServerSocket
 import java.nio.file.Files
 import java.util.concurrent.TimeUnit
+import org.junit.After
 import org.junit.Assert.assertEquals
+import org.junit.Before
 import org.junit.Assert.fail
 import org.junit.runners.model.FrameworkMethod
 import org.robolectric.Robolectric
@@ -98,6 +100,22 @@ fun freshGrantedApp(app: Application = application()) {
   freshEngine()
   declareLauncherActivity(app)
   ShadowVpnService.setPrepareResult(null)
+}
+
+/** A test of the app's own services: it starts from a fresh, permitted app and stops the engine at its end. */
+abstract class AppServiceTest {
+  protected val app get() = application()
+  protected val core get() = OrvaneEngine.core(app)
+
+  @Before
+  fun startFresh() {
+    freshGrantedApp(app)
+  }
+
+  @After
+  fun stopTheEngine() {
+    core.stop()
+  }
 }
 
 /** Runs what the main thread has been given, for work that other threads post there. */

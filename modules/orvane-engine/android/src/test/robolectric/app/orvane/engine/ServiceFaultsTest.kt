@@ -129,19 +129,10 @@ class NotificationIconResource {
   manifest = Config.NONE,
   shadows = [ShortDataDirectories::class, FirstChannelFails::class, NotificationIconResource::class],
 )
-class ForegroundFailureTest {
-  private val app get() = application()
-  private val core get() = OrvaneEngine.core(app)
-
-  @Before
-  fun setUp() {
-    freshGrantedApp(app)
-  }
-
+class ForegroundFailureTest : AppServiceTest() {
   @After
-  fun tearDown() {
+  fun letChannelsBeMade() {
     FirstChannelFails.failures = 0
-    core.stop()
   }
 
   @Test

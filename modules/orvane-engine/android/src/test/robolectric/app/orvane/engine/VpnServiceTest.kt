@@ -87,20 +87,7 @@ class VpnServiceTest {
 /** The system's own start of the service: always-on VPN, or a restart after it ended the process. */
 @RunWith(OrvaneTestRunner::class)
 @Config(minSdk = 24, manifest = Config.NONE, shadows = [ShortDataDirectories::class])
-class SystemStartTest {
-  private val app get() = application()
-  private val core get() = OrvaneEngine.core(app)
-
-  @Before
-  fun setUp() {
-    freshGrantedApp(app)
-  }
-
-  @After
-  fun tearDown() {
-    core.stop()
-  }
-
+class SystemStartTest : AppServiceTest() {
   @Test
   fun theSystemsStartRunsTheKeptConfigurationInTheServiceItStartedWithoutLaunchingAnother() {
     KeptConfig(app.noBackupFilesDir).write(mixedConfig(location = "Osaka"))
