@@ -62,6 +62,14 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'android.permission.FOREGROUND_SERVICE_SPECIAL_USE',
       'android.permission.POST_NOTIFICATIONS',
     ],
+    // Asked for by Expo's template and libraries, used by nothing in the app: removed from
+    // the merged manifest.
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.VIBRATE',
+    ],
   },
   web: {
     bundler: 'metro',
@@ -69,6 +77,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   },
   plugins: [
     'expo-router',
+    // The development client opens projects through its own "exp+orvane" scheme; a release
+    // build answers only to the app's own scheme (its launcher is left out of release code).
+    ['expo-dev-client', { addGeneratedScheme: !release }],
     'expo-secure-store',
     'expo-localization',
     'expo-web-browser',

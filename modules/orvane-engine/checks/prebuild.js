@@ -1,6 +1,7 @@
 // Runs `expo prebuild --platform android` twice in a temporary copy of the app and checks
 // the generated manifest: the VPN service once, the permissions, no BIND_VPN_SERVICE
-// request, the network-security config, and the same manifest after the second run.
+// request, the network-security config, and the same manifest after the second run; then a
+// release prebuild: exactly the permissions the app uses, and no dev client scheme.
 const assert = require('node:assert/strict');
 const { execFileSync } = require('node:child_process');
 const fs = require('node:fs');
@@ -31,13 +32,13 @@ try {
   }
   fs.symlinkSync(path.join(root, 'node_modules'), path.join(copy, 'node_modules'), 'dir');
 
-  const prebuild = () =>
+  const prebuild = (env = {}, extra = []) =>
     execFileSync(
       path.join(root, 'node_modules', '.bin', 'expo'),
-      ['prebuild', '--platform', 'android', '--no-install'],
+      ['prebuild', '--platform', 'android', '--no-install', ...extra],
       {
         cwd: copy,
-        env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' },
+        env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', ...env },
         stdio: ['ignore', 'inherit', 'inherit'],
       },
     );
@@ -119,6 +120,57 @@ try {
   );
   assert.match(strings, /<string name="app_name">[^<]+<\/string>/);
   assert.equal(second, first, 'a second prebuild gives the same manifest');
+  assert.match(
+    first,
+    /<data android:scheme="exp\+orvane"\/>/,
+    'development builds keep the dev client',
+  );
+
+  // A release prebuild (stand-in build settings): exactly the permissions the app uses are
+  // requested, the unused ones of Expo's template are removed at the merge, and the
+  // development client's scheme is gone.
+  prebuild(
+    {
+      ORVANE_RELEASE: '1',
+      ORVANE_DOMAIN_KEY: 'RELEASEdomainKEY0000000000000000',
+      ORVANE_ERROR_REPORTER_SETTINGS: '{}',
+      ORVANE_DEBUG_CODE: 'release-check',
+      ORVANE_FALLBACK_API: 'https://api.orvane.example',
+      ORVANE_FALLBACK_H5: 'https://h5.orvane.example',
+      ORVANE_FALLBACK_HELP: 'https://help.orvane.example',
+      ORVANE_DOMAIN_RECORDS: '_d.orvane.example',
+    },
+    // From a fresh tree: a prebuild over an earlier one keeps what that one added.
+    ['--clean'],
+  );
+  const releaseManifest = fs.readFileSync(manifestPath, 'utf8');
+  const permissionTags = [...releaseManifest.matchAll(/<uses-permission\b[^>]*>/g)].map(
+    (m) => m[0],
+  );
+  const nameOf = (tag) => /android:name="android\.permission\.(\w+)"/.exec(tag)?.[1];
+  const removed = permissionTags.filter((tag) => tag.includes('tools:node="remove"'));
+  assert.deepEqual(
+    permissionTags
+      .filter((tag) => !removed.includes(tag))
+      .map(nameOf)
+      .sort(),
+    [
+      'ACCESS_NETWORK_STATE',
+      'CHANGE_NETWORK_STATE',
+      'FOREGROUND_SERVICE',
+      'FOREGROUND_SERVICE_SPECIAL_USE',
+      'INTERNET',
+      'POST_NOTIFICATIONS',
+    ],
+    'a release build asks for the permissions the app uses, and no others',
+  );
+  assert.deepEqual(
+    removed.map(nameOf).sort(),
+    ['READ_EXTERNAL_STORAGE', 'SYSTEM_ALERT_WINDOW', 'VIBRATE', 'WRITE_EXTERNAL_STORAGE'],
+    'the unused permissions are removed at the merge',
+  );
+  assert.doesNotMatch(releaseManifest, /exp\+orvane/, 'a release build has no dev client scheme');
+  assert.match(releaseManifest, /<data android:scheme="orvane"\/>/);
 
   const autolinking = execFileSync(
     path.join(root, 'node_modules', '.bin', 'expo-modules-autolinking'),
@@ -135,7 +187,7 @@ try {
   assert.equal(linked.length, 1, 'the module is autolinked');
   // Lint of the native checks reads the app's manifest as prebuild writes it.
   if (process.env.ORVANE_PREBUILT_MANIFEST) {
-    fs.copyFileSync(manifestPath, process.env.ORVANE_PREBUILT_MANIFEST);
+    fs.writeFileSync(process.env.ORVANE_PREBUILT_MANIFEST, first);
   }
   console.log('prebuild: manifest and autolinking as expected');
 } finally {
