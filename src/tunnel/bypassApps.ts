@@ -51,6 +51,48 @@ export function mergeBypassApps(
   }
 }
 
+/**
+ * The engine's words when it refused a start whose apps the phone does not show it (the
+ * native core's check, for starts that do not pass through the app's own).
+ */
+export const HIDDEN_APPS_REFUSAL = 'none of the apps the tunnel is limited to can be found';
+
+/** A configuration whose tunnel is limited to apps that none of which the phone shows the app. */
+export class HiddenIncludedApps extends Error {
+  constructor(readonly packages: readonly string[]) {
+    super(`The tunnel was not started: ${HIDDEN_APPS_REFUSAL} (${packages.join(', ')})`);
+    this.name = 'HiddenIncludedApps';
+  }
+}
+
+/**
+ * Refuses a configuration whose tun inbound is limited (`include_package`) to apps of which
+ * the phone shows the app none: the system would drop every one of them and the VPN would
+ * cover every app instead. The phone shows the app its launcher's apps and the app itself;
+ * where the list cannot be read (a build without it) the engine's own check decides.
+ */
+export async function checkIncludedApps(
+  platform: Pick<Platform, 'apps'>,
+  config: unknown,
+): Promise<void> {
+  if (!isJsonObject(config) || !Array.isArray(config.inbounds)) return;
+  const limited = config.inbounds
+    .filter((inbound) => isJsonObject(inbound) && inbound.type === 'tun')
+    .map((inbound) => packageList((inbound as Record<string, unknown>).include_package))
+    .filter((names) => names.length > 0);
+  if (limited.length === 0) return;
+  let visible: Set<string>;
+  try {
+    const apps = await platform.apps.listLaunchable();
+    visible = new Set([platform.apps.ownPackage, ...apps.map((app) => app.packageName)]);
+  } catch {
+    return;
+  }
+  for (const names of limited) {
+    if (!names.some((name) => visible.has(name))) throw new HiddenIncludedApps(names);
+  }
+}
+
 /** Reads the stored choice and merges it into the configuration. */
 export async function applyStoredBypassApps(
   platform: Pick<Platform, 'store' | 'apps'>,

@@ -8,6 +8,8 @@ export type FailureCauseKind =
   | 'unreachable'
   /** The service refused the configuration, or sent one the app cannot use. */
   | 'refused'
+  /** The tunnel is limited to apps of which the phone shows the app none. */
+  | 'apps_hidden'
   /** The engine refused the start; `detail` holds its own error text when it gave one. */
   | 'engine'
   /** The engine accepted the start but came back "Stopped". */
@@ -66,6 +68,8 @@ export function failureCauseText(cause: FailureCause): {
       return { key: 'connection_fail_cause_unreachable' };
     case 'refused':
       return { key: 'connection_fail_cause_refused' };
+    case 'apps_hidden':
+      return { key: 'connection_fail_cause_apps_hidden' };
     case 'engine':
       return cause.detail
         ? { key: 'connection_fail_cause_engine_detail', values: { error: cause.detail } }

@@ -32,6 +32,7 @@ import {
   type ConnectRun,
 } from './flowSteps';
 import { checkCause, engineCause, type FailureCause } from './failureCause';
+import { HIDDEN_APPS_REFUSAL, HiddenIncludedApps } from './bypassApps';
 import { refusedUntouched } from './safeRestart';
 import {
   adaptWithStoredDomains,
@@ -191,6 +192,7 @@ class RefusedConfiguration extends Error {
  */
 async function engineFailureCause(platform: Platform, text: string): Promise<FailureCause> {
   if (text) platform.log.error('engine refused the start:', text);
+  if (text.includes(HIDDEN_APPS_REFUSAL)) return { kind: 'apps_hidden' };
   return (await isDebugOn(platform).catch(() => false)) ? engineCause(text) : { kind: 'engine' };
 }
 
@@ -357,7 +359,15 @@ export class ConnectionFlow {
       if (handedOver) {
         // A start call that failed or timed out may still bring its tunnel up: it is called off.
         await this.engineFailed(copy, call, run, await engineFailureCause(platform, message));
-      } else if (!(await this.requestFailed(copy, call, run, cause, signIn))) {
+      } else if (
+        !(await this.requestFailed(
+          copy,
+          call,
+          run,
+          error instanceof HiddenIncludedApps ? { kind: 'apps_hidden' } : cause,
+          signIn,
+        ))
+      ) {
         return;
       }
       if (options.configErrorNotice && !(error instanceof RefusedConfiguration)) {

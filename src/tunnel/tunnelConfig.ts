@@ -8,7 +8,7 @@ import { is, isJsonObject, jsonList, routedConfiguration } from '@/foundation/sc
 import type { ServiceClient, ServiceResponse } from '@/foundation/serviceClient';
 import type { Platform } from '@/platform/types';
 
-import { applyStoredBypassApps } from './bypassApps';
+import { applyStoredBypassApps, checkIncludedApps } from './bypassApps';
 import { controllerSecret, DIR_PATH_PLACEHOLDER, guardTunnelConfiguration } from './configGuard';
 
 export { DIR_PATH_PLACEHOLDER };
@@ -151,11 +151,13 @@ export async function readStoredDomains(platform: Pick<Platform, 'store'>): Prom
  * controller on 127.0.0.1 with a secret made for this start (the capture after the start
  * stores it), the other listeners on loopback, files inside the engine's working folder.
  * Fails with `UnsafeConfiguration` for a configuration that cannot be made so.
+ * Refuses one limited to apps the phone does not show the app (`HiddenIncludedApps`).
  */
 export async function adaptWithStoredDomains(
   platform: Pick<Platform, 'store' | 'files' | 'apps' | 'crypto'>,
   config: unknown,
 ): Promise<string> {
+  await checkIncludedApps(platform, config);
   const [domains] = await Promise.all([
     readStoredDomains(platform),
     applyStoredBypassApps(platform, config),

@@ -295,6 +295,35 @@ describe('connect', () => {
     expect(platform.alert.titles().includes('获取服务器配置错误')).toBe(notice);
   });
 
+  it.each([
+    ['the app finds none of the apps the tunnel is limited to', 'app'],
+    ['the engine finds none of them', 'engine'],
+  ])('refuses the connect when %s, in words of its own', async (_name, where) => {
+    const f = await fixture();
+    const { platform } = f;
+    const config = {
+      ...tunnelConfiguration(),
+      inbounds: [{ type: 'tun', tag: 'tun-in', include_package: ['com.hidden.app'] }],
+    };
+    platform.http.on('POST', '/server/config', { body: { success: true, results: config } });
+    if (where === 'engine') {
+      // The phone's list names the app; the system does not know it all the same.
+      platform.apps.apps.push({ packageName: 'com.hidden.app', label: 'Hidden', icon: null });
+      platform.engine.startResult =
+        'start service: open tun: none of the apps the tunnel is limited to can be found';
+      platform.engine.status = 'Stopped';
+    }
+    const controller = boot(f);
+    await startConnect(controller);
+    await seconds(3);
+    expect(platform.engine.count('startOrReload')).toBe(where === 'engine' ? 1 : 0);
+    expect(f.record().status).toBe('Stopped');
+    expect(controller.getState()).toMatchObject({
+      failureDialogVisible: true,
+      failureCause: { kind: 'apps_hidden' },
+    });
+  });
+
   describe.each([
     ['outside debug mode', undefined, { kind: 'engine' }],
     ['in debug mode', '1', null],

@@ -1,5 +1,15 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { createFakePlatform } from '@test/fakes/platform';
-import { mergeBypassApps, readBypassApps, writeBypassApps } from '../bypassApps';
+import {
+  checkIncludedApps,
+  HIDDEN_APPS_REFUSAL,
+  HiddenIncludedApps,
+  mergeBypassApps,
+  readBypassApps,
+  writeBypassApps,
+} from '../bypassApps';
 import { adaptWithStoredDomains } from '../tunnelConfig';
 
 const OWN = 'app.orvane.android';
@@ -114,5 +124,61 @@ describe('the stored choice', () => {
       route: { rules: [] },
     });
     expect(JSON.parse(text).inbounds[0].exclude_package).toEqual(['com.a.one', 'com.a.two']);
+  });
+});
+
+describe('a tunnel limited to certain apps', () => {
+  const limitedTo = (...lists: unknown[]) => ({
+    inbounds: [
+      ...lists.map((include_package) => ({ type: 'tun', include_package })),
+      { type: 'mixed', listen: '127.0.0.1' },
+    ],
+  });
+
+  it.each([
+    ['no list', { inbounds: [{ type: 'tun' }] }, false],
+    ['an empty list', limitedTo([]), false],
+    [
+      'one app the launcher shows among hidden ones',
+      limitedTo(['com.hidden', 'com.example.chat']),
+      false,
+    ],
+    ['the app itself', limitedTo([OWN]), false],
+    ['a single text of a shown app', limitedTo('com.example.maps'), false],
+    ['only apps the phone hides', limitedTo(['com.hidden.one', 'com.hidden.two']), true],
+    [
+      'a second inbound with hidden apps only',
+      limitedTo(['com.example.bank'], ['com.hidden']),
+      true,
+    ],
+  ])('with %s: refused %s', async (_name, config, refused) => {
+    const platform = createFakePlatform();
+    const check = checkIncludedApps(platform, config);
+    if (refused) await expect(check).rejects.toBeInstanceOf(HiddenIncludedApps);
+    else await expect(check).resolves.toBeUndefined();
+  });
+
+  it("reads the engine's own refusal in the words its native core uses", () => {
+    const source = readFileSync(
+      join(
+        __dirname,
+        '../../../modules/orvane-engine/android/src/main/java/app/orvane/engine/core/Network.kt',
+      ),
+      'utf8',
+    );
+    expect(/const val HIDDEN_APPS = "([^"]*)"/.exec(source)?.[1]).toBe(HIDDEN_APPS_REFUSAL);
+  });
+
+  it('leaves the decision to the engine where the app list cannot be read', async () => {
+    const platform = createFakePlatform();
+    platform.apps.failure = new Error('no app list in this build');
+    await expect(checkIncludedApps(platform, limitedTo(['com.hidden']))).resolves.toBeUndefined();
+  });
+
+  it('is checked before the configuration is handed on', async () => {
+    const platform = createFakePlatform();
+    await expect(adaptWithStoredDomains(platform, limitedTo(['com.hidden']))).rejects.toThrow(
+      'none of the apps the tunnel is limited to can be found',
+    );
   });
 });

@@ -171,11 +171,13 @@ class OrvaneVpnService : VpnService(), TunnelService {
     plan.addresses.forEach { builder.addAddress(it.address, it.prefix) }
     plan.routes.forEach { builder.addRoute(it.address, it.prefix) }
     plan.dnsServers.forEach { builder.addDnsServer(it) }
-    for (name in plan.allowedPackages) {
+    plan.allowApps { name ->
       try {
         builder.addAllowedApplication(name)
+        true
       } catch (error: PackageManager.NameNotFoundException) {
-        // An app that is not installed has no traffic to route.
+        // An app that is not installed (or not shown to this one) has no traffic to route.
+        false
       }
     }
     for (name in plan.disallowedPackages) {

@@ -127,8 +127,24 @@ data class TunPlan(
   val disallowedPackages: List<String>,
   val httpProxy: HttpProxy?,
 ) {
+  /**
+   * Hands the allowed apps to the builder, one by one, through [allow] (false: the system
+   * does not know the app, or does not show it to this one). When it takes none of a list
+   * that is not empty, the start is refused: a builder without allowed apps would route
+   * every app through the tunnel, the opposite of what the list asks for.
+   */
+  fun allowApps(allow: (String) -> Boolean) {
+    if (allowedPackages.isEmpty()) return
+    if (allowedPackages.count(allow) == 0) {
+      throw TunnelRuntimeException("$HIDDEN_APPS: ${allowedPackages.joinToString(", ")}")
+    }
+  }
+
   companion object {
     const val DEFAULT_MTU = 9000
+
+    /** The refusal's words; the app reads them to tell the user why in their language. */
+    const val HIDDEN_APPS = "none of the apps the tunnel is limited to can be found"
 
     /**
      * Checks the library's options against what the builder accepts: an interface needs an

@@ -178,4 +178,28 @@ class NetworkPiecesTest {
     } catch (expected: TunnelRuntimeException) {
     }
   }
+
+  @Test
+  fun aTunnelLimitedToAppsTheSystemDoesNotShowIsRefusedNotWidened() {
+    val options = TunOptions(
+      mtu = 1500,
+      addresses = listOf(IpPrefix("172.19.0.1", 30)),
+      routes = emptyList(),
+      dnsServers = emptyList(),
+      includePackages = listOf("com.hidden.one", "com.example.browser", "com.hidden.two"),
+    )
+    val plan = TunPlan.from(options, "app.orvane.android")
+    val asked = mutableListOf<String>()
+    plan.allowApps { name -> asked.add(name); name == "com.example.browser" }
+    assertEquals(options.includePackages, asked)
+
+    try {
+      plan.allowApps { false }
+      throw AssertionError("a tunnel for every app was planned in place of the listed ones")
+    } catch (expected: TunnelRuntimeException) {
+      assertTrue(expected.message!!.startsWith(TunPlan.HIDDEN_APPS))
+    }
+    // Without a list there is nothing to refuse.
+    TunPlan.from(options.copy(includePackages = emptyList()), "app.orvane.android").allowApps { false }
+  }
 }
