@@ -40,20 +40,41 @@ apt_install() {
   ($as_root apt-get update -qq && DEBIAN_FRONTEND=noninteractive $as_root apt-get install -y -qq "$@") >&2
 }
 
-# Finds Chromium on PATH or in ORVANE_CHROMIUM; installs Debian's package when allowed.
+# The fonts the journeys' screenshots need for what the app shows: flags (colour emoji) and the
+# scripts of its languages that the browser's default fonts lack (Japanese, Chinese and
+# Korean; Bengali; Thai). Installed with the browser check, whether or not the browser was
+# there before; without them those texts show as boxes. What apt-get prints goes to stderr.
+ensure_fonts() {
+  command -v fc-list >/dev/null 2>&1 || return 0
+  local missing=()
+  fc-list | grep -qi 'color emoji' || missing+=(fonts-noto-color-emoji)
+  [ -n "$(fc-list :lang=ja family)" ] || missing+=(fonts-noto-cjk)
+  [ -n "$(fc-list :lang=bn family)" ] || missing+=(fonts-lohit-beng-bengali)
+  [ -n "$(fc-list :lang=th family)" ] || missing+=(fonts-thai-tlwg)
+  [ "${#missing[@]}" -eq 0 ] && return 0
+  apt_install "${missing[@]}" ||
+    echo "The screenshots lack fonts: install Debian's ${missing[*]} (apt-get install ${missing[*]})." >&2
+  return 0
+}
+
+# Finds Chromium on PATH or in ORVANE_CHROMIUM; installs Debian's package when allowed, and
+# the fonts of the screenshots either way.
 find_chromium() {
   if [ -n "${ORVANE_CHROMIUM:-}" ] && [ -x "$ORVANE_CHROMIUM" ]; then
+    ensure_fonts
     echo "$ORVANE_CHROMIUM"
     return 0
   fi
   local candidate
   for candidate in chromium chromium-browser google-chrome; do
     if command -v "$candidate" >/dev/null 2>&1; then
+      ensure_fonts
       command -v "$candidate"
       return 0
     fi
   done
-  if apt_install chromium fonts-noto-color-emoji && command -v chromium >/dev/null 2>&1; then
+  if apt_install chromium fontconfig && command -v chromium >/dev/null 2>&1; then
+    ensure_fonts
     command -v chromium
     return 0
   fi
