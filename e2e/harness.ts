@@ -39,6 +39,33 @@ export function chromiumPath(): string {
   return found;
 }
 
+/** Chromium's switches for the journeys: no GPU, no QUIC, none of its own background traffic. */
+export const BROWSER_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/**
+ * The text of a translation key in a language: the service's, else the app's own (a key the
+ * app brought in itself), else English.
+ */
+export function textLookup(translations: { results: Record<string, Record<string, string>> }) {
+  return (key: string, lang = 'en'): string => {
+    const own = (BUILT_IN_TEXTS as Record<string, Record<string, string> | undefined>)[key];
+    const text =
+      translations.results[lang]?.[key] ??
+      own?.[lang.replace('-', '_')] ??
+      translations.results.en?.[key] ??
+      own?.en;
+    if (typeof text !== 'string') throw new Error(`no translation for ${key}`);
+    return text;
+  };
+}
+
 export async function startJourney(): Promise<Journey> {
   const service = await startDevService({ port: PORT, webRoot: WEB_ROOT });
   const url = service.url;
@@ -57,14 +84,7 @@ export async function startJourney(): Promise<Journey> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: BROWSER_ARGS,
   });
   const context = await browser.newContext({
     locale: 'en-US',
@@ -79,17 +99,7 @@ export async function startJourney(): Promise<Journey> {
     browser,
     context,
     page,
-    t(key, lang = 'en') {
-      // The service's text, else the app's own (a key the app brought in itself).
-      const own = (BUILT_IN_TEXTS as Record<string, Record<string, string> | undefined>)[key];
-      const text =
-        translations.results[lang]?.[key] ??
-        own?.[lang.replace('-', '_')] ??
-        translations.results.en?.[key] ??
-        own?.en;
-      if (typeof text !== 'string') throw new Error(`no translation for ${key}`);
-      return text;
-    },
+    t: textLookup(translations),
     async faults(switches) {
       await api('POST', '/__dev/faults', switches);
     },

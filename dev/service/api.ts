@@ -58,12 +58,16 @@ function reply(res: ServerResponse, envelope: Envelope, headers: Record<string, 
   sendJson(res, 200, padded, headers);
 }
 
-export function systemConfiguration(origin: string, appVersion: string) {
+export function systemConfiguration(
+  origin: string,
+  appVersion: string,
+  probeOrigin: string = origin,
+) {
   const version = APP_VERSIONS[appVersion] ?? APP_VERSIONS.same;
   const download = (name: string) => `${origin}/download/${name}`;
   return {
     server_test_config: {
-      urls: [`${origin}/__probe/a`, `${origin}/__probe/b`],
+      urls: [`${probeOrigin}/__probe/a`, `${probeOrigin}/__probe/b`],
       timeout: 5,
     },
     clash_config: { log: { level: 'info', output: 'sing-box.log' } },
@@ -179,7 +183,7 @@ export async function handleApi(
   const route = `${method} ${path}`;
   switch (route) {
     case 'GET /user/system/configuration':
-      reply(res, ok(systemConfiguration(ctx.originOf(req), faults.appVersion)));
+      reply(res, ok(systemConfiguration(ctx.originOf(req), faults.appVersion, ctx.probeOrigin)));
       return;
     case 'GET /languages': {
       const headers: Record<string, string> =

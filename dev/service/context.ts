@@ -61,6 +61,8 @@ export interface DevContext {
   sleep(ms: number): Promise<void>;
   /** The origin the client reached this service on. */
   originOf(req: IncomingMessage): string;
+  /** The origin of the connectivity check's test addresses, when not the client's own. */
+  readonly probeOrigin?: string;
 }
 
 function readJson<T>(...parts: string[]): T {

@@ -71,6 +71,11 @@ export interface DevServiceOptions {
   tun?: boolean;
   /** Where the served WireGuard peers reach the server side (`dev/tunnel`: the phone's uplink). */
   wireguard?: WireguardReach;
+  /**
+   * The origin of the connectivity check's test addresses (`dev/tunnel`: one only the tunnel
+   * reaches); the origin the client reached the service on by default.
+   */
+  probeOrigin?: string;
   /** Timers of the server side's watch (real ones by default: `scheduler` drives the engine). */
   watchScheduler?: Scheduler;
   /** The cadence of the engine's health watch while the "screen" is on (30 s by default). */
@@ -132,6 +137,7 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
     controllerPort: options.controllerPort ?? envPort(process.env.ORVANE_CONTROLLER_PORT, 9090),
     domainKey: options.domainKey ?? (process.env.ORVANE_DOMAIN_KEY || DEV_DOMAIN_KEY),
     webRoot: options.webRoot ?? path.resolve(__dirname, '..', '..', 'dist'),
+    probeOrigin: options.probeOrigin,
     requests: [],
     affiliateHits: [],
     urlTests: 0,

@@ -6,6 +6,9 @@ import http from 'node:http';
 import net from 'node:net';
 
 import { startDevService, type DevService } from '../service/server';
+import { hostPath } from '../engine/host';
+import { desktopConfiguration } from '../engine/hostEngine';
+import { freeTcpPort, runHost, type HostRun } from '../engine/processes';
 import { parseQuery } from '../engine/resolver';
 import type { WireguardReach } from '../engine/serviceSide';
 import { decodeReply, encodeQuery, fixedReply, type RecordType } from './dnsMessage';
@@ -72,6 +75,7 @@ const listeners: { close(): void }[] = [];
 const held: (() => void)[] = [];
 const sightings: Sighting[] = [];
 let service: DevService | null = null;
+let ownRun: HostRun | null = null;
 
 function remoteOf(address: string | undefined): string {
   return (address ?? '').replace(/^::ffff:/, '');
@@ -326,6 +330,7 @@ export const agentOps = {
     controllerPort?: number;
     webRoot?: string;
     wireguard?: WireguardReach;
+    probeOrigin?: string;
   }): Promise<{ url: string; port: number }> {
     if (service) throw new Error('the dev service runs already');
     service = await startDevService({
@@ -334,6 +339,7 @@ export const agentOps = {
       controllerPort: args.controllerPort,
       webRoot: args.webRoot,
       wireguard: args.wireguard,
+      probeOrigin: args.probeOrigin,
     });
     return { url: service.url, port: service.port };
   },
@@ -342,6 +348,34 @@ export const agentOps = {
     const running = service;
     service = null;
     await running?.close();
+  },
+
+  /**
+   * The engine host launched by hand (not through the service), with a configuration as the
+   * app hands it: "tun" keeps its tun inbound, "proxy" puts the desktop's mixed inbound on
+   * 127.0.0.1 in its place. Resolves once it runs, with the time from the launch.
+   */
+  async hostRun(args: {
+    text: string;
+    inbound: 'tun' | 'proxy';
+  }): Promise<{ ms: number; inboundPort: number | null }> {
+    if (ownRun) throw new Error('an engine runs already');
+    const text = JSON.stringify(
+      desktopConfiguration(JSON.parse(args.text) as Record<string, unknown>),
+    );
+    const port = args.inbound === 'proxy' ? await freeTcpPort() : null;
+    const begun = performance.now();
+    const run = runHost(hostPath(), text, port ?? 'tun');
+    const error = await run.started;
+    if (error !== '') throw new Error(`the engine did not start: ${error}`);
+    ownRun = run;
+    return { ms: performance.now() - begun, inboundPort: port };
+  },
+
+  async hostStop(): Promise<void> {
+    const run = ownRun;
+    ownRun = null;
+    await run?.stop();
   },
 
   async listen(args: ListenArgs): Promise<void> {
@@ -396,5 +430,6 @@ export async function shutDown(): Promise<void> {
       // Closed already.
     }
   }
+  await agentOps.hostStop();
   await agentOps.stopService();
 }

@@ -122,6 +122,7 @@ export interface TunnelLab {
     port?: number;
     controllerPort?: number;
     webRoot?: string;
+    probeOrigin?: string;
   }): Promise<PhoneService>;
   close(): Promise<void>;
 }

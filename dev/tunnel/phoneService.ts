@@ -1,6 +1,10 @@
 // The dev service as the tunnel's tests reach it: through the phone's agent, on the phone
 // namespace's loopback. A connect is what the app does: the served configuration, the app's
 // own adaptation, the engine's start; the controller is the engine's Clash API.
+import { randomBytes } from 'node:crypto';
+
+import type { JsonObject } from '../../src/foundation/schemas';
+import { guardTunnelConfiguration } from '../../src/tunnel/configGuard';
 import { adaptTunnelConfiguration } from '../../src/tunnel/tunnelConfig';
 import { WEB_FILES_DIR } from '../engine/hostEngine';
 import { DEV_DOMAIN_KEY } from '../engine/routes';
@@ -67,11 +71,15 @@ export class PhoneService {
     const domains = await this.request<{ domains: string }>('POST', '/__engine/domains', {
       key: DEV_DOMAIN_KEY,
     });
-    return adaptTunnelConfiguration(
-      config,
-      domains.json.domains.split(','),
-      `${WEB_FILES_DIR}/geoip`,
-    );
+    // What the app does before every start: the guard (controller on 127.0.0.1 with a secret
+    // of this start, listeners on loopback, files in the working folder), then its two changes.
+    const ruleSetDir = `${WEB_FILES_DIR}/geoip`;
+    guardTunnelConfiguration(config as JsonObject, {
+      secret: randomBytes(32).toString('hex'),
+      workingDir: WEB_FILES_DIR,
+      ruleSetDir,
+    });
+    return adaptTunnelConfiguration(config, domains.json.domains.split(','), ruleSetDir);
   }
 
   /** Starts the engine: "" once it runs, else its error; with the time it took. */
