@@ -88,7 +88,8 @@ export function ownTempDir(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), `${prefix}${process.pid}-`));
 }
 
-function processAlive(pid: number): boolean {
+/** Whether a process with this id exists (under any account). */
+export function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

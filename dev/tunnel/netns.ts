@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { processAlive } from '../engine/processes';
 import { SERVICE_ADDRESS, SERVICE_ADDRESS_V6 } from '../engine/serviceSide';
 
 /** The addresses of one veth pair: the phone's end and the world's end (its gateway). */
@@ -124,15 +125,6 @@ export function nftAvailable(): boolean {
   return !probe.error && probe.status === 0;
 }
 
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /** Every namespace of ours, with the run that made it. */
 export function ourNamespaces(): { name: string; pid: number }[] {
   return ip('netns', 'list')
@@ -153,8 +145,13 @@ export function hostLinksOfOurs(pid?: number): string[] {
 }
 
 function removeNamespace(name: string) {
-  // The links inside go with it; its resolver file with its folder.
-  spawnSync('ip', ['netns', 'delete', name], { encoding: 'utf8' });
+  // The links inside go with it; its resolver file with its folder. A signal sent to the
+  // whole process group (a Ctrl-C, a test runner's stop) can end an `ip` of the clean-up
+  // itself: it is asked again while the name is still there.
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const result = spawnSync('ip', ['netns', 'delete', name], { encoding: 'utf8' });
+    if (result.status === 0 || !fs.existsSync(path.join('/run/netns', name))) break;
+  }
   fs.rmSync(path.join('/etc/netns', name), { recursive: true, force: true });
 }
 
@@ -209,8 +206,11 @@ function installHandlers() {
     for (const layout of live) layout.remove();
   };
   process.once('exit', removeAll);
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+  for (const signal of signals) {
     process.once(signal, () => {
+      // A second signal while the clean-up runs must not end it half-way.
+      for (const other of signals) process.on(other, () => undefined);
       removeAll();
       process.exit(128 + (signal === 'SIGINT' ? 2 : signal === 'SIGTERM' ? 15 : 1));
     });
