@@ -103,7 +103,7 @@ fun freshGrantedApp(app: Application = application()) {
 }
 
 /** A test of the app's own services: it starts from a fresh, permitted app and stops the engine at its end. */
-abstract class AppServiceTest {
+abstract class FreshAppServices {
   protected val app get() = application()
   protected val core get() = OrvaneEngine.core(app)
 

@@ -129,7 +129,7 @@ class NotificationIconResource {
   manifest = Config.NONE,
   shadows = [ShortDataDirectories::class, FirstChannelFails::class, NotificationIconResource::class],
 )
-class ForegroundFailureTest : AppServiceTest() {
+class ForegroundFailureTest : FreshAppServices() {
   @After
   fun letChannelsBeMade() {
     FirstChannelFails.failures = 0

@@ -192,7 +192,7 @@ class FrameworkTileService
 /** A tap on the lock screen: a secure phone asks for the unlock before the tunnel stops. */
 @RunWith(OrvaneTestRunner::class)
 @Config(minSdk = 24, manifest = Config.NONE, shadows = [ShortDataDirectories::class, FrameworkTileService::class])
-class TileLockScreenTest : AppServiceTest() {
+class TileLockScreenTest : FreshAppServices() {
   @Test
   fun aStopOnTheLockScreenOfASecurePhoneWaitsForTheUnlockAndOnlyThere() {
     data class Case(val locked: Boolean, val secure: Boolean, val asksUnlock: Boolean)

@@ -87,7 +87,7 @@ class VpnServiceTest {
 /** The system's own start of the service: always-on VPN, or a restart after it ended the process. */
 @RunWith(OrvaneTestRunner::class)
 @Config(minSdk = 24, manifest = Config.NONE, shadows = [ShortDataDirectories::class])
-class SystemStartTest : AppServiceTest() {
+class SystemStartTest : FreshAppServices() {
   @Test
   fun theSystemsStartRunsTheKeptConfigurationInTheServiceItStartedWithoutLaunchingAnother() {
     KeptConfig(app.noBackupFilesDir).write(mixedConfig(location = "Osaka"))
