@@ -2,6 +2,32 @@
 // may end early. An event is a reading made at the moment it arrives.
 import type { EngineReading, Platform } from '@/platform/types';
 
+import { sleep } from './timerSlot';
+
+/**
+ * Failed engine readings in a row that a wait, a resynchronisation or a monitor reads again
+ * before it gives up: the binding may miss the engine for a moment, which is no answer.
+ */
+export const ENGINE_READ_PATIENCE = 2;
+
+/**
+ * The engine's status word; a failed reading is read again `intervalMs` later, up to
+ * `ENGINE_READ_PATIENCE` in a row. One more failure reaches the caller.
+ */
+export async function readStatusPatiently(
+  platform: Pick<Platform, 'engine' | 'timers'>,
+  intervalMs: number,
+): Promise<string> {
+  for (let failures = 0; ; ) {
+    try {
+      return await platform.engine.getStatus();
+    } catch (error) {
+      if (++failures > ENGINE_READ_PATIENCE) throw error;
+    }
+    await sleep(platform.timers, intervalMs);
+  }
+}
+
 /**
  * Waits `ms` on the platform's timers, or until the engine tells a reading that `ends`
  * accepts, whichever comes first. Gives that reading, or null when the time ran out. The

@@ -12,17 +12,17 @@ import {
 import { firstReachable, type ProbeResult } from '@/foundation/reachability';
 import type { EngineReading, Platform } from '@/platform/types';
 
-import { pauseForReading } from './engineWait';
-import { safeStartOrReloadVPN, type StartOrReloadResult } from './safeRestart';
+import { ENGINE_READ_PATIENCE, pauseForReading, readStatusPatiently } from './engineWait';
+import {
+  SAFE_RESTART_DEFAULTS,
+  safeStartOrReloadVPN,
+  type StartOrReloadResult,
+} from './safeRestart';
 import { foldTotalsBeforeSwitch } from './sessionTotals';
 import { adaptWithStoredDomains, controllerMembers, showConfigurationNotice } from './tunnelConfig';
 
 export const ENGINE_POLL_MS = 1000;
-/**
- * Failed engine readings in a row that a resynchronisation or a monitor reads again before
- * it gives up: the binding may miss the engine for a moment, which is no answer.
- */
-export const ENGINE_READ_PATIENCE = 2;
+export { ENGINE_READ_PATIENCE };
 /** The cadence of the readings once the engine could not be read a few times in a row. */
 export const ENGINE_UNREADABLE_POLL_MS = 5000;
 /** Readings after a start before a connect gives up on an engine that never settles. */
@@ -321,7 +321,8 @@ export async function restartWithConfiguration(
   config: unknown,
 ): Promise<{ result: StartOrReloadResult; statusBefore: string }> {
   const text = await adaptWithStoredDomains(platform, config);
-  const statusBefore = await platform.engine.getStatus();
+  // A lost reading here is read again, as the restart's own readings are.
+  const statusBefore = await readStatusPatiently(platform, SAFE_RESTART_DEFAULTS.checkInterval);
   await showConfigurationNotice(platform, text);
   // The session keeps what the running engine counted before the restart stops it.
   if (statusBefore === 'Started') {

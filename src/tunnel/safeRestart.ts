@@ -4,6 +4,7 @@ import { errorMessage } from '@/foundation/debugNotice';
 import { KEYS } from '@/foundation/records';
 import type { Platform } from '@/platform/types';
 
+import { ENGINE_READ_PATIENCE, readStatusPatiently } from './engineWait';
 import { sleep } from './timerSlot';
 
 export interface StartOrReloadResult {
@@ -32,12 +33,15 @@ export const SAFE_RESTART_DEFAULTS: Required<SafeRestartOptions> = Object.freeze
 /** The start of the error text of a restart that sent the engine nothing. */
 export const INVALID_STATUS_ERROR = 'Invalid VPN status for reload: ';
 
+/** Failed restarts that ended before their first command to the engine. */
+const untouched = new WeakSet<StartOrReloadResult>();
+
 /**
- * Whether a failed restart left the engine as it found it: it was in the middle of a change
- * (another screen's start or stop), so the restart sent no command at all.
+ * Whether a failed restart left the engine as it found it: it sent no command at all (the
+ * engine was in the middle of another screen's start or stop, or could not be read).
  */
 export function refusedUntouched(result: StartOrReloadResult): boolean {
-  return !result.success && (result.error ?? '').startsWith(INVALID_STATUS_ERROR);
+  return !result.success && untouched.has(result);
 }
 
 type RestartPlatform = Pick<Platform, 'store' | 'engine' | 'timers' | 'clock' | 'log'>;
@@ -79,9 +83,19 @@ export async function waitForStatus(
   let attempts = 0;
   let stableCount = 0;
   let lastStableCount = 0;
+  // A lost reading is no answer: it is read again at the same cadence, a few in a row.
+  let lostReadings = 0;
 
   while (clock.now() - startedAt < timeout) {
-    const status = await engine.getStatus();
+    let status: string;
+    try {
+      status = await engine.getStatus();
+      lostReadings = 0;
+    } catch (error) {
+      if (++lostReadings > ENGINE_READ_PATIENCE) throw error;
+      await sleep(timers, checkInterval);
+      continue;
+    }
     attempts += 1;
     if (attempts % 5 === 0) {
       log.info(
@@ -105,7 +119,7 @@ export async function waitForStatus(
   }
 
   if (debug) {
-    const status = await engine.getStatus();
+    const status = await engine.getStatus().catch((error: unknown) => errorMessage(error));
     log.error(
       `Timeout waiting for status ${target}, current: ${status}, elapsed: ${elapsed()}ms, stable: ${lastStableCount}/${needed}`,
     );
@@ -139,9 +153,24 @@ export async function safeStartOrReloadVPN(
     return { success: false, error };
   };
   const { engine, timers } = platform;
+  /** A failure that sent the engine nothing: whatever it runs is left as it is. */
+  const failUntouched = (error: string): StartOrReloadResult => {
+    const result = fail(error);
+    untouched.add(result);
+    return result;
+  };
 
+  let status: string;
   try {
-    const status = await engine.getStatus();
+    status = await readStatusPatiently(platform, checkInterval);
+  } catch (error) {
+    const text = errorMessage(error);
+    log.error(`Unexpected error: ${text}`);
+    const result = { success: false, error: text };
+    untouched.add(result);
+    return result;
+  }
+  try {
     log.info(`Current status: ${status}`);
 
     if (status === 'Started') {
@@ -163,7 +192,7 @@ export async function safeStartOrReloadVPN(
         log.info(`Stability delay completed (${stabilityDelay}ms)`);
       }
     } else if (status !== 'Stopped') {
-      return fail(`${INVALID_STATUS_ERROR}${status}`);
+      return failUntouched(`${INVALID_STATUS_ERROR}${status}`);
     }
 
     log.info('Starting VPN with new config...');

@@ -7,8 +7,8 @@ function carriesRun(status: string): boolean {
 
 /**
  * A scripted engine. `statuses` is a queue of words that `getStatus` and `getReading` hand
- * out one per call; when it runs dry, `status` is answered. Results of the commands are
- * settable.
+ * out one per call (an error in it is a lost reading: that call rejects with it); when it
+ * runs dry, `status` is answered. Results of the commands are settable.
  *
  * Runs follow the word as the real engines keep them: setting `status` to "Started" from
  * another word brings up a new run (`run-1`, `run-2`, ..., started at `now()`), "Stopped" and
@@ -20,8 +20,14 @@ function carriesRun(status: string): boolean {
  * is heard at once by the listeners (the current reading first, in a microtask), and
  * `emit` sends one by hand.
  */
+/** A queued reading: its word, or its error thrown. */
+function queued(entry: string | Error | undefined): string {
+  if (entry instanceof Error) throw entry;
+  return entry as string;
+}
+
 export class ScriptedEngine implements TunnelEngine {
-  statuses: string[] = [];
+  statuses: (string | Error)[] = [];
   startResult = '';
   stopResult = '';
   domains: string | Error | 'never' = '';
@@ -106,7 +112,7 @@ export class ScriptedEngine implements TunnelEngine {
   async getStatus(): Promise<string> {
     this.calls.push({ op: 'getStatus' });
     if (this.readError) throw this.readError;
-    if (this.statuses.length > 0) return this.statuses.shift() as string;
+    if (this.statuses.length > 0) return queued(this.statuses.shift());
     return this.status;
   }
 
@@ -114,7 +120,7 @@ export class ScriptedEngine implements TunnelEngine {
     this.calls.push({ op: 'getReading' });
     if (this.readError) throw this.readError;
     if (this.statuses.length > 0) {
-      const status = this.statuses.shift() as string;
+      const status = queued(this.statuses.shift());
       const run = carriesRun(status) ? this.run : null;
       return run && this.healthWord ? { status, run, health: this.healthWord } : { status, run };
     }

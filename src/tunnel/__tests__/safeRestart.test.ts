@@ -1,5 +1,10 @@
 import { advance, createFakePlatform, type FakePlatform } from '@test/fakes/platform';
-import { safeStartOrReloadVPN, waitForStatus, type StartOrReloadResult } from '../safeRestart';
+import {
+  refusedUntouched,
+  safeStartOrReloadVPN,
+  waitForStatus,
+  type StartOrReloadResult,
+} from '../safeRestart';
 
 function setup(debug: string | null = '1') {
   const platform = createFakePlatform();
@@ -115,6 +120,51 @@ describe('safeStartOrReloadVPN', () => {
     const { result, errors } = await restart(platform);
     expect(result).toEqual({ success: false, error: 'bridge gone' });
     expect(errors).toEqual(['[VPN Helper] Unexpected error: bridge gone']);
+  });
+
+  const lost = () => new Error('bridge missed the engine');
+  it.each([
+    ['the first reading, once', [lost(), 'Started'], true, ['stop', 'startOrReload']],
+    ['the first reading, twice', [lost(), lost(), 'Stopped'], true, ['startOrReload']],
+    ['the first reading, three times', [lost(), lost(), lost()], false, []],
+    [
+      'a reading of the wait',
+      ['Started', 'Stopped', lost(), lost(), 'Stopped'],
+      true,
+      ['stop', 'startOrReload'],
+    ],
+    ['the wait, three times in a row', ['Started', lost(), lost(), lost()], false, ['stop']],
+  ])('reads a lost reading again: %s', async (_case, readings, success, commands) => {
+    const platform = setup();
+    platform.engine.statuses = readings;
+    const { result } = await restart(platform);
+    expect(result?.success).toBe(success);
+    expect(ops(platform)).toEqual(commands);
+    // Only a restart that sent nothing leaves the engine as it was.
+    if (result && !success) expect(refusedUntouched(result)).toBe(commands.length === 0);
+  });
+
+  it('keeps the count of "Stopped" readings across a lost one', async () => {
+    const platform = setup();
+    platform.engine.statuses = ['Started', 'Stopped', lost(), 'Stopped'];
+    const { result, settledAfter } = await restart(platform);
+    expect(result).toEqual({ success: true });
+    // Readings at 0 (before the stop), 0, 300 (lost), 600, then the 500 ms pause.
+    expect(settledAfter).toBe(1100);
+  });
+
+  it.each([
+    ['an engine in the middle of a change', 'Stopping', true],
+    ['a refused stop', 'refuse-stop', false],
+  ])('tells whether a failure sent the engine nothing: %s', async (_case, kind, untouched) => {
+    const platform = setup();
+    if (kind === 'refuse-stop') {
+      platform.engine.status = 'Started';
+      platform.engine.stopResult = 'busy';
+    } else platform.engine.status = kind;
+    const { result } = await restart(platform);
+    expect(result?.success).toBe(false);
+    expect(refusedUntouched(result as StartOrReloadResult)).toBe(untouched);
   });
 
   it('lets a failing read of the debug switch reach the caller', async () => {

@@ -403,6 +403,43 @@ describe('server presses', () => {
     });
   });
 
+  const lost = () => new Error('bridge missed the engine');
+  it.each([
+    // The status readings after the press: the switch's own, then the restart's first and
+    // its waits for "Stopped".
+    ["the switch's own reading", [lost(), 'Started', 'Started'], true],
+    ["the restart's first reading", ['Started', lost(), 'Started'], true],
+    ['a reading of its wait for "Stopped"', ['Started', 'Started', 'Stopped', lost()], true],
+    ['two readings in a row', ['Started', lost(), lost(), 'Started'], true],
+    ['every reading before the first command', ['Started', lost(), lost(), lost()], false],
+  ])('a switch lets a lost reading pass: %s', async (_case, readings, switched) => {
+    const f = await fixture({ record: { status: 'Started' } });
+    const { platform } = f;
+    platform.engine.status = 'Started';
+    engineComesUp(f);
+    const controller = await opened(f);
+    const { engine } = platform;
+    const script = [...readings];
+    const read = engine.getStatus.bind(engine);
+    engine.getStatus = () => {
+      const next = script.shift();
+      return next instanceof Error ? Promise.reject(next) : next ? Promise.resolve(next) : read();
+    };
+    await controller.handleServerPressBefore(FRANKFURT);
+    await seconds(6);
+    const commands = platform.engine.calls
+      .map((c) => c.op)
+      .filter((op) => op !== 'getStatus' && op !== 'getReading');
+    // A restart that sent nothing stops nothing: the tunnel of before runs on.
+    expect(commands).toEqual(switched ? ['stop', 'startOrReload'] : []);
+    expect(f.record()).toMatchObject({ status: 'Started', selected_server: switched ? 2 : 1 });
+    expect(controller.getState()).toMatchObject({
+      isConnected: true,
+      isBusy: false,
+      failureDialogVisible: !switched,
+    });
+  });
+
   it('keeps a first pressed location when there was no valid selection and the request fails', async () => {
     const f = await fixture({ record: { selected_server: 3 } });
     f.platform.http.on('POST', '/server/config', 'network-error');
