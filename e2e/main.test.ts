@@ -111,16 +111,35 @@ describe('main screen in the browser', () => {
     await waitForText(page, 'status-text', j.t('connected'));
   });
 
-  it('connects on a double press of Connect, whose second press does not cancel', async () => {
-    const { page } = j;
-    await page.getByTestId('connect-button').click();
-    await waitForText(page, 'connect-button', j.t('connect'), 20000);
-    await page.getByTestId('connect-button').dblclick();
-    await waitForText(page, 'status-text', j.t('connected'), 20000);
-    const history = (await j.devState()).engine.history as { event: string }[];
-    assert.ok(history.length > 0);
-    assert.equal((await j.devState()).engine.status, 'Started');
-  });
+  // Two presses of the main button at a table of gaps: the demo connects and stops in about a
+  // tenth of a second, so a later second press lands on the button's next title. The tunnel
+  // runs after the test before; each case leaves the state the next one starts from.
+  for (const gap of [0, 80, 150, 300]) {
+    for (const [from, to] of [
+      ['disconnect', 'disconnected'],
+      ['connect', 'connected'],
+    ] as const) {
+      it(`ends ${to} after two presses of "${from}" ${gap} ms apart`, async () => {
+        const { page } = j;
+        const button = page.getByTestId('connect-button');
+        await waitForText(page, 'connect-button', j.t(from), 20000);
+        // The button is enabled: the press before this one has settled.
+        await button.click({ trial: true });
+        const box = await button.boundingBox();
+        assert.ok(box, 'the main button is on the screen');
+        const x = box.x + box.width / 2;
+        const y = box.y + box.height / 2;
+        await page.mouse.click(x, y);
+        if (gap > 0) await page.waitForTimeout(gap);
+        await page.mouse.click(x, y);
+        // Past the grace and the flow: the state the first press asked for, and no other.
+        await page.waitForTimeout(1500);
+        await waitForText(page, 'status-text', j.t(to), 20000);
+        const engine = (await j.devState()).engine.status;
+        assert.equal(engine, to === 'connected' ? 'Started' : 'Stopped');
+      });
+    }
+  }
 
   it('says when the engine cannot be read, and shows the truth once it can', async () => {
     const { page } = j;

@@ -330,7 +330,7 @@ export class BootController
     this.update({ isBusy: true, trafficStats: RESET_TRAFFIC_STATS });
     this.monitorSlot.cancel();
     if (on) {
-      this.noteConnectBegun();
+      this.notePress();
       this.update({ isConnecting: true });
       await this.flow.connect(this.connectCall());
       return;
@@ -352,9 +352,25 @@ export class BootController
     await this.getServes();
   }
 
+  /**
+   * The main button, whatever it reads now: "Cancel" while connecting, otherwise connect or
+   * disconnect. A press within the grace after the one before does nothing.
+   */
+  async pressMainButton(): Promise<void> {
+    if (this.pressTooSoon()) return;
+    if (this.state.isConnecting) {
+      await this.cancelConnection();
+      return;
+    }
+    if (this.state.isBusy) return;
+    this.notePress();
+    await this.toggleConnectionBefore(!this.state.isConnected);
+  }
+
   /** The main button while connecting ("Cancel"): calls off the connect under way. */
   async cancelConnection(): Promise<void> {
-    if (!this.state.isConnecting || this.cancelTooSoon()) return;
+    if (!this.state.isConnecting || this.pressTooSoon()) return;
+    this.notePress();
     // The button stops offering a second cancel at once.
     this.update({ isConnecting: false, isBusy: true });
     await this.flow.cancel();

@@ -39,16 +39,17 @@ function hasConnectivityTest(configuration: SystemConfiguration | null | undefin
 export type AppStateTransition = 'resume' | 'leave' | 'none';
 
 /**
- * How long after a connect began its "Cancel" does not answer: the button turns into
- * "Cancel" where the user pressed, so the second press of a quick double press must not
- * call the connect off at once.
+ * How long after a press of a screen's main control (or the start of a connect) another
+ * press of it does nothing. The control turns into "Cancel", "Disconnect" or "Connect" where
+ * the user pressed, often within a tenth of a second, so the second press of a quick double
+ * press would undo the first.
  */
-export const CANCEL_GRACE_MS = 500;
+export const PRESS_GRACE_MS = 500;
 
 export abstract class ScreenController<S extends ScreenStateBase> extends ObservableState<S> {
   private detachAppState: (() => void) | null = null;
-  /** When this screen's last connect began; a cancel within the grace after it is ignored. */
-  private connectBegunAt = Number.NEGATIVE_INFINITY;
+  /** When the main control was last acted on (or a connect began); see `PRESS_GRACE_MS`. */
+  private lastPressAt = Number.NEGATIVE_INFINITY;
   /** Counts the times the screen's timers were stopped (focus lost, foreground left, closed). */
   private screenEpoch = 0;
   readonly client: ServiceClient;
@@ -69,14 +70,17 @@ export abstract class ScreenController<S extends ScreenStateBase> extends Observ
     return this.statusPoll.value;
   }
 
-  /** A connect of this screen begins now (the button offers "Cancel" from now on). */
-  protected noteConnectBegun(): void {
-    this.connectBegunAt = this.platform.clock.now();
+  /**
+   * The main control was acted on now, or a connect of this screen begins now (its button
+   * offers "Cancel" from now on).
+   */
+  protected notePress(): void {
+    this.lastPressAt = this.platform.clock.now();
   }
 
-  /** A cancel pressed this soon after the connect began is the second press of a double press. */
-  protected cancelTooSoon(): boolean {
-    return this.platform.clock.now() - this.connectBegunAt < CANCEL_GRACE_MS;
+  /** A press this soon after the last one acted on is the second press of a double press. */
+  protected pressTooSoon(): boolean {
+    return this.platform.clock.now() - this.lastPressAt < PRESS_GRACE_MS;
   }
 
   /** Stops the screen's own timers and forgets its subscribers; running flows finish unseen. */

@@ -382,7 +382,7 @@ export class ServersController
     if (isConnected && selectedServer?.id === server.id) return;
     if (isBusy || server.enabled === 'no') return;
     try {
-      this.noteConnectBegun();
+      this.notePress();
       this.update({ isConnecting: true });
       // A second press within the delay replaces the first.
       const token = this.connectDelay.begin();
@@ -412,7 +412,7 @@ export class ServersController
 
   async quickConnect(): Promise<void> {
     try {
-      this.noteConnectBegun();
+      this.notePress();
       this.update({ isConnecting: true });
       const enabled = this.state.serverList.filter((server) => server.enabled === 'yes');
       if (enabled.length === 0) {
@@ -457,9 +457,28 @@ export class ServersController
     });
   }
 
+  /**
+   * The status card's button, whatever it reads now: "Cancel" while connecting,
+   * "Disconnect" while connected, otherwise quick connect. A press within the grace after
+   * the one before does nothing.
+   */
+  async pressStatusButton(): Promise<void> {
+    if (this.pressTooSoon()) return;
+    const { isConnecting, isConnected, isBusy } = this.state;
+    if (isConnecting) {
+      await this.cancelConnection();
+      return;
+    }
+    if (isBusy) return;
+    this.notePress();
+    if (isConnected) await this.toggleConnection(false);
+    else await this.quickConnectBefore();
+  }
+
   /** "Cancel" while connecting: calls off the press or the connect under way. */
   async cancelConnection(): Promise<void> {
-    if (!this.state.isConnecting || this.cancelTooSoon()) return;
+    if (!this.state.isConnecting || this.pressTooSoon()) return;
+    this.notePress();
     this.update({ isConnecting: false, isBusy: true });
     await this.flow.cancel();
   }

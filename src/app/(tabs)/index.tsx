@@ -40,12 +40,13 @@ export default function Boot() {
   // of the navigation state) leave it alone.
   const handlers = useMemo(
     () => ({
-      onToggleConnection: (on: boolean) => void controller.toggleConnectionBefore(on),
+      // The button's press goes by what the controller knows now, within its double-press grace.
+      onToggleConnection: () => void controller.pressMainButton(),
       onNavigate: (path: MainScreenRoute) => router.push(path),
       onRetry: () => void controller.retryFromFailureDialog(),
       onChangeLocation: () => router.push('/servers'),
       onCloseFailureDialog: () => controller.closeFailureDialog(),
-      onCancelConnection: () => void controller.cancelConnection(),
+      onCancelConnection: () => void controller.pressMainButton(),
     }),
     [controller, router],
   );

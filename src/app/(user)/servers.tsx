@@ -38,11 +38,11 @@ export default function Servers() {
       onSearchTextChange={(text) => controller.setSearchText(text)}
       onToggleCountry={(country) => controller.toggleCountry(country)}
       onServerPress={(server) => void controller.handleServerPressBefore(server)}
-      onQuickConnect={() => void controller.quickConnectBefore()}
-      onDisconnect={() => void controller.toggleConnection(false)}
+      onQuickConnect={() => void controller.pressStatusButton()}
+      onDisconnect={() => void controller.pressStatusButton()}
       onRetry={() => void controller.retryFromFailureDialog()}
       onCloseFailureDialog={() => controller.closeFailureDialog()}
-      onCancel={() => void controller.cancelConnection()}
+      onCancel={() => void controller.pressStatusButton()}
       onSignIn={() => void handleLogin(platform, 'login', () => controller.refreshAfterSignIn())}
       favourites={favouriteIds}
       onToggleFavourite={(server) => void favourites.toggle(server)}

@@ -710,6 +710,61 @@ describe('cancel while connecting', () => {
   });
 });
 
+describe('a double press of the main button', () => {
+  // The engine tells its changes, so a connect or a stop ends within the same moment, as in
+  // the demo: the second press lands on the button's next title.
+  it.each([
+    ['Connect', 0, true],
+    ['Connect', 80, true],
+    ['Connect', 150, true],
+    ['Connect', 300, true],
+    ['Connect', 500, false],
+    ['Disconnect', 0, false],
+    ['Disconnect', 80, false],
+    ['Disconnect', 150, false],
+    ['Disconnect', 300, false],
+    ['Disconnect', 500, true],
+  ])('%s pressed twice %i ms apart ends connected: %s', async (first, gap, connected) => {
+    const running = first === 'Disconnect';
+    const f = await fixture({ record: { status: running ? 'Started' : 'Stopped' } });
+    const { engine } = f.platform;
+    engine.events = true;
+    engine.statusAfterStart = 'Started';
+    if (running) engine.status = 'Started';
+    const controller = await ready(f);
+    expect(controller.getState().isConnected).toBe(running);
+
+    void controller.pressMainButton();
+    if (gap > 0) await advance(gap, 10);
+    void controller.pressMainButton();
+    await seconds(3);
+    expect(controller.getState()).toMatchObject({
+      isConnected: connected,
+      isConnecting: false,
+      isBusy: false,
+    });
+    expect(f.record().status).toBe(connected ? 'Started' : 'Stopped');
+    expect(engine.status).toBe(connected ? 'Started' : 'Stopped');
+  });
+
+  it('ignores a second press that lands on "Cancel", and answers one from 500 ms on', async () => {
+    const f = await fixture();
+    f.platform.http.on('POST', '/server/config', () => new Promise<FakeReply>(() => undefined));
+    const controller = await ready(f);
+    void controller.pressMainButton();
+    await advance(300, 10);
+    void controller.pressMainButton();
+    await flush(50);
+    expect(controller.getState().isConnecting).toBe(true);
+    await advance(200, 10);
+    void controller.pressMainButton();
+    await seconds(2);
+    expect(controller.getState()).toMatchObject({ isConnecting: false, isConnected: false });
+    expect(f.record().status).toBe('Stopped');
+    expect(f.platform.engine.count('startOrReload')).toBe(0);
+  });
+});
+
 describe('the notice of a tunnel that went down', () => {
   it('tells the user when the monitor sees the tunnel stop unasked, not after their own stop', async () => {
     const f = await fixture({ record: { status: 'Started' } });

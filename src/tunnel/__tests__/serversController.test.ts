@@ -1,6 +1,6 @@
 import type { ServerSummary } from '@/foundation/records';
 
-import { flush } from '@test/fakes/platform';
+import { advance, flush } from '@test/fakes/platform';
 import { ServersController, visibleServerGroups } from '../serversController';
 import { fixture, seconds, SUMMARIES, TEST_URLS, type Fixture } from './fixtures';
 
@@ -692,6 +692,42 @@ describe('cancel while connecting', () => {
       isConnected: false,
       failureDialogVisible: false,
     });
+  });
+});
+
+describe("a double press of the status card's button", () => {
+  // On an engine that tells its changes a quick connect or a stop ends at once, as in the
+  // demo: the second press lands on the button's next title.
+  it.each([
+    ['Quick connect', 0, true],
+    ['Quick connect', 150, true],
+    ['Quick connect', 300, true],
+    ['Quick connect', 500, false],
+    ['Disconnect', 80, false],
+    ['Disconnect', 300, false],
+    ['Disconnect', 500, true],
+  ])('%s pressed twice %i ms apart ends connected: %s', async (first, gap, connected) => {
+    const running = first === 'Disconnect';
+    const f = await fixture({ record: { status: running ? 'Started' : 'Stopped' } });
+    const { engine } = f.platform;
+    engine.events = true;
+    engineComesUp(f);
+    if (running) engine.status = 'Started';
+    const controller = await opened(f);
+    expect(controller.getState().isConnected).toBe(running);
+
+    void controller.pressStatusButton();
+    if (gap > 0) await advance(gap, 10);
+    void controller.pressStatusButton();
+    await seconds(3);
+    expect(controller.getState()).toMatchObject({
+      isConnected: connected,
+      isConnecting: false,
+      isBusy: false,
+    });
+    expect([f.record().status, engine.status]).toEqual(
+      connected ? ['Started', 'Started'] : ['Stopped', 'Stopped'],
+    );
   });
 });
 
