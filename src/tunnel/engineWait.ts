@@ -11,21 +11,30 @@ import { sleep } from './timerSlot';
 export const ENGINE_READ_PATIENCE = 2;
 
 /**
- * The engine's status word; a failed reading is read again `intervalMs` later, up to
+ * What `read` gives of the engine; a failed reading is read again `intervalMs` later, up to
  * `ENGINE_READ_PATIENCE` in a row. One more failure reaches the caller.
  */
-export async function readStatusPatiently(
-  platform: Pick<Platform, 'engine' | 'timers'>,
+export async function readPatiently<T>(
+  platform: Pick<Platform, 'timers'>,
   intervalMs: number,
-): Promise<string> {
-  for (let failures = 0; ; ) {
+  read: () => Promise<T>,
+): Promise<T> {
+  for (let failures = 0; ;) {
     try {
-      return await platform.engine.getStatus();
+      return await read();
     } catch (error) {
       if (++failures > ENGINE_READ_PATIENCE) throw error;
     }
     await sleep(platform.timers, intervalMs);
   }
+}
+
+/** The engine's status word, read as `readPatiently` does. */
+export function readStatusPatiently(
+  platform: Pick<Platform, 'engine' | 'timers'>,
+  intervalMs: number,
+): Promise<string> {
+  return readPatiently(platform, intervalMs, () => platform.engine.getStatus());
 }
 
 /**

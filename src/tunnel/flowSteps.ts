@@ -12,7 +12,7 @@ import {
 import { firstReachable, type ProbeResult } from '@/foundation/reachability';
 import type { EngineReading, Platform } from '@/platform/types';
 
-import { ENGINE_READ_PATIENCE, pauseForReading, readStatusPatiently } from './engineWait';
+import { ENGINE_READ_PATIENCE, pauseForReading, readPatiently } from './engineWait';
 import {
   SAFE_RESTART_DEFAULTS,
   safeStartOrReloadVPN,
@@ -201,22 +201,25 @@ export function newConnectRun(): ConnectRun {
  * Follows the engine after an accepted start: a reading 1000 ms later and every 1000 ms
  * after that, with no handle; only a cancel of the connect (`cancelled`) ends it early.
  * Gives "Started", or "Stopped" at the `stoppedLimit`-th "Stopped" reading (or once
- * cancelled); other words between do not reset the count. A "Started" event ends the wait
- * at once; other events do not count, so an engine that keeps saying "Stopped" is given
- * the same time as without events. Up to `ENGINE_READ_PATIENCE` failed readings in a row
- * are read again, as the monitors do; one more fails the wait.
+ * cancelled); other words between do not reset the count. A "Started" event of a run other
+ * than those up before the start (`earlierRuns`) ends the wait at once: the hub hands a new
+ * listener the last reading it heard, which while a switch's stop is still on its way is
+ * the old run's "Started". Other events do not count, so an engine that keeps saying
+ * "Stopped" is given the same time as without events. Up to `ENGINE_READ_PATIENCE` failed
+ * readings in a row are read again, as the monitors do; one more fails the wait.
  */
-const isStarted = (reading: EngineReading) => reading.status === 'Started';
-
 export async function awaitEngineStart(
   platform: Pick<Platform, 'engine' | 'timers' | 'log'>,
   stoppedLimit: number,
   cancelled: () => boolean = () => false,
+  earlierRuns: ReadonlySet<string> = new Set(),
 ): Promise<'Started' | 'Stopped'> {
+  const startedAnew = (reading: EngineReading) =>
+    reading.status === 'Started' && !(reading.run && earlierRuns.has(reading.run.id));
   let stoppedReadings = 0;
   let failedReadings = 0;
   for (let reading = 1; ; reading++) {
-    const heard = await pauseForReading(platform, ENGINE_POLL_MS, isStarted);
+    const heard = await pauseForReading(platform, ENGINE_POLL_MS, startedAnew);
     if (cancelled()) return 'Stopped';
     if (heard) return 'Started';
     let status: string;
@@ -313,16 +316,19 @@ export function restartErrorText(error: string | undefined): string {
 
 /**
  * The second half of a connect from the server list or the routing screen: adapt the
- * configuration, note the engine status before the restart, show the diagnostic alert, and
- * hand the text to the safe restart. Failures before the restart reach the caller.
+ * configuration, note the engine status and run before the restart, show the diagnostic
+ * alert, and hand the text to the safe restart. Failures before the restart reach the caller.
  */
 export async function restartWithConfiguration(
   platform: Platform,
   config: unknown,
-): Promise<{ result: StartOrReloadResult; statusBefore: string }> {
+): Promise<{ result: StartOrReloadResult; statusBefore: string; runBefore: string | null }> {
   const text = await adaptWithStoredDomains(platform, config);
   // A lost reading here is read again, as the restart's own readings are.
-  const statusBefore = await readStatusPatiently(platform, SAFE_RESTART_DEFAULTS.checkInterval);
+  const before = await readPatiently(platform, SAFE_RESTART_DEFAULTS.checkInterval, () =>
+    platform.engine.getReading(),
+  );
+  const statusBefore = before.status;
   await showConfigurationNotice(platform, text);
   // The session keeps what the running engine counted before the restart stops it.
   if (statusBefore === 'Started') {
@@ -331,5 +337,5 @@ export async function restartWithConfiguration(
     );
   }
   const result = await safeStartOrReloadVPN(platform, text);
-  return { result, statusBefore };
+  return { result, statusBefore, runBefore: before.run?.id ?? null };
 }

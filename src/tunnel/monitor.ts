@@ -328,7 +328,8 @@ export interface UnreadableEngineHost {
  * reading that fails now and then does not end it; after a few in a row the screen is told
  * that the engine cannot be read, and the loop reads on every `ENGINE_UNREADABLE_POLL_MS`
  * until one answers. At "Stopped" the record says so, whatever it held, and the loop ends;
- * a "Stopped" event of the engine ends it at once, between two ticks.
+ * a "Stopped" event of the engine, once a reading confirms it, ends it at once, between two
+ * ticks.
  */
 function watchEngine(
   platform: Pick<Platform, 'store' | 'engine' | 'log'>,
@@ -358,10 +359,16 @@ function watchEngine(
       on.health?.(reading.health ?? null);
       return;
     }
-    // The engine answered after all.
-    if (failures > ENGINE_READ_PATIENCE) on.onEngineReadable?.();
-    failures = 0;
-    ended().catch((error: unknown) => log.error(endedText, errorMessage(error)));
+    // The hub hands a new listener the last reading it heard, which may be the stop of the
+    // run before this one: the engine is asked before the tunnel is taken for down.
+    void (async () => {
+      const now = await engine.getReading().catch(() => null);
+      if (now?.status !== 'Stopped' || !slot.isCurrent(token)) return;
+      // The engine answered after all.
+      if (failures > ENGINE_READ_PATIENCE) on.onEngineReadable?.();
+      failures = 0;
+      await ended();
+    })().catch((error: unknown) => log.error(endedText, errorMessage(error)));
   });
   slot.onEnd(token, unwatch);
   const tick = async () => {

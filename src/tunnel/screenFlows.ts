@@ -299,6 +299,8 @@ export class ConnectionFlow {
     // The engine's own text when it refuses a direct start; the readings decide the outcome.
     let startError = '';
     let handedOver = false;
+    // The runs up before the start, whose "Started" the wait for the new one does not take.
+    let earlierRuns: ReadonlySet<string> = new Set();
     const signIn = await watchSignIn(platform);
     try {
       if (!(await this.host.ensureSystemConfiguration())) {
@@ -317,6 +319,9 @@ export class ConnectionFlow {
         if (run.cancelled) return;
       }
       if (options.start === 'direct') {
+        // The main screen starts only while no tunnel runs: the run before is the one the
+        // record named last.
+        earlierRuns = new Set(copy.engine_run ? [copy.engine_run] : []);
         const text = await adaptWithStoredDomains(platform, config);
         await showConfigurationNotice(platform, text);
         // Called off while the configuration was being prepared: the engine is not started.
@@ -336,6 +341,9 @@ export class ConnectionFlow {
         }
         if (run.cancelled) return;
         statusBefore = restart.statusBefore;
+        earlierRuns = new Set(
+          [copy.engine_run, restart.runBefore].filter((id): id is string => !!id),
+        );
         if (!restart.result.success) {
           await debugNotice(platform, RESTART_ERROR_TITLE, restartErrorText(restart.result.error));
           const engineText = restart.result.error ?? '';
@@ -377,7 +385,12 @@ export class ConnectionFlow {
     }
 
     try {
-      const outcome = await awaitEngineStart(platform, options.stoppedLimit, () => run.cancelled);
+      const outcome = await awaitEngineStart(
+        platform,
+        options.stoppedLimit,
+        () => run.cancelled,
+        earlierRuns,
+      );
       if (run.cancelled) return;
       if (outcome === 'Stopped') {
         const failure = startError

@@ -16,9 +16,11 @@ function carriesRun(status: string): boolean {
  * engine started before the app, say).
  *
  * Events are off unless `events` is set, as in a native build without them: the flows then
- * live on their own readings. With `events`, every change of the reading through `status`
- * is heard at once by the listeners (the current reading first, in a microtask), and
- * `emit` sends one by hand.
+ * live on their own readings. With `events` they come as the bindings' hub gives them: every
+ * change of the reading through `status` is heard by the listeners, `eventLagMs` after the
+ * change (at once for 0), and a new listener first hears the last reading the hub heard, in
+ * a microtask, which while changes are still on their way is not the current one. `emit`
+ * sends one by hand, at once.
  */
 /** A queued reading: its word, or its error thrown. */
 function queued(entry: string | Error | undefined): string {
@@ -45,10 +47,14 @@ export class ScriptedEngine implements TunnelEngine {
   events = false;
   /** The health the engine's watch gives the run that is up; none by default, as before the watch. */
   private healthWord: TunnelHealth | null = null;
+  /** How long after a change its event arrives, in ms of (fake) time. */
+  eventLagMs = 0;
 
   private word = 'Stopped';
   private runs = 0;
   private readonly listeners = new Set<(reading: EngineReading) => void>();
+  /** The last reading the hub heard; null before any listener opened it. */
+  private heard: EngineReading | null = null;
 
   get status(): string {
     return this.word;
@@ -64,7 +70,13 @@ export class ScriptedEngine implements TunnelEngine {
     }
     this.word = next;
     const after = this.reading;
-    if (before.status !== after.status || before.run !== after.run) this.emit(after);
+    if (before.status !== after.status || before.run !== after.run) this.tell(after);
+  }
+
+  private tell(reading: EngineReading) {
+    if (!this.events) return;
+    if (this.eventLagMs > 0) setTimeout(() => this.emit(reading), this.eventLagMs);
+    else this.emit(reading);
   }
 
   get health(): TunnelHealth | null {
@@ -75,7 +87,7 @@ export class ScriptedEngine implements TunnelEngine {
   set health(next: TunnelHealth | null) {
     if (next === this.healthWord) return;
     this.healthWord = next;
-    this.emit(this.reading);
+    this.tell(this.reading);
   }
 
   /** How many listeners hear the engine now. */
@@ -86,8 +98,10 @@ export class ScriptedEngine implements TunnelEngine {
   watchReadings(listener: (reading: EngineReading) => void): () => void {
     this.listeners.add(listener);
     if (this.events) {
+      // The hub opens on the current reading, and keeps the last one it heard after that.
+      const last = (this.heard ??= this.reading);
       queueMicrotask(() => {
-        if (this.listeners.has(listener)) listener(this.reading);
+        if (this.listeners.has(listener) && this.heard === last) listener(last);
       });
     }
     return () => {
@@ -98,6 +112,7 @@ export class ScriptedEngine implements TunnelEngine {
   /** Tells the listeners `reading` now (when events are on). */
   emit(reading: EngineReading = this.reading): void {
     if (!this.events) return;
+    this.heard = reading;
     for (const listener of [...this.listeners]) listener(reading);
   }
 

@@ -710,6 +710,38 @@ describe('cancel while connecting', () => {
   });
 });
 
+describe('with events that come late', () => {
+  it('a connect right after a stop waits for its own run, not the stopped run\'s replayed "Started"', async () => {
+    const f = await fixture({ record: { status: 'Started' } });
+    const { engine, http } = f.platform;
+    engine.events = true;
+    // The hub hears every change 1.5 s late, as over a slow stream.
+    engine.eventLagMs = 1500;
+    engine.status = 'Started';
+    const controller = await ready(f);
+    await seconds(2);
+    expect(f.record().engine_run).toBe('run-1');
+
+    void controller.toggleConnection(false);
+    await seconds(1);
+    expect(f.record().status).toBe('Stopped');
+    // Connect again before the hub heard the stop; the new tunnel takes its time.
+    engine.statusAfterStart = 'Starting';
+    void controller.toggleConnection(true);
+    await seconds(0.2);
+    expect(engine.count('startOrReload')).toBe(1);
+    await seconds(3);
+    expect(http.sent('HEAD', TEST_URLS[0])).toHaveLength(0);
+    expect(controller.getState().isConnecting).toBe(true);
+
+    engine.status = 'Started';
+    await seconds(2);
+    expect(http.sent('HEAD', TEST_URLS[0])).toHaveLength(1);
+    expect(f.record()).toMatchObject({ status: 'Started', engine_run: 'run-2' });
+    expect(controller.getState()).toMatchObject({ isConnected: true, isConnecting: false });
+  });
+});
+
 describe('a double press of the main button', () => {
   // The engine tells its changes, so a connect or a stop ends within the same moment, as in
   // the demo: the second press lands on the button's next title.

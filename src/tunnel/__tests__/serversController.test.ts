@@ -405,26 +405,37 @@ describe('server presses', () => {
 
   const lost = () => new Error('bridge missed the engine');
   it.each([
-    // The status readings after the press: the switch's own, then the restart's first and
-    // its waits for "Stopped".
-    ["the switch's own reading", [lost(), 'Started', 'Started'], true],
-    ["the restart's first reading", ['Started', lost(), 'Started'], true],
-    ['a reading of its wait for "Stopped"', ['Started', 'Started', 'Stopped', lost()], true],
-    ['two readings in a row', ['Started', lost(), lost(), 'Started'], true],
-    ['every reading before the first command', ['Started', lost(), lost(), lost()], false],
-  ])('a switch lets a lost reading pass: %s', async (_case, readings, switched) => {
+    // The readings after the configuration request: the switch's own (with the run), then
+    // the restart's first status reading and its waits for "Stopped".
+    ["the switch's own reading", [lost()], ['Started', 'Started'], true],
+    ["the restart's first reading", [], [lost(), 'Started'], true],
+    ['a reading of its wait for "Stopped"', [], ['Started', 'Stopped', lost()], true],
+    ['two readings in a row', [], [lost(), lost(), 'Started'], true],
+    ['every reading before the first command', [], [lost(), lost(), lost()], false],
+  ])('a switch lets a lost reading pass: %s', async (_case, runReadings, readings, switched) => {
     const f = await fixture({ record: { status: 'Started' } });
     const { platform } = f;
     platform.engine.status = 'Started';
     engineComesUp(f);
     const controller = await opened(f);
     const { engine } = platform;
-    const script = [...readings];
-    const read = engine.getStatus.bind(engine);
-    engine.getStatus = () => {
-      const next = script.shift();
-      return next instanceof Error ? Promise.reject(next) : next ? Promise.resolve(next) : read();
-    };
+    const statusScript = [...readings];
+    const readingScript = [...runReadings];
+    let requested = false;
+    const answer = platform.http.handlerOf('POST', '/server/config');
+    platform.http.on('POST', '/server/config', (request) => {
+      requested = true;
+      return answer(request);
+    });
+    const scripted =
+      <T>(script: unknown[], read: () => Promise<T>) =>
+      (): Promise<T> => {
+        const next = requested ? script.shift() : undefined;
+        if (next instanceof Error) return Promise.reject(next);
+        return next ? Promise.resolve(next as T) : read();
+      };
+    engine.getStatus = scripted(statusScript, engine.getStatus.bind(engine));
+    engine.getReading = scripted(readingScript, engine.getReading.bind(engine));
     await controller.handleServerPressBefore(FRANKFURT);
     await seconds(6);
     const commands = platform.engine.calls
@@ -692,6 +703,47 @@ describe('cancel while connecting', () => {
       isConnected: false,
       failureDialogVisible: false,
     });
+  });
+});
+
+describe('with events that come late', () => {
+  it('a switch waits for its own run, not the old run\'s "Started" that the hub replays', async () => {
+    const f = await fixture({ record: { status: 'Started' } });
+    const { engine, http } = f.platform;
+    engine.events = true;
+    // The hub hears every change 1.5 s late, as over a slow stream.
+    engine.eventLagMs = 1500;
+    engine.status = 'Started';
+    // The new tunnel takes its time to come up.
+    engine.statusAfterStart = 'Starting';
+    const controller = await opened(f);
+    await seconds(2);
+    await controller.handleServerPressBefore(FRANKFURT);
+    await seconds(4);
+    expect(engine.count('startOrReload')).toBe(1);
+    expect(http.sent('HEAD', TEST_URLS[0])).toHaveLength(0);
+    expect(f.record().status).toBe('Starting');
+
+    engine.status = 'Started';
+    await seconds(2);
+    expect(http.sent('HEAD', TEST_URLS[0])).toHaveLength(1);
+    expect(f.record()).toMatchObject({ status: 'Started', selected_server: 2 });
+    expect(controller.getState()).toMatchObject({ isConnected: true, isConnecting: false });
+  });
+  it('a switch whose tunnel comes up at once stays up when the old stop is heard late', async () => {
+    const f = await fixture({ record: { status: 'Started' } });
+    const { engine } = f.platform;
+    engine.events = true;
+    engine.eventLagMs = 1500;
+    engine.status = 'Started';
+    engineComesUp(f);
+    const controller = await opened(f);
+    await seconds(2);
+    await controller.handleServerPressBefore(FRANKFURT);
+    await seconds(8);
+    // The watch heard the old run's "Stopped" after the new run came up, and asked first.
+    expect(f.history).toEqual(['Starting', 'Starting', 'Starting', 'Started']);
+    expect(controller.getState()).toMatchObject({ isConnected: true, selectedServer: FRANKFURT });
   });
 });
 
