@@ -45,16 +45,23 @@ export async function readTileFacts(
     peek(store, KEYS.bypassApps, bypassAppsRecord),
   ]);
   const signedIn = token !== null && token !== '';
-  const server = record?.servers.find((entry) => entry.id === record.selected_server);
+  const chosen = record?.selected_server ?? null;
+  // Every start empties the stored list until the catalogue loads (or when its request
+  // fails): the location chosen is then still the choice. Only a loaded catalogue that no
+  // longer offers it, or has it disabled, takes the choice away.
+  const known = (record?.servers.length ?? 0) > 0;
+  const offered =
+    chosen !== null &&
+    (!known || record?.servers.find((entry) => entry.id === chosen)?.enabled === 'yes');
   // No choice the tile could keep to: signed out, no location chosen, or the chosen one is
   // no longer offered.
   const choice =
-    signedIn && record && server?.enabled === 'yes'
+    signedIn && record && offered
       ? await platform.crypto.sha256Hex(
           JSON.stringify([
             token,
-            typeof server.id,
-            server.id,
+            typeof chosen,
+            chosen,
             record.routing_mode,
             [...new Set(bypass?.packages ?? [])].sort(),
           ]),

@@ -119,6 +119,30 @@ describe('the Quick Settings tile facts', () => {
     expect(platform.store.discardLog).toEqual([]);
   });
 
+  it.each<[string, 'kept' | 'none', Partial<TunnelRecord>]>([
+    // Every app start empties the list until the catalogue loads (whose request may fail).
+    ['the list is emptied at a start', 'kept', { ...RESET_TUNNEL_RECORD, selected_server: 7 }],
+    ['a loaded catalogue lacks the location', 'none', { servers: [OSAKA] }],
+    ['a loaded catalogue has it disabled', 'none', { servers: [{ ...TOKYO, enabled: 'no' }] }],
+  ])('when %s, the choice told is %s', async (_name, expected, change) => {
+    const platform = await signedInPlatform();
+    const [first] = platform.quickTile.told;
+    await platform.store.set('@singBoxConfig', record(change));
+    await flush();
+    const last = platform.quickTile.told.at(-1);
+    expect(last?.choice).toBe(expected === 'kept' ? first.choice : null);
+    if (expected === 'kept') expect(platform.quickTile.told).toHaveLength(1);
+  });
+
+  it('tells a changed mode while the catalogue is not known', async () => {
+    const platform = await signedInPlatform();
+    const [first] = platform.quickTile.told;
+    await platform.store.set('@singBoxConfig', record({ servers: [], routing_mode: 'global' }));
+    await flush();
+    expect(platform.quickTile.told.at(-1)?.choice).toMatch(/^[0-9a-f]{64}$/);
+    expect(platform.quickTile.told.at(-1)?.choice).not.toBe(first.choice);
+  });
+
   it('tells nothing new for writes that leave the choice as it was', async () => {
     const platform = await signedInPlatform();
     await platform.store.set('@singBoxConfig', record({ status: 'Started', start_time: 5 }));
