@@ -77,6 +77,8 @@ export interface BootState {
   failureCause: FailureCause | null;
   currentRoute: string;
   lastAppState: AppStateStatus;
+  /** Just after a press of the main control: it takes no second press yet. */
+  pressHeld?: boolean;
 }
 
 /** How many "Stopped" readings after the start make a connect give up. */

@@ -14,7 +14,7 @@ import {
 import { storedConfiguration } from '@/foundation/schemas';
 import { ServiceClient } from '@/foundation/serviceClient';
 import { ObservableState } from '@/platform/observable';
-import type { AppStateStatus, EngineReading, Platform } from '@/platform/types';
+import type { AppStateStatus, EngineReading, Platform, TimerHandle } from '@/platform/types';
 
 import { ENGINE_POLL_MS, ENGINE_READ_PATIENCE, ENGINE_UNREADABLE_POLL_MS } from './flowSteps';
 import { TimerSlot } from './timerSlot';
@@ -22,6 +22,11 @@ import { TimerSlot } from './timerSlot';
 export interface ScreenStateBase {
   systemConfiguration: SystemConfiguration;
   lastAppState: AppStateStatus;
+  /**
+   * Within the grace after a press of the screen's main control: another press does
+   * nothing, so the control takes none (its look stays).
+   */
+  pressHeld?: boolean;
 }
 
 /** "Started" or "Stopped": no flow is moving the tunnel on from this word. */
@@ -50,6 +55,8 @@ export abstract class ScreenController<S extends ScreenStateBase> extends Observ
   private detachAppState: (() => void) | null = null;
   /** When the main control was last acted on (or a connect began); see `PRESS_GRACE_MS`. */
   private lastPressAt = Number.NEGATIVE_INFINITY;
+  /** Ends `pressHeld` once the grace is over. */
+  private pressRelease: TimerHandle = null;
   /** Counts the times the screen's timers were stopped (focus lost, foreground left, closed). */
   private screenEpoch = 0;
   readonly client: ServiceClient;
@@ -76,6 +83,13 @@ export abstract class ScreenController<S extends ScreenStateBase> extends Observ
    */
   protected notePress(): void {
     this.lastPressAt = this.platform.clock.now();
+    const { timers } = this.platform;
+    timers.clearTimeout(this.pressRelease);
+    this.update({ pressHeld: true } as Partial<S>);
+    this.pressRelease = timers.setTimeout(() => {
+      this.pressRelease = null;
+      this.update({ pressHeld: false } as Partial<S>);
+    }, PRESS_GRACE_MS);
   }
 
   /** A press this soon after the last one acted on is the second press of a double press. */
@@ -85,6 +99,8 @@ export abstract class ScreenController<S extends ScreenStateBase> extends Observ
 
   /** Stops the screen's own timers and forgets its subscribers; running flows finish unseen. */
   override dispose(): void {
+    this.platform.timers.clearTimeout(this.pressRelease);
+    this.pressRelease = null;
     this.stopListeningToAppState();
     this.stopScreenTimers();
     super.dispose();

@@ -52,6 +52,8 @@ export interface ServersState {
   scrollRequest: number;
   /** Whether a sign-in token is stored; signed out, the list offers the sign-in instead. */
   signedIn: boolean;
+  /** Just after a press of the main control: it takes no second press yet. */
+  pressHeld?: boolean;
 }
 
 /** How long a press waits before it connects, so a second press can replace it. */

@@ -22,6 +22,8 @@ export interface ButtonProps {
   variant?: ButtonVariant | (string & {});
   size?: ButtonSize | (string & {});
   disabled?: boolean;
+  /** Takes no press for now, without looking disabled (a double press's second tap). */
+  holdPresses?: boolean;
   loading?: boolean;
   icon?: ReactNode;
   style?: StyleProp<ViewStyle>;
@@ -65,6 +67,7 @@ export function Button({
   variant = 'primary',
   size = 'medium',
   disabled = false,
+  holdPresses = false,
   loading = false,
   icon,
   style,
@@ -75,7 +78,7 @@ export function Button({
 }: ButtonProps) {
   const styles = useStyles();
   const colors = useColors();
-  const inactive = disabled || loading;
+  const inactive = disabled || loading || holdPresses;
   const variants = useVariants();
   const labelColor = variants.label[variant] ?? colors.text;
   return (

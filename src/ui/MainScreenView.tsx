@@ -42,7 +42,7 @@ export type MainScreenState = Pick<
   | 'failureDialogVisible'
   | 'failureCause'
 > &
-  Partial<Pick<BootState, 'sessionTotals' | 'engineUnreadable' | 'tunnelHealth'>>;
+  Partial<Pick<BootState, 'sessionTotals' | 'engineUnreadable' | 'tunnelHealth' | 'pressHeld'>>;
 
 export type SignInPage = 'login' | 'register';
 export type MainScreenRoute = '/servers' | '/routing-mode';
@@ -274,6 +274,7 @@ export const MainScreenView = memo(function MainScreenView({
                   ? !onCancelConnection
                   : (!server && !state.isConnected) || state.isBusy
               }
+              holdPresses={state.pressHeld}
               fullWidth
               style={styles.mainButton}
               icon={

@@ -14,6 +14,8 @@ export interface ServerStatusCardProps {
   isConnecting: boolean;
   isConnected: boolean;
   isBusy: boolean;
+  /** Just pressed: the button takes no second press yet. */
+  pressHeld?: boolean;
   selectedServer: ServerSummary | null;
   onQuickConnect: () => void;
   onDisconnect: () => void;
@@ -28,6 +30,7 @@ export function ServerStatusCard({
   isConnecting,
   isConnected,
   isBusy,
+  pressHeld = false,
   selectedServer,
   onQuickConnect,
   onDisconnect,
@@ -93,6 +96,7 @@ export function ServerStatusCard({
       {isConnecting && onCancel ? (
         <Button
           testID="cancel-button"
+          holdPresses={pressHeld}
           title={t('cancel')}
           variant="outline"
           fullWidth
@@ -103,6 +107,7 @@ export function ServerStatusCard({
       ) : isConnected ? (
         <Button
           testID="disconnect-button"
+          holdPresses={pressHeld}
           title={t('disconnect')}
           variant="outline"
           disabled={held}
@@ -114,6 +119,7 @@ export function ServerStatusCard({
       ) : quickConnectHidden ? null : (
         <Button
           testID="quick-connect-button"
+          holdPresses={pressHeld}
           title={t('quick_connect')}
           disabled={held}
           fullWidth

@@ -30,7 +30,7 @@ export type ServersViewState = Pick<
   | 'failureDialogVisible'
   | 'failureCause'
 > &
-  Partial<Pick<ServersState, 'scrollRequest' | 'signedIn'>>;
+  Partial<Pick<ServersState, 'scrollRequest' | 'signedIn' | 'pressHeld'>>;
 
 const NO_FAVOURITES: readonly ServerSummary['id'][] = [];
 
@@ -200,6 +200,7 @@ export function ServersView({
             isConnecting={state.isConnecting}
             isConnected={state.isConnected}
             isBusy={state.isBusy}
+            pressHeld={state.pressHeld}
             selectedServer={state.selectedServer}
             onQuickConnect={onQuickConnect}
             onDisconnect={onDisconnect}

@@ -123,8 +123,11 @@ describe('Servers', () => {
     await fireEvent.press(screen.getByTestId('country-group-DE'));
     await fireEventAsync.press(screen.getByTestId('server-card-2'));
     expect(statusCard().getByText('connecting')).toBeOnTheScreen();
-    // While the press waits, the card's button calls it off instead.
+    // While the press waits, the card's button calls it off instead: past the double-press
+    // grace, in which it takes no press yet.
     expect(screen.queryByTestId('quick-connect-button')).not.toBeOnTheScreen();
+    expect(screen.getByTestId('cancel-button')).toBeDisabled();
+    await act(() => advance(500));
     expect(screen.getByTestId('cancel-button')).toBeEnabled();
     expect(screen.getByTestId('server-card-2-check')).toBeOnTheScreen();
 
