@@ -11,6 +11,8 @@ import {
 } from '@/foundation/records';
 import type { AppStateStatus, Platform } from '@/platform/types';
 
+import { pauseForReading, readStatusPatiently } from './engineWait';
+import { ENGINE_POLL_MS, FAILURE_SETTLE_READINGS } from './flowSteps';
 import { ConnectionFlow, ROUTING_MODE_FLOW, type ConnectCall, type FlowHost } from './screenFlows';
 import type { FailureCause } from './failureCause';
 import { isSettled, ScreenController } from './screenController';
@@ -49,6 +51,9 @@ export class RoutingModeController extends ScreenController<RoutingModeState> im
     });
   }
 
+  /** A mode change of this screen is under way (from the press to the end of its restart). */
+  private changing = false;
+
   // Screen events
 
   /** The screen opened. */
@@ -56,6 +61,7 @@ export class RoutingModeController extends ScreenController<RoutingModeState> im
     this.listenToAppState((state) => {
       void this.handleAppStateChange(state);
     });
+    this.followEngine();
     void this.getSingBoxConfig();
   }
 
@@ -70,7 +76,30 @@ export class RoutingModeController extends ScreenController<RoutingModeState> im
   }
 
   async handleAppStateChange(state: AppStateStatus): Promise<void> {
-    if (this.noteAppState(state) === 'resume') await this.getSingBoxConfig();
+    if (this.noteAppState(state) === 'resume') {
+      this.followEngine();
+      await this.getSingBoxConfig();
+    }
+  }
+
+  // A start or stop from outside the app
+
+  /** The screen shows no tunnel of its own: a settled reading is looked at when it is free. */
+  protected freeToFollow(): boolean {
+    return !this.changing;
+  }
+
+  protected showsOtherThan(): boolean {
+    return true;
+  }
+
+  /**
+   * The engine settled outside the screen's own change (the tile, the system, another
+   * screen's flow): the screen reads the record again, so a busy state that waited on a
+   * change goes with it.
+   */
+  protected followReading(): void {
+    void this.getSingBoxConfig(true);
   }
 
   /** "retry": the same mode again, also when it is the current one. */
@@ -87,10 +116,11 @@ export class RoutingModeController extends ScreenController<RoutingModeState> im
 
   // Resynchronisation
 
-  async getSingBoxConfig(): Promise<void> {
+  /** `quiet`: the screen is not shown busy while the record is read (a follow-up look). */
+  async getSingBoxConfig(quiet = false): Promise<void> {
     const mark = this.screenMark();
     try {
-      this.update({ isBusy: true });
+      if (!quiet) this.update({ isBusy: true });
       await this.loadSystemConfiguration();
       const record = await readTunnelRecord(this.platform.store);
       if (this.leftSince(mark)) return;
@@ -120,10 +150,13 @@ export class RoutingModeController extends ScreenController<RoutingModeState> im
 
   async handleChangeMode(mode: RoutingMode, force = false): Promise<void> {
     if (!force && mode === this.state.currentMode) return;
+    this.changing = true;
     try {
       this.update({ retryMode: mode, isBusy: true });
-      const status = await this.platform.engine.getStatus();
-      if (status === 'Started' || force) {
+      // A tunnel coming up or going down (the tile, another screen) is waited for: only a
+      // tunnel that is down takes the mode for its next connect alone.
+      const status = force ? 'Started' : await this.settledEngineStatus();
+      if (status === 'Started') {
         await this.toggleConnection(mode);
         return;
       }
@@ -135,6 +168,23 @@ export class RoutingModeController extends ScreenController<RoutingModeState> im
     } catch (error) {
       this.update({ isBusy: false });
       this.reportUnexpected('handleChangeMode', error);
+    } finally {
+      this.changing = false;
+      // What was heard meanwhile is looked at now.
+      this.update({});
+    }
+  }
+
+  /**
+   * The engine's word once it is "Started" or "Stopped": a lost reading is read again, and a
+   * change under way is followed every 1000 ms, for as long as a failed start is given to
+   * settle. An engine that never settles counts as down.
+   */
+  private async settledEngineStatus(): Promise<string> {
+    for (let reading = 1; ; reading++) {
+      const status = await readStatusPatiently(this.platform, ENGINE_POLL_MS);
+      if (isSettled(status) || reading >= FAILURE_SETTLE_READINGS) return status;
+      await pauseForReading(this.platform, ENGINE_POLL_MS, (r) => isSettled(r.status));
     }
   }
 

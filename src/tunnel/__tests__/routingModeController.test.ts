@@ -72,6 +72,25 @@ describe('resynchronisation', () => {
   });
 });
 
+describe("with the engine's events", () => {
+  it("stops waiting on another screen's change as soon as the engine is heard to settle", async () => {
+    const f = await fixture({ record: { status: 'Starting' } });
+    const { engine } = f.platform;
+    engine.events = true;
+    engine.status = 'Starting';
+    const controller = await opened(f);
+    expect(controller.getState().isBusy).toBe(true);
+    await seconds(1.5);
+    // The connect under way elsewhere ends, and the engine tells it at once.
+    f.setRecord({ status: 'Started' });
+    engine.status = 'Started';
+    await flush(50);
+    expect(controller.getState()).toMatchObject({ isBusy: false, currentMode: 'rule' });
+    controller.close();
+    expect(engine.watching).toBe(0);
+  });
+});
+
 describe('handleChangeMode', () => {
   it('does nothing for the mode already shown', async () => {
     const f = await fixture();
@@ -94,6 +113,29 @@ describe('handleChangeMode', () => {
     });
     expect(f.platform.http.requests).toHaveLength(0);
     expect(engineOps(f)).toEqual([]);
+  });
+
+  it.each<[string, (string | Error)[], string, boolean]>([
+    ['coming up from the tile', ['Starting', 'Starting'], 'Started', true],
+    ['going down', ['Stopping'], 'Stopped', false],
+    ['read after a lost reading', [new Error('bridge missed the engine')], 'Started', true],
+  ])('waits for an engine %s before it decides', async (_case, before, settled, restarts) => {
+    const f = await fixture();
+    const { engine } = f.platform;
+    engine.status = settled;
+    engine.statusAfterStart = 'Started';
+    const controller = await opened(f);
+    engine.statuses = [...before];
+    void controller.handleChangeMode('global');
+    await seconds(6);
+    expect(requestedModes(f)).toEqual(restarts ? ['global'] : []);
+    expect(f.record()).toMatchObject({ routing_mode: 'global', status: settled });
+    expect(controller.getState()).toMatchObject({
+      currentMode: 'global',
+      isBusy: false,
+      failureDialogVisible: false,
+    });
+    expect(f.platform.alert.titles()).not.toContain('web_view_load_fail');
   });
 
   it('restarts a running tunnel in the new mode, keeping its uptime and storing its controller', async () => {
