@@ -68,7 +68,7 @@ describe('failures, notices, cancel and the server list in the browser', () => {
     await j.faults({ engineStart: 'never-settles' });
     await page.getByTestId('failure-dialog-retry').click();
     await waitForText(page, 'connect-button', j.t('cancel'), 10000);
-    assert.equal(await textOf(page, 'connecting-caption'), j.t('connecting'));
+    assert.equal(await textOf(page, 'status-text'), j.t('connecting'));
     await capture('connecting-cancel');
     await page.getByTestId('connect-button').click();
     await waitForText(page, 'connect-button', j.t('connect'), 10000);

@@ -41,7 +41,7 @@ describe('main screen in the browser', () => {
     await pressAlertButton(page, j.t('i_agree'));
     // While connecting, the button calls the connect off; "connecting" shows above it.
     await waitForText(page, 'connect-button', j.t('cancel'), 5000);
-    await waitForText(page, 'connecting-caption', j.t('connecting'), 5000);
+    await waitForText(page, 'status-text', j.t('connecting'), 5000);
     await shot('connecting');
 
     await waitForText(page, 'status-text', j.t('connected'));
