@@ -26,6 +26,28 @@ describe('start-up in the browser', () => {
     await checkAccessibility(j.page, 'the tab shell');
   });
 
+  it('lets nothing under the loading view take the keyboard focus', async () => {
+    const page = await j.context.newPage();
+    // The service's replies are held, so the loading view stands over the mounted shell.
+    await j.faults({ api: 'slow:6000' });
+    await page.goto(j.url);
+    await page.locator('[role="tab"]').first().waitFor({ state: 'attached', timeout: 20000 });
+    const reached: string[] = [];
+    for (let press = 0; press < 6; press++) {
+      await page.keyboard.press('Tab');
+      reached.push(
+        await page.evaluate(() => {
+          const active = document.activeElement;
+          if (!active || active === document.body) return 'nothing';
+          return active.closest('[role="tab"]') ? 'a tab button' : 'the loading view';
+        }),
+      );
+    }
+    assert.ok(!reached.includes('a tab button'), reached.join(', '));
+    await j.resetFaults();
+    await page.close();
+  });
+
   it('shows the failure view after the retry window and recovers on a tap', async () => {
     const page = await j.context.newPage();
     await openToFailureView(j, page);

@@ -154,6 +154,19 @@ describe('the app with only the service keys from the service', () => {
     const heading = await title.boundingBox();
     assert.ok(arrow && heading && arrow.x < heading.x, 'the back arrow stays at the left');
     await page.getByTestId('back-button').click();
+    // The icons keep the layout's direction, so the cards' chevrons point right, where they
+    // lead; every text of the screen still runs right to left.
+    await page.getByTestId('location-card').waitFor();
+    const directions = await page.evaluate(() => {
+      const found = { icons: new Set<string>(), texts: new Set<string>() };
+      for (const element of document.querySelectorAll<HTMLElement>('[dir="auto"]')) {
+        const style = getComputedStyle(element);
+        if (!element.textContent?.trim()) continue;
+        (/ionicons/i.test(style.fontFamily) ? found.icons : found.texts).add(style.direction);
+      }
+      return { icons: [...found.icons], texts: [...found.texts] };
+    });
+    assert.deepEqual(directions, { icons: ['ltr'], texts: ['rtl'] });
 
     // Back in English, the page says so again.
     await page.getByRole('tab', { name: j.t('settings', 'ar') }).click();

@@ -12,7 +12,7 @@ import {
   type ReactNode,
 } from 'react';
 import { I18nextProvider } from 'react-i18next';
-import { StyleSheet, View } from 'react-native';
+import { Platform as ReactNativePlatform, StyleSheet, View } from 'react-native';
 import {
   initialWindowMetrics,
   SafeAreaProvider,
@@ -88,6 +88,14 @@ function AppStack() {
   );
 }
 
+/**
+ * On the web, what the loading or failure view covers is inert: hidden from screen readers is
+ * not enough, as the keyboard's Tab would still reach the tab buttons under it.
+ */
+function coveredOnWeb(covered: boolean): object {
+  return ReactNativePlatform.OS === 'web' && covered ? { inert: true } : {};
+}
+
 export function RootLayoutView({ platform, jobs, extra, initialMetrics }: RootLayoutViewProps) {
   const controller = useController(
     () => new StartupController(platform, jobs ?? backgroundJobs(platform)),
@@ -152,6 +160,7 @@ export function RootLayoutView({ platform, jobs, extra, initialMetrics }: RootLa
                   style={styles.fill}
                   aria-hidden={cover ? true : undefined}
                   importantForAccessibility={cover ? 'no-hide-descendants' : 'auto'}
+                  {...coveredOnWeb(cover !== null)}
                 >
                   <AppStack />
                 </View>
