@@ -40,6 +40,12 @@ class NativeOrvanePlatformModule : Module() {
     AsyncFunction("moveFile") { from: String, to: String -> files.move(from, to) }
     AsyncFunction("deleteFile") { path: String -> files.delete(path) }
     AsyncFunction("readTextFile") { path: String -> files.readText(path) }
+    // The shipped rule-set files (rule-set name and the path the app unpacked it to), which
+    // every start puts back into the rule-set directory when another app changed them.
+    AsyncFunction("keepRuleSets") { names: List<String>, paths: List<String> ->
+      if (names.size != paths.size) throw IllegalArgumentException("one path per rule-set name")
+      OrvaneEngine.ruleSets(context).keep(names.zip(paths.map { files.readableFile(it) }).toMap())
+    }
 
     AsyncFunction("listLaunchableApps") { LauncherApps.list(context) }
     AsyncFunction("launchableAppIcons") { packageNames: List<String> -> LauncherApps.icons(context, packageNames) }

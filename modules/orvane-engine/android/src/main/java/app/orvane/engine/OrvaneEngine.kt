@@ -5,6 +5,7 @@ import android.util.Log
 import app.orvane.engine.core.Cancellable
 import app.orvane.engine.core.EngineCore
 import app.orvane.engine.core.KeptConfig
+import app.orvane.engine.core.RuleSetGuard
 import app.orvane.engine.core.RuntimePaths
 import app.orvane.engine.core.Scheduler
 import java.io.File
@@ -27,6 +28,18 @@ object OrvaneEngine {
   internal fun host(context: Context): AndroidEngineHost {
     core(context)
     return appHost!!
+  }
+
+  /**
+   * The rule-set files as the app last shipped them, kept in the no-backup directory, and the
+   * directory of the external files that configurations point to.
+   */
+  fun ruleSets(context: Context): RuleSetGuard {
+    val app = context.applicationContext ?: context
+    return RuleSetGuard(
+      File(NativeOrvanePlatformModule.externalFilesDir(app), "geoip"),
+      File(app.noBackupFilesDir, "rule-sets"),
+    )
   }
 
   private fun create(app: Context): EngineCore {
@@ -56,6 +69,7 @@ object OrvaneEngine {
       scheduler = scheduler,
       // Fixed texts and the library's log lines only; never a configuration or a key.
       log = { line -> Log.i(TAG, line) },
+      ruleSets = ruleSets(app),
     )
   }
 }

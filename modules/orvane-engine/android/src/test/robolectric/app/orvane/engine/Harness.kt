@@ -163,4 +163,4 @@ fun mixedConfig(port: Int = freePort(), controller: Int = freePort(), location: 
      "outbounds":[{"type":"direct","tag":"direct"},
        {"type":"socks","tag":"$location","server":"127.0.0.1","server_port":${freePort()}}],
      "route":{"final":"direct"},
-     "experimental":{"clash_api":{"external_controller":"127.0.0.1:$controller","secret":"s3cret"}}}"""
+     "experimental":{"clash_api":{"external_controller":"127.0.0.1:$controller","secret":"5ec7e75ec7e75ec7e75ec7e75ec7e7aa"}}}"""

@@ -34,6 +34,9 @@ class AppFiles(writeRoot: File, readRoots: List<File> = emptyList()) {
     return file
   }
 
+  /** [path] as a file that may be read; refused like every read outside the roots. */
+  fun readableFile(path: String): File = readable(path)
+
   fun exists(path: String): Boolean = readable(path).exists()
 
   fun makeDirectory(path: String) {

@@ -41,6 +41,7 @@ object EngineErrors {
   const val NO_FOREGROUND = "The system did not let the VPN service run in the foreground"
   const val HANDOFF_FAILED = "The configuration could not be handed to the VPN service"
   const val NOT_SET_UP = "The tunnel engine could not be prepared"
+  const val RULE_SETS = "The rule-set files could not be checked"
 
   fun startTimedOut(seconds: Long) = "The tunnel did not come up within $seconds seconds"
 }
@@ -117,6 +118,8 @@ class EngineCore(
   private val prover: TunnelProver = TunnelProver { HealthProof.prove(it) },
   /** Where the proofs run, one at a time. */
   proofs: Executor? = null,
+  /** The rule-set files put back as shipped before every start; none in tests that need none. */
+  private val ruleSets: RuleSetGuard? = null,
 ) {
   companion object {
     /** A start that has not come up by then is called off, so no connect hangs. */
@@ -250,6 +253,7 @@ class EngineCore(
   private fun start(config: String, fromApp: Boolean, reply: (String) -> Unit) {
     val shapeError = ConfigCheck.objectError(config)
     if (shapeError != null) return reply(shapeError)
+    ConfigSafety.refusal(config, paths.workingPath)?.let { return reply(it) }
     val setupError = ensureSetUp()
     if (setupError != null) return reply(setupError)
     try {
@@ -655,6 +659,7 @@ class EngineCore(
   private fun runOnWorker(run: Wanted.Run, platform: TunnelService) {
     runtimeMayHold = true
     try {
+      restoreRuleSets()
       runtime.startOrReload(run.config, platform)
     } catch (error: Throwable) {
       attempting = -1
@@ -696,6 +701,19 @@ class EngineCore(
     } catch (error: Throwable) {
       log("the service could not show the running tunnel")
     }
+  }
+
+  /**
+   * Puts back rule-set files that another app changed (the external files directory is theirs
+   * to write on Android 7 to 10), before every start: the app's, the tile's, the system's own.
+   */
+  private fun restoreRuleSets() {
+    val restored = try {
+      ruleSets?.restore() ?: return
+    } catch (error: Exception) {
+      throw TunnelRuntimeException("${EngineErrors.RULE_SETS}: ${errorText(error)}", error)
+    }
+    if (restored.isNotEmpty()) log("rule-set files put back as shipped: ${restored.joinToString()}")
   }
 
   /** The end of a halt: the word settles and the service may end. */
@@ -741,7 +759,14 @@ class EngineCore(
 
   private fun readStoredConfig(): String? =
     try {
-      store.read()?.takeIf { ConfigCheck.objectError(it) == null }
+      store.read()?.takeIf { ConfigCheck.objectError(it) == null }?.takeIf { config ->
+        val refusal = ConfigSafety.refusal(config, paths.workingPath)
+        if (refusal != null) {
+          lastError = refusal
+          log("the kept configuration is refused")
+        }
+        refusal == null
+      }
     } catch (error: Throwable) {
       null
     }

@@ -38,7 +38,7 @@ class EngineCasesTest {
         val where = "$name, step ${index + 1} $step"
         when {
           step.has("start") -> {
-            val start = Start(freePort(), freePort(), "s${System.nanoTime()}")
+            val start = Start(freePort(), freePort(), java.util.UUID.randomUUID().toString().replace("-", ""))
             starts.add(start)
             val text = table.getJSONObject("configs").getString(step.getString("start"))
               .replace("{port}", start.port.toString())

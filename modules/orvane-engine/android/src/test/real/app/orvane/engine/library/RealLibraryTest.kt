@@ -57,8 +57,11 @@ internal fun eventually(what: String, seconds: Long = 10, check: () -> Boolean) 
   }
 }
 
+/** A controller secret as long as the ones the app makes for a start (at least 128 bits). */
+internal const val SECRET = "5ec7e75ec7e75ec7e75ec7e75ec7e7aa"
+
 /** A configuration the phone could get: a local mixed inbound and the controller with a secret. */
-internal fun mixedConfig(port: Int, controller: Int, secret: String = "s3cret", logFile: String = "engine.log"): String =
+internal fun mixedConfig(port: Int, controller: Int, secret: String = SECRET, logFile: String = "engine.log"): String =
   """{"log":{"level":"info","output":"$logFile"},
      "inbounds":[{"type":"mixed","tag":"mixed-in","listen":"127.0.0.1","listen_port":$port}],
      "outbounds":[{"type":"direct","tag":"direct"}],
@@ -347,7 +350,7 @@ class RealLibraryTest {
     val port = freePort()
     val controller = freePort()
     started(core, mixedConfig(port, controller, logFile = "run.log"))
-    assertEquals(200, controllerStatus(controller, "s3cret"))
+    assertEquals(200, controllerStatus(controller, SECRET))
     assertEquals(401, controllerStatus(controller, "wrong"))
     assertEquals(401, controllerStatus(controller, null))
     assertTrue(!portIsFree(port))
@@ -365,15 +368,15 @@ class RealLibraryTest {
     val core = RealLibrary.core()
     val first = freePort()
     val controller = freePort()
-    started(core, mixedConfig(first, controller, secret = "one"))
+    started(core, mixedConfig(first, controller, secret = "1".repeat(32)))
     val second = freePort()
-    started(core, mixedConfig(second, controller, secret = "two"))
-    assertEquals(200, controllerStatus(controller, "two"))
+    started(core, mixedConfig(second, controller, secret = "2".repeat(32)))
+    assertEquals(200, controllerStatus(controller, "2".repeat(32)))
     eventually("the first inbound closed") { portIsFree(first) }
     // Doze and back: the engine keeps running and answers again once awake.
     core.deviceIdle(true)
     core.deviceIdle(false)
-    eventually("the controller after the idle mode") { controllerStatus(controller, "two") == 200 }
+    eventually("the controller after the idle mode") { controllerStatus(controller, "2".repeat(32)) == 200 }
     assertEquals(EngineStatus.STARTED, core.status)
     assertTrue(!portIsFree(second))
     stopped(core)
@@ -410,7 +413,7 @@ class RealLibraryTest {
     val port = freePort()
     val controller = freePort()
     started(core, mixedConfig(port, controller))
-    assertEquals(200, controllerStatus(controller, "s3cret"))
+    assertEquals(200, controllerStatus(controller, SECRET))
     stopped(core)
     eventually("the ports free again") { portIsFree(port) && portIsFree(controller) }
   }
@@ -423,7 +426,7 @@ class RealLibraryTest {
     val controller = freePort()
     val tun = """{"inbounds":[{"type":"tun","tag":"tun-in","address":["172.19.0.1/30"],"auto_route":true}],
       "outbounds":[{"type":"direct","tag":"direct"}],"route":{"final":"direct"},
-      "experimental":{"clash_api":{"external_controller":"127.0.0.1:$controller","secret":"s"}}}"""
+      "experimental":{"clash_api":{"external_controller":"127.0.0.1:$controller","secret":"$SECRET"}}}"""
     var reply: String? = null
     core.startOrReload(tun) { reply = it }
     assertTrue(host.service.tunEntered.await(10, TimeUnit.SECONDS))
