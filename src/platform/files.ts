@@ -50,6 +50,12 @@ function nativeFiles(native: NativeOrvanePlatformModule, externalDir: string): F
       await native.deleteFile(toPath(path));
     },
     readText: async (path) => String(await native.readTextFile(toPath(path))),
+    keepRuleSets: async (files) => {
+      await native.keepRuleSets(
+        files.map((file) => file.name),
+        files.map((file) => toPath(file.path)),
+      );
+    },
   };
 }
 
@@ -81,5 +87,7 @@ export function createFiles(
       if (file.exists) file.delete();
     },
     readText: (path) => new File(toUri(path)).text(),
+    // Without the native module there is no native engine either: no start to guard.
+    keepRuleSets: async () => undefined,
   };
 }

@@ -41,5 +41,8 @@ export function createFiles(fetchFile: Fetch = (input) => fetch(input)): FileSys
       files.delete(path);
     },
     readText: async (path) => new TextDecoder().decode(await read(path)),
+    // The demo's engine runs on the desktop and reads the rule sets the app ships (dev/engine):
+    // no other app shares these files.
+    keepRuleSets: async () => undefined,
   };
 }

@@ -19,6 +19,8 @@ export interface NativeOrvanePlatformModule {
   /** Deletes a file; a missing file is no failure. */
   deleteFile(path: string): Promise<void>;
   readTextFile(path: string): Promise<string>;
+  /** Keeps the shipped rule-set files (by rule-set name) that every start restores from. */
+  keepRuleSets(names: string[], paths: string[]): Promise<void>;
   /** The apps the launcher lists: package name and label, without icons. */
   listLaunchableApps(): Promise<unknown>;
   /**

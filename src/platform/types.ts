@@ -252,6 +252,17 @@ export interface FileSystem {
   move(from: string, to: string): Promise<void>;
   delete(path: string): Promise<void>;
   readText(path: string): Promise<string>;
+  /**
+   * Hands the tunnel engine the shipped rule-set files (the rule-set name and the local path
+   * of the shipped file). It keeps them privately and, before every start, puts back any file
+   * of the rule-set directory that another app changed or removed.
+   */
+  keepRuleSets(files: readonly RuleSetFile[]): Promise<void>;
+}
+
+export interface RuleSetFile {
+  name: string;
+  path: string;
 }
 
 export interface AssetLoader {

@@ -50,6 +50,14 @@ export async function syncGeoIp(platform: GeoIpPlatform): Promise<void> {
       }
     }
 
+    // The engine keeps the shipped files and puts them back before every start, should another
+    // app change the rule-set directory; the files synced here serve either way.
+    await files
+      .keepRuleSets(RULE_SET_FILES.map((name, i) => ({ name, path: shipped[i] })))
+      .catch((error: unknown) =>
+        log.error('the rule-set files were not handed to the engine', errorMessage(error)),
+      );
+
     // One line per file, in the fixed order above: "name:digest".
     const combinedText = RULE_SET_FILES.map((name, i) => `${name}:${digests[i]}`).join('\n');
     const combined = (await platform.crypto.md5Hex(combinedText)).toLowerCase();

@@ -84,6 +84,12 @@ export class FakeNativePlatform implements NativeOrvanePlatformModule {
     this.writable('delete', path);
     this.files.delete(path);
   }
+  /** The rule sets handed over last: names and paths. */
+  keptRuleSets: { names: string[]; paths: string[] } | null = null;
+  async keepRuleSets(names: string[], paths: string[]) {
+    for (const path of paths) this.readable('keep', path);
+    this.keptRuleSets = { names: [...names], paths: [...paths] };
+  }
   async readTextFile(path: string) {
     this.readable('read', path);
     return new TextDecoder().decode(this.read(path));

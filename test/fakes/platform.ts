@@ -21,6 +21,7 @@ import type {
   FileSystem,
   InstallTrace,
   Platform,
+  RuleSetFile,
   UpdateProgress,
   UpdateStatus,
   UpdateSyncOptions,
@@ -185,6 +186,12 @@ export class MemoryFiles implements FileSystem {
     const content = this.files.get(path);
     if (content === undefined) throw new Error(`no such file: ${path}`);
     return typeof content === 'string' ? content : Buffer.from(content).toString('utf8');
+  }
+  /** Every list of rule sets handed to the engine, in order. */
+  readonly keptRuleSets: RuleSetFile[][] = [];
+  async keepRuleSets(files: readonly RuleSetFile[]) {
+    this.check('keepRuleSets', '');
+    this.keptRuleSets.push(files.map((file) => ({ ...file })));
   }
 }
 

@@ -63,6 +63,11 @@ describe('files in the external files directory', () => {
     }
     expect(platform.store.data.get('@geo_ip_md5')).toMatch(/^[0-9a-f]{32}$/);
     expect(tunnelRuleSetDirectory(platform)).toBe(`${native.externalDir}/geoip`);
+    // The engine keeps the shipped files, by rule-set name, as plain paths.
+    expect(native.keptRuleSets).toEqual({
+      names: [...RULE_SET_FILES],
+      paths: RULE_SET_FILES.map((name) => `${native.cacheDir}/ExponentAsset-${name}`),
+    });
   });
 
   it('uploads the engine log from there without colour codes, dropping an older "new-" copy', async () => {
@@ -108,6 +113,7 @@ describe('native module contract', () => {
     moveFile: 'async',
     deleteFile: 'async',
     readTextFile: 'async',
+    keepRuleSets: 'async',
     listLaunchableApps: 'async',
     launchableAppIcons: 'async',
     getAlwaysOnState: 'async',

@@ -72,6 +72,29 @@ describe('syncGeoIp', () => {
     ).toBe('gfw v2');
   });
 
+  it('hands the engine the shipped files by rule-set name after every sync; its refusal fails nothing', async () => {
+    const platform = createFakePlatform();
+    shipFiles(platform, {});
+    await syncGeoIp(platform);
+    await syncGeoIp(platform);
+    const handed = RULE_SET_FILES.map((name) => ({ name, path: `/bundle/${name}` }));
+    expect(platform.files.keptRuleSets).toEqual([handed, handed]);
+
+    platform.files.failing.add('keepRuleSets:');
+    platform.log.lines.length = 0;
+    await syncGeoIp(platform);
+    expect(platform.store.data.get('@geo_ip_md5')).toMatch(/^[0-9a-f]{32}$/);
+    expect(platform.log.texts('error')).toEqual([
+      'the rule-set files were not handed to the engine keepRuleSets failed: ',
+    ]);
+
+    // A sync that fails hands nothing over.
+    const failing = createFakePlatform();
+    failing.assets = { localPaths: () => Promise.reject(new Error('asset download failed')) };
+    await syncGeoIp(failing);
+    expect(failing.files.keptRuleSets).toEqual([]);
+  });
+
   it('gives different digests for different file sets, also when contents swap places', async () => {
     const digestOf = async (contents: Record<string, string>) => {
       const platform = createFakePlatform();
