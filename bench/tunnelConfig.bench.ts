@@ -1,14 +1,20 @@
-// Cost of adapting a large tunnel configuration, against the floor of serialising the same
+// Cost of guarding and adapting a large tunnel configuration, as every start does, against the floor of serialising the same
 // object once and replacing the placeholder once (medians of 31 rounds).
 // Run: npx tsx bench/tunnelConfig.bench.ts
 import { performance } from 'node:perf_hooks';
 
+import { guardTunnelConfiguration } from '../src/tunnel/configGuard';
 import { adaptTunnelConfiguration } from '../src/tunnel/tunnelConfig';
 
 import { median, milliseconds, printFigure } from './figures';
 import { generateConfiguration, RULES } from './largeConfiguration';
 
 const ITERATIONS = 31;
+const GUARD = {
+  secret: 'a'.repeat(64),
+  workingDir: '/storage/emulated/0/Android/data/com.orvane.app/files',
+  ruleSetDir: '/storage/emulated/0/Android/data/com.orvane.app/files/geoip',
+};
 const RULE_SET_DIR = '/storage/emulated/0/Android/data/com.orvane.app/files/geoip';
 
 function main() {
@@ -22,6 +28,7 @@ function main() {
   const runAdapt = () => {
     const config = structuredClone(template);
     const started = performance.now();
+    guardTunnelConfiguration(config, GUARD);
     const text = adaptTunnelConfiguration(config, domains, RULE_SET_DIR);
     const ms = performance.now() - started;
     check += text.length;

@@ -143,16 +143,37 @@ function checkPaths(where: string, value: unknown, options: GuardOptions): void 
   }
 }
 
-function guardPathMembers(value: unknown, where: string, options: GuardOptions): void {
+/** Where a member sits, as "outbounds[2].tls.key_path"; built only for a refusal. */
+function location(trail: readonly (string | number)[]): string {
+  return trail
+    .map((step, index) =>
+      typeof step === 'number' ? `[${step}]` : index === 0 ? step : `.${step}`,
+    )
+    .join('');
+}
+
+// A walk over the whole configuration, which may be megabytes: no copies, no texts built on
+// the way.
+function guardPathMembers(value: unknown, trail: (string | number)[], options: GuardOptions): void {
   if (Array.isArray(value)) {
-    value.forEach((item, index) => guardPathMembers(item, `${where}[${index}]`, options));
+    for (let index = 0; index < value.length; index++) {
+      const item: unknown = value[index];
+      if (typeof item !== 'object' || item === null) continue;
+      trail.push(index);
+      guardPathMembers(item, trail, options);
+      trail.pop();
+    }
     return;
   }
   if (!isJsonObject(value)) return;
-  for (const [key, member] of Object.entries(value)) {
-    const at = where ? `${where}.${key}` : key;
-    if (isPathMember(key)) checkPaths(at, member, options);
-    else guardPathMembers(member, at, options);
+  for (const key in value) {
+    const member = value[key];
+    const pathMember = isPathMember(key);
+    if (!pathMember && (typeof member !== 'object' || member === null)) continue;
+    trail.push(key);
+    if (pathMember) checkPaths(location(trail), member, options);
+    else guardPathMembers(member, trail, options);
+    trail.pop();
   }
 }
 
@@ -170,7 +191,7 @@ function guardPaths(config: JsonObject, options: GuardOptions): void {
       checkPaths(`dns.servers[${index}].path`, server.path, options);
     }
   });
-  guardPathMembers(config, '', options);
+  guardPathMembers(config, [], options);
 }
 
 /**
