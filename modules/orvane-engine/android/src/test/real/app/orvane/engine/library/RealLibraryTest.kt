@@ -284,7 +284,7 @@ class RealLibraryTest {
     RealLibrary.runtime.checkConfig(good)
 
     for ((config, text) in mapOf(
-      """{"inbounds":[{"type":"nope"}]}""" to "unknown inbound type: nope",
+      """{"inbounds":[{"type":"nope","listen":"127.0.0.1"}]}""" to "unknown inbound type: nope",
       """{"outbounds":[{"type":"dns","tag":"dns-out"}]}""" to "dns outbound is deprecated in sing-box 1.11.0 and removed in sing-box 1.13.0",
       """{"outbounds":[{"type":"wireguard","tag":"wg"}]}""" to "use WireGuard endpoint instead",
     )) {
