@@ -3,6 +3,7 @@ package app.orvane.engine.core
 import java.io.File
 import java.io.FileNotFoundException
 import java.io.IOException
+import java.io.InputStream
 import java.security.MessageDigest
 
 /**
@@ -45,18 +46,7 @@ class AppFiles(writeRoot: File, readRoots: List<File> = emptyList()) {
   }
 
   /** MD5 of the file's bytes, lower-case hexadecimal. */
-  fun md5(path: String): String {
-    val digest = MessageDigest.getInstance("MD5")
-    open(readable(path)).use { input ->
-      val buffer = ByteArray(64 * 1024)
-      while (true) {
-        val n = input.read(buffer)
-        if (n < 0) break
-        digest.update(buffer, 0, n)
-      }
-    }
-    return digest.digest().joinToString("") { "%02x".format(it) }
-  }
+  fun md5(path: String): String = open(readable(path)).use { digestHex(it, "MD5") }
 
   /** Copies [from] over [to] in one step: a reader never sees a half-written file. */
   fun copy(from: String, to: String) {
@@ -94,4 +84,16 @@ class AppFiles(writeRoot: File, readRoots: List<File> = emptyList()) {
 
   private fun open(file: File) =
     if (file.isFile) file.inputStream() else throw FileNotFoundException("No such file: ${file.path}")
+}
+
+/** The [algorithm] digest ("MD5", "SHA-256") of what [input] holds, lower-case hexadecimal. */
+internal fun digestHex(input: InputStream, algorithm: String): String {
+  val digest = MessageDigest.getInstance(algorithm)
+  val buffer = ByteArray(64 * 1024)
+  while (true) {
+    val n = input.read(buffer)
+    if (n < 0) break
+    digest.update(buffer, 0, n)
+  }
+  return digest.digest().joinToString("") { "%02x".format(it) }
 }

@@ -2,7 +2,6 @@ package app.orvane.engine.core
 
 import java.io.File
 import java.io.IOException
-import java.security.MessageDigest
 
 /**
  * Keeps the routing rule-set files that configurations point to as the app shipped them. The
@@ -91,17 +90,6 @@ class RuleSetGuard(private val ruleSetDir: File, private val keptDir: File) {
     private val PLAIN_NAME = Regex("[A-Za-z0-9][A-Za-z0-9._-]*")
     private val DIGEST = Regex("[0-9a-f]{64}")
 
-    fun sha256(file: File): String {
-      val digest = MessageDigest.getInstance("SHA-256")
-      file.inputStream().use { input ->
-        val buffer = ByteArray(64 * 1024)
-        while (true) {
-          val n = input.read(buffer)
-          if (n < 0) break
-          digest.update(buffer, 0, n)
-        }
-      }
-      return digest.digest().joinToString("") { "%02x".format(it) }
-    }
+    fun sha256(file: File): String = file.inputStream().use { digestHex(it, "SHA-256") }
   }
 }
