@@ -109,7 +109,7 @@ class HealthRealTest {
          {"type":"urltest","tag":"auto","outbounds":["direct"],"url":"http://127.0.0.1:$test/generate_204","interval":"10m"},
          {"type":"direct","tag":"direct"}],
        "route":{"final":"proxy"},
-       "experimental":{"clash_api":{"external_controller":"127.0.0.1:$controller","secret":"h34lth"}}}"""
+       "experimental":{"clash_api":{"external_controller":"127.0.0.1:$controller","secret":"$SECRET"}}}"""
 
   @Test
   fun theWatchProvesRecoversGivesUpAndIsHealthyAgainOnTheRealEngine() {
