@@ -72,6 +72,25 @@ else
   counted "config plugin and string resources" "$p" "${f:-0}"
 fi
 
+# node_step STEP TAP TEST...: a step of node's test runner, counted from its TAP output.
+node_step() {
+  local step="$1" tap="$2"
+  shift 2
+  node --test --test-reporter=tap "$@" >"$tap" 2>&1
+  local p f
+  p=$(grep -E '^# pass ' "$tap" | tail -n1 | awk '{print $3}')
+  f=$(grep -E '^# fail ' "$tap" | tail -n1 | awk '{print $3}')
+  if [ -z "$p" ]; then
+    not_ok "$step" "$tap"
+    return 1
+  fi
+  [ "${f:-0}" = "0" ] || grep -A30 '^not ok' "$tap"
+  counted "$step" "$p" "${f:-0}"
+}
+
+# The cache's lock and keys (checks/android-classes.sh), on a stand-in for Maven.
+node_step "checks' cache (lock, keys)" "$OUT/android-cache.tap" "$MODULE/checks/android-cache.test.js"
+
 # expo prebuild in a temporary copy: the service once, the permissions.
 PREBUILT_MANIFEST="$OUT/prebuilt-AndroidManifest.xml"
 if ORVANE_PREBUILT_MANIFEST="$PREBUILT_MANIFEST" node "$MODULE/checks/prebuild.js" >"$OUT/prebuild.log" 2>&1; then
@@ -99,11 +118,25 @@ fi
 # The real classes, from Maven Central (each download once, into $MAVEN_REPO):
 # - android-all of API 36, the compile SDK of the app's Android project;
 # - react-android and the androidx, Facebook and Square libraries (checks/android/pom.xml);
-# - Robolectric and its instrumented framework jars, one per API level that runs (API 36's
-#   needs Java 21 or later).
+# - Robolectric and its instrumented framework jars, one per API level of the table below.
 ANDROID_ALL_VERSION="16-robolectric-13921718"
-ROBOLECTRIC_LEVELS_17=("13-robolectric-9030017-i7" "14-robolectric-10818077-i7")
-ROBOLECTRIC_LEVEL_36="16-robolectric-13921718-i7"
+# The framework levels the Robolectric tests run on (API level: android-all-instrumented
+# version): the app's minimum, 24 (Android 7.0), and each level where the code takes another
+# path: 26 (notification channels, startForegroundService), 29 (DnsResolver, the tile's
+# subtitle, the foreground service type), 30 (the installer's source info, package
+# visibility), 31 (requestNetwork's callback with a handler, the mutability flags), 33 (the notification permission, receiver export flags), 34 (the tile's
+# PendingIntent start, the specialUse type) and 36, the target.
+declare -A FRAMEWORK_OF=(
+  [24]="7.0.0_r1-robolectric-r1-i7" [26]="8.0.0_r4-robolectric-r1-i7" [29]="10-robolectric-5803371-i7"
+  [30]="11-robolectric-6757853-i7" [31]="12-robolectric-7732740-i7" [33]="13-robolectric-9030017-i7" [34]="14-robolectric-10818077-i7"
+  [36]="16-robolectric-13921718-i7"
+)
+# One JVM and one line per group. API 36's framework needs Java 21 or later; the others run
+# on the JDK 17 that the checks use everywhere.
+ROBOLECTRIC_GROUPS_17=("24,26" "29,30,31" "33,34")
+ROBOLECTRIC_GROUP_21="36"
+# expo-modules-core's Java compiles against API 34's framework (Java 17 class files).
+JAVA_FRAMEWORK_LEVEL=34
 # A JDK of Java 21 or later for API 36 under Robolectric: ORVANE_JAVA21_HOME, or the newest
 # one installed beside the default JDK.
 find_java21() {
@@ -124,13 +157,11 @@ ANDROID_ALL="$(maven_fetch "the Android classes of API 36 (about 200 MB)" "org.r
 LIBS="$(maven_libraries "react-android, androidx and their libraries (about 170 MB)" "$MODULE/checks/android/pom.xml")" || fetched=0
 ROBOLECTRIC="$(maven_libraries "Robolectric 4.16.1 (about 30 MB)" "$MODULE/checks/android/robolectric/pom.xml")" || fetched=0
 LINT="$(maven_libraries "Android Lint 31.12.0 (about 140 MB)" "$MODULE/checks/android/lint/pom.xml")" || fetched=0
-levels=("${ROBOLECTRIC_LEVELS_17[@]}")
-[ -n "$JAVA21_HOME" ] && levels+=("$ROBOLECTRIC_LEVEL_36")
-# Android 13, 14 and 16 are API 33, 34 and 36.
-declare -A API_OF=([13]=33 [14]=34 [16]=36)
+levels=(24 26 29 30 31 33 34)
+[ -n "$JAVA21_HOME" ] && levels+=(36)
 for level in "${levels[@]}"; do
-  INSTRUMENTED[$level]="$(maven_fetch "Robolectric's framework of API ${API_OF[${level%%-*}]} (about 150 to 210 MB)" \
-    "org.robolectric:android-all-instrumented:$level")" || fetched=0
+  INSTRUMENTED[$level]="$(maven_fetch "Robolectric's framework of API $level (about 90 to 210 MB)" \
+    "org.robolectric:android-all-instrumented:${FRAMEWORK_OF[$level]}")" || fetched=0
 done
 if [ "$fetched" = 1 ]; then ok "real classes from Maven Central"; else not_ok "real classes from Maven Central"; fi
 
@@ -160,7 +191,7 @@ page_size_step() {
     return
   fi
   archives=("$react_native_aar" "$hermes_aar")
-  mapfile -t -O "${#archives[@]}" archives < <(find "$ROOT/node_modules" -path '*/local-maven-repo/*' -name '*.aar' | sort)
+  mapfile -t -O "${#archives[@]}" archives < <(find "$ROOT/node_modules/" -path '*/local-maven-repo/*' -name '*.aar' | sort)
   node "$MODULE/scripts/page-size.js" --shipped "${archives[@]}" >"$OUT/page-size.log" 2>&1
   if [ "$?" = 2 ]; then
     not_ok "page size: an archive could not be read" "$OUT/page-size.log"
@@ -184,7 +215,7 @@ page_size_step
 LIBS_CP="" ROBOLECTRIC_CP=""
 [ -n "$LIBS" ] && LIBS_CP="$(classpath_of "$LIBS")"
 [ -n "$ROBOLECTRIC" ] && ROBOLECTRIC_CP="$(classpath_of "$ROBOLECTRIC")"
-JAVA_FRAMEWORK="${INSTRUMENTED[${ROBOLECTRIC_LEVELS_17[1]}]:-}"
+JAVA_FRAMEWORK="${INSTRUMENTED[$JAVA_FRAMEWORK_LEVEL]:-}"
 
 # expo-modules-core from its own sources in node_modules, cached by a hash of its inputs.
 if [ "$fetched" = 1 ] && EXPO="$(expo_core_classes "$ANDROID_ALL" "$JAVA_FRAMEWORK" "$LIBS" \
@@ -226,12 +257,24 @@ TEST_CP="$JARS/com.android.json.jar:$JARS/junit4.jar:$JARS/hamcrest-core.jar"
 # run_junit STEP LOG JAVA CLASSPATH [JAVA OPTIONS...] -- TEST CLASSES...: runs JUnit 4 and
 # prints the step's counts.
 run_junit() {
-  local step="$1" log="$2" java="$3" classpath="$4"
-  shift 4
+  local step="$1" log="$2"
+  junit_java "${@:2}"
+  junit_counts "$step" "$log"
+}
+
+# junit_java LOG JAVA CLASSPATH [JAVA OPTIONS...] -- TEST CLASSES...: JUnit 4's run into LOG.
+junit_java() {
+  local log="$1" java="$2" classpath="$3"
+  shift 3
   local options=()
   while [ "$1" != "--" ]; do options+=("$1"); shift; done
   shift
   "$java" "${options[@]}" -cp "$classpath" org.junit.runner.JUnitCore "$@" >"$log" 2>&1
+}
+
+# junit_counts STEP LOG: the step's counts from JUnit's log, with the failures shown.
+junit_counts() {
+  local step="$1" log="$2"
   if grep -qE '^OK \(' "$log"; then
     counted "$step" "$(grep -oE '^OK \([0-9]+' "$log" | grep -oE '[0-9]+$')" 0
     return
@@ -294,8 +337,8 @@ fi
 
 # The Android classes on the real framework under Robolectric (android/src/test/robolectric),
 # with no Gradle: the framework jars come from a folder (offline), the app's manifest facts
-# from each test (Config.NONE), and the engine library is its desktop build. API 33 and 34
-# run on this JDK; API 36 needs Java 21 or later.
+# from each test (Config.NONE), and the engine library is its desktop build. The levels of
+# FRAMEWORK_OF run in the groups above, each test on every level of its @Config range.
 ROBO_CLASSES="$OUT/robolectric"
 if [ -z "$MODULE_CLASSES" ] || [ -z "$ROBOLECTRIC" ]; then
   not_ok "robolectric: the module's classes or Robolectric are missing"
@@ -309,19 +352,39 @@ elif "$KOTLINC" -nowarn -module-name orvane-engine "-Xfriend-paths=$MODULE_CLASS
   for level in "${!INSTRUMENTED[@]}"; do ln -sf "${INSTRUMENTED[$level]}" "$FRAMEWORKS/"; done
   # The library's command socket must stay under 108 bytes: the tests' data folders live here.
   SHORT="$(mktemp -d /tmp/orv.XXXXXX)"
-  robolectric_run() {
-    local step="$1" java_home="$2" sdks="$3" framework="$4"
-    LD_PRELOAD="$java_home/lib/libjsig.so" run_junit "$step" "$OUT/robolectric-${sdks//,/-}.log" "$java_home/bin/java" \
+  # robolectric_java GROUP JAVA_HOME FRAMEWORK: the tests on the group's levels
+  # (robolectric.enabledSdks; each test runs on every level of its @Config range), into the
+  # group's log. FRAMEWORK, the newest framework this JDK reads, is on the JVM's own class
+  # path as Gradle puts the compile SDK's android.jar there: Robolectric's shadows name classes
+  # of later levels (SigningInfo, TransportInfo), which the older levels' jars lack.
+  robolectric_java() {
+    local sdks="$1" java_home="$2" framework="$3"
+    LD_PRELOAD="$java_home/lib/libjsig.so" junit_java "$OUT/robolectric-${sdks//,/-}.log" "$java_home/bin/java" \
       "$ROBO_CLASSES:$MODULE_CLASSES:$EXPO_CP:$LIBS_CP:$ROBOLECTRIC_CP:$BINDINGS/desktop/classes:$STDLIB:$KOTLIN_LIB/kotlin-reflect.jar:$framework" \
       "-Djava.library.path=$BINDINGS/desktop/lib" -Drobolectric.offline=true "-Drobolectric.dependency.dir=$FRAMEWORKS" \
       "-Drobolectric.enabledSdks=$sdks" "-Dorvane.shortDir=$SHORT" "-Djava.io.tmpdir=$OUT" -- "${robo_tests[@]}"
   }
-  robolectric_run "robolectric (API 33, 34)" "$JDK_HOME" 33,34 "${INSTRUMENTED[${ROBOLECTRIC_LEVELS_17[1]}]}"
-  if [ -n "$JAVA21_HOME" ]; then
-    robolectric_run "robolectric (API 36)" "$JAVA21_HOME" 36 "${INSTRUMENTED[$ROBOLECTRIC_LEVEL_36]}"
-  else
+  groups=("${ROBOLECTRIC_GROUPS_17[@]}")
+  [ -n "$JAVA21_HOME" ] && groups+=("$ROBOLECTRIC_GROUP_21")
+  # The groups' JVMs run side by side where there are cores for them (ORVANE_NATIVE_JOBS sets
+  # how many at once), one after the other on a small machine.
+  jobs_at_once="${ORVANE_NATIVE_JOBS:-$(($(nproc) >= 8 ? ${#groups[@]} : 1))}"
+  running=0
+  for group in "${groups[@]}"; do
+    if [ "$group" = "$ROBOLECTRIC_GROUP_21" ]; then
+      robolectric_java "$group" "$JAVA21_HOME" "${INSTRUMENTED[36]}" &
+    else
+      robolectric_java "$group" "$JDK_HOME" "${INSTRUMENTED[$JAVA_FRAMEWORK_LEVEL]}" &
+    fi
+    running=$((running + 1))
+    if [ "$running" -ge "$jobs_at_once" ]; then wait -n; running=$((running - 1)); fi
+  done
+  wait
+  for group in "${groups[@]}"; do
+    junit_counts "robolectric (API ${group//,/, })" "$OUT/robolectric-${group//,/-}.log"
+  done
+  [ -n "$JAVA21_HOME" ] ||
     echo "android robolectric (API 36): skipped, no JDK of Java 21 or later here (set ORVANE_JAVA21_HOME)"
-  fi
   rm -rf "$SHORT"
 else
   not_ok "robolectric: the tests compile against the real classes" "$OUT/robolectric-compile.log"
@@ -329,19 +392,67 @@ fi
 
 # Android Lint's own command line (no Gradle, no SDK) on the module: its sources, resources
 # and classes, the real classes it was compiled against (the framework's from android-all),
-# its own manifest and the app's manifest as prebuild writes it. Errors fail the step;
-# warnings are listed. Suppressions are in the sources, each with its reason.
+# its own manifest and the app's manifest as prebuild writes it, with the app's minimum and
+# target SDK. Errors fail the step; warnings are listed. Suppressions are in the sources, each
+# with its reason.
+#
+# Lint's version checks (NewApi and the others that ask when a member came) read an API
+# database, which an SDK platform carries and this machine has none of: it is made here from
+# the framework jars the Robolectric levels fetch (checks/android/lint/ApiVersions.java; a
+# member that came between two of those levels reads as coming with the next one, so a call
+# guarded for such a level in between would be reported, never one left unguarded), cached
+# by the jars' versions and the generator's text.
+read_sdk_level() { sed -nE "s/^$1 = \"([0-9]+)\"$/\\1/p" "$ROOT/node_modules/react-native/gradle/libs.versions.toml"; }
+MIN_SDK="$(read_sdk_level minSdk)"
+TARGET_SDK="$(read_sdk_level targetSdk)"
+
+# api_database: the database's folder (api-versions.xml, and Lint's own binary copy of it under
+# home/); made once per set of levels.
+api_database() {
+  local generator="$MODULE/checks/android/lint/ApiVersions.java" level args=() key dest
+  for level in "${levels[@]}"; do
+    [ "$level" = 36 ] || args+=("$level=${INSTRUMENTED[$level]}")
+  done
+  # API 36 from the plain android-all, fetched whether or not a Java 21 runs its tests.
+  args+=("36=$ANDROID_ALL")
+  key="$( {
+    sha256sum <"$generator"
+    for level in "${args[@]}"; do echo "${level%%=*} $(basename "${level#*=}")"; done
+  } | sha256sum | cut -c1-16)"
+  dest="$ANDROID_CACHE/lint-api-$key"
+  [ -f "$dest/.complete" ] || cache_lock "$dest" || return 1
+  if [ ! -f "$dest/.complete" ]; then
+    echo "  making Lint's API database of API ${levels[*]} (once for these levels)" >&2
+    local work
+    work="$(cache_fill_start "$dest")" || return 1
+    java -cp "$(ls "$LINT"/jars/asm-[0-9]*.jar)" "$generator" "$work/api-versions.xml" "${args[@]}" \
+      >"$OUT/lint/api-database.log" 2>&1 || { cat "$OUT/lint/api-database.log" >&2; rm -rf "$work"; return 1; }
+    cache_fill_end "$work" "$dest" || return 1
+  fi
+  echo "$dest"
+}
+
+# with_sdk MANIFEST [PACKAGE]: the manifest with the app's minimum and target SDK, which
+# Gradle's merger would write there, and the package Lint's merger asks of a library (Gradle
+# takes it from the namespace).
+with_sdk() {
+  local package="${2:+ package=\"$2\"}"
+  sed -E "0,/<manifest([^>]*)>/s||<manifest\\1$package>\\n  <uses-sdk android:minSdkVersion=\"$MIN_SDK\" android:targetSdkVersion=\"$TARGET_SDK\" />|" "$1"
+}
+
 lint_project() {
   local manifest="$OUT/lint/AndroidManifest.xml" entry
-  # Lint's manifest merger asks the library's package, which Gradle takes from the namespace.
-  sed 's|<manifest xmlns:android="http://schemas.android.com/apk/res/android">|<manifest xmlns:android="http://schemas.android.com/apk/res/android" package="app.orvane.engine">|' \
-    "$SRC/main/AndroidManifest.xml" >"$manifest"
+  with_sdk "$SRC/main/AndroidManifest.xml" app.orvane.engine >"$manifest"
   echo '<?xml version="1.0" encoding="UTF-8"?>'
   echo '<project>'
   echo "  <root dir=\"$MODULE/android\" />"
-  echo '  <module name="orvane-engine" android="true" library="true" compile-sdk-version="36">'
+  echo "  <module name=\"orvane-engine\" android=\"true\" library=\"true\" compile-sdk-version=\"$TARGET_SDK\">"
   echo "    <manifest file=\"$manifest\" />"
-  [ -f "$PREBUILT_MANIFEST" ] && echo "    <merged-manifest file=\"$PREBUILT_MANIFEST\" />"
+  # The prebuilt manifest is what Lint reads the levels from: Gradle's merger adds them there.
+  if [ -f "$PREBUILT_MANIFEST" ]; then
+    with_sdk "$PREBUILT_MANIFEST" >"$OUT/lint/merged-AndroidManifest.xml"
+    echo "    <merged-manifest file=\"$OUT/lint/merged-AndroidManifest.xml\" />"
+  fi
   find "$SRC/main/java" -name '*.kt' | sort | sed 's|.*|    <src file="&" />|'
   echo "    <resource file=\"$SRC/main/res\" />"
   echo "    <classes dir=\"$MODULE_CLASSES\" />"
@@ -351,22 +462,75 @@ lint_project() {
   echo '  </module>'
   echo '</project>'
 }
+
+# The planted faults (checks/android/lint/planted): a module of one source file, linted the
+# same way with the same manifest settings.
+PLANTED="$MODULE/checks/android/lint/planted"
+planted_project() {
+  local manifest="$OUT/lint/planted/AndroidManifest.xml"
+  printf '%s\n' '<manifest xmlns:android="http://schemas.android.com/apk/res/android">' '</manifest>' >"$OUT/lint/planted/bare.xml"
+  with_sdk "$OUT/lint/planted/bare.xml" app.orvane.planted >"$manifest"
+  echo '<?xml version="1.0" encoding="UTF-8"?>'
+  echo '<project>'
+  echo "  <root dir=\"$PLANTED\" />"
+  echo "  <module name=\"planted\" android=\"true\" library=\"true\" compile-sdk-version=\"$TARGET_SDK\">"
+  echo "    <manifest file=\"$manifest\" />"
+  find "$PLANTED" -name '*.kt' | sort | sed 's|.*|    <src file="&" />|'
+  echo "    <classpath file=\"$ANDROID_ALL\" />"
+  echo "    <classpath file=\"$STDLIB\" />"
+  echo '  </module>'
+  echo '</project>'
+}
+
+# run_lint PROJECT REPORT DATABASE: Lint on a project description; its exit status. Lint keeps
+# its binary copy of the database under the home folder it is given (never the account's
+# ~/.android, where other runs would find it), and runs in its report's folder, as it also
+# takes an api-versions.xml of its working directory.
+run_lint() {
+  (cd "$(dirname "$2")" && LINT_API_DATABASE="$3/api-versions.xml" \
+    java "-Duser.home=$3/home" -cp "$LINT/jars/*" com.android.tools.lint.Main --project "$1" --offline --quiet \
+    --exitcode --text "$2" >"${2%.txt}.log" 2>&1)
+}
+
 if [ -z "$LINT" ] || [ -z "$MODULE_CLASSES" ]; then
   not_ok "lint: Lint or the module's classes are missing"
+  echo "android lint (planted faults): skipped, Lint or the module's classes are missing"
+elif mkdir -p "$OUT/lint/planted" && ! API_DATABASE="$(api_database)"; then
+  not_ok "lint: no API database could be made"
+  echo "android lint (planted faults): skipped, no API database could be made"
 else
-  mkdir -p "$OUT/lint"
   lint_project >"$OUT/lint/project.xml"
-  java -cp "$LINT/jars/*" com.android.tools.lint.Main --project "$OUT/lint/project.xml" --offline --quiet \
-    --exitcode --text "$OUT/lint/report.txt" >"$OUT/lint/lint.log" 2>&1
+  run_lint "$OUT/lint/project.xml" "$OUT/lint/report.txt" "$API_DATABASE"
   lint_status=$?
   summary="$(tail -n 1 "$OUT/lint/report.txt" 2>/dev/null)"
   if [ "$lint_status" = 0 ] && grep -qE '^(No issues found|0 errors)' <<<"$summary"; then
     grep -E ': Warning: ' "$OUT/lint/report.txt" | sed -E 's/^/  /'
     ok "lint"
   else
-    cat "$OUT/lint/lint.log"
+    cat "$OUT/lint/report.log"
     not_ok "lint ($summary)" "$OUT/lint/report.txt"
   fi
+
+  # Each line marked "planted: ID" must be reported with that id, at that line.
+  planted_project >"$OUT/lint/planted/project.xml"
+  run_lint "$OUT/lint/planted/project.xml" "$OUT/lint/planted/report.txt" "$API_DATABASE"
+  caught=0 missed=0
+  while IFS=: read -r file line marker; do
+    id="$(sed -E 's/.*planted: ([A-Za-z]+).*/\1/' <<<"$marker")"
+    if grep -qE "^$(basename "$file"):$line: (Error|Warning): .*\\[$id\\]$" <(sed "s|^$PLANTED/||" "$OUT/lint/planted/report.txt"); then
+      caught=$((caught + 1))
+    else
+      missed=$((missed + 1))
+      echo "  not reported: $id at $(basename "$file"):$line"
+    fi
+  done < <(grep -rn 'planted: [A-Za-z]' "$PLANTED" --include='*.kt')
+  if [ "$missed" = 0 ] && [ "$caught" -gt 0 ]; then
+    passed=$((passed + 1))
+  else
+    failed=$((failed + 1))
+    cat "$OUT/lint/planted/report.txt"
+  fi
+  echo "android lint (planted faults): $caught caught, $missed missed"
 fi
 
 echo "native checks: ${passed} passed, ${failed} failed"

@@ -20,7 +20,7 @@ import org.robolectric.shadows.ShadowVpnService
 
 /** The consent dialog and the notification permission, asked from the app's activity. */
 @RunWith(OrvaneTestRunner::class)
-@Config(minSdk = 33, manifest = Config.NONE, shadows = [ShortDataDirectories::class])
+@Config(minSdk = 24, manifest = Config.NONE, shadows = [ShortDataDirectories::class])
 class HostTest {
   private val app get() = application()
   private lateinit var screen: ActivityController<Activity>
@@ -83,6 +83,7 @@ class HostTest {
   }
 
   @Test
+  @Config(minSdk = 33)
   fun theFirstAcceptedStartAsksForNotificationsOnceAndNotWhenGranted() {
     host.startAccepted()
     idleMain()
@@ -98,8 +99,17 @@ class HostTest {
   }
 
   @Test
+  @Config(minSdk = 33)
   fun notificationsAlreadyGrantedAreNotAskedFor() {
     shadowOf(app).grantPermissions(Manifest.permission.POST_NOTIFICATIONS)
+    host.startAccepted()
+    idleMain()
+    assertNull(shadowOf(screen.get()).lastRequestedPermission)
+  }
+
+  @Test
+  @Config(maxSdk = 32)
+  fun beforeAndroid13NothingIsAskedSinceNotificationsNeedNoPermission() {
     host.startAccepted()
     idleMain()
     assertNull(shadowOf(screen.get()).lastRequestedPermission)

@@ -9,7 +9,7 @@ import org.robolectric.annotation.Config
 
 /** The apps offered for bypassing the VPN, from the framework's package manager. */
 @RunWith(OrvaneTestRunner::class)
-@Config(minSdk = 34, manifest = Config.NONE, shadows = [ShortDataDirectories::class])
+@Config(minSdk = 24, manifest = Config.NONE, shadows = [ShortDataDirectories::class])
 class LauncherAppsTest {
   private val app get() = application()
 

@@ -31,7 +31,7 @@ import org.robolectric.shadows.ShadowNotificationManager
 
 /** The notification follows the screen: with it off the readings rebuild nothing. */
 @RunWith(OrvaneTestRunner::class)
-@Config(minSdk = 34, manifest = Config.NONE, shadows = [ShortDataDirectories::class])
+@Config(minSdk = 24, manifest = Config.NONE, shadows = [ShortDataDirectories::class])
 class NotificationScreenTest {
   private val app get() = application()
   private val notifications get() = app.getSystemService(Context.NOTIFICATION_SERVICE) as NotificationManager

@@ -5,6 +5,7 @@ import android.app.PendingIntent
 import android.content.ComponentName
 import android.content.Intent
 import android.os.Binder
+import android.os.Build
 import android.os.Bundle
 import android.os.IBinder
 import android.os.Looper
@@ -68,7 +69,7 @@ class RecordingQsService : IQSService.Stub() {
 }
 
 @RunWith(OrvaneTestRunner::class)
-@Config(minSdk = 34, manifest = Config.NONE, shadows = [ShortDataDirectories::class])
+@Config(minSdk = 24, manifest = Config.NONE, shadows = [ShortDataDirectories::class])
 class TileTest {
   private val app get() = application()
   private val system = RecordingQsService()
@@ -110,7 +111,7 @@ class TileTest {
     boundTile().onClick()
 
     // The tile opens its transparent activity with the panel closing; that starts the service.
-    val opened = shadowOf(system.started.single()).savedIntent
+    val opened = openedByTile()
     assertEquals(OrvaneTileStartActivity::class.java.name, opened.component?.className)
     Robolectric.buildActivity(OrvaneTileStartActivity::class.java, opened).setup()
     val start = waitForStartedService()
@@ -136,7 +137,7 @@ class TileTest {
 
     assertNull("no service start", shadowOf(app).peekNextStartedService())
     assertEquals(EngineStatus.STOPPED, OrvaneEngine.core(app).status)
-    val opened = shadowOf(system.started.single()).savedIntent
+    val opened = openedByTile()
     assertEquals(app.packageName, opened.component?.packageName)
     assertEquals(Intent.ACTION_MAIN, opened.action)
   }
@@ -148,7 +149,7 @@ class TileTest {
     agreed(mixedConfig())
 
     boundTile().onClick()
-    val starter = Robolectric.buildActivity(OrvaneTileStartActivity::class.java, shadowOf(system.started.single()).savedIntent).setup()
+    val starter = Robolectric.buildActivity(OrvaneTileStartActivity::class.java, openedByTile()).setup()
     Robolectric.buildService(OrvaneVpnService::class.java, waitForStartedService()).create().startCommand(0, 1)
     eventually("the tunnel started") { OrvaneEngine.core(app).status == EngineStatus.STARTED }
     idleMain()
@@ -158,6 +159,7 @@ class TileTest {
   }
 
   @Test
+  @Config(minSdk = 29) // the tile's second line
   fun theOpenPanelShowsTheKeptLocationReadInTheBackgroundNotAtEveryRefresh() {
     agreed(mixedConfig(location = "Osaka"))
     val tile = boundTile()
@@ -173,6 +175,19 @@ class TileTest {
     tile.onStopListening()
     tile.onStartListening()
     eventually("the new location shows") { tile.qsTile.subtitle == "Lisbon" }
+  }
+
+  /**
+   * What the tile opened with the panel closing: through the system's side as a PendingIntent
+   * from Android 14, as an activity start of its own before.
+   */
+  private fun openedByTile(): Intent {
+    if (Build.VERSION.SDK_INT >= 34) return shadowOf(system.started.single()).savedIntent
+    assertEquals("nothing through the system's side", emptyList<PendingIntent>(), system.started)
+    val opened = shadowOf(app).nextStartedActivity
+    assertNotNull("the tile opened an activity", opened)
+    assertNull("once", shadowOf(app).nextStartedActivity)
+    return opened
   }
 
   private fun waitForStartedService(): Intent {

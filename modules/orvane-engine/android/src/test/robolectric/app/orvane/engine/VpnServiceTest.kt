@@ -3,6 +3,7 @@ package app.orvane.engine
 import android.app.Notification
 import android.app.NotificationManager
 import android.content.Context
+import android.os.Build
 import android.os.PowerManager
 import app.orvane.engine.core.EngineStatus
 import app.orvane.engine.core.KeptConfig
@@ -20,7 +21,7 @@ import org.robolectric.annotation.Config
 
 /** The VPN service on the framework, started by the engine as the app starts it, on the real library. */
 @RunWith(OrvaneTestRunner::class)
-@Config(minSdk = 34, manifest = Config.NONE, shadows = [ShortDataDirectories::class])
+@Config(minSdk = 24, manifest = Config.NONE, shadows = [ShortDataDirectories::class])
 class VpnServiceTest {
   private val app get() = application()
   private val core get() = OrvaneEngine.core(app)
@@ -103,9 +104,9 @@ class SystemStartTest : FreshAppServices() {
   }
 }
 
-/** The service's idle-mode receiver, where Android 13 and 14 ask for its export flag. */
+/** The service's idle-mode receiver: not exported from Android 13, which asks for the flag. */
 @RunWith(OrvaneTestRunner::class)
-@Config(minSdk = 33, manifest = Config.NONE, shadows = [ShortDataDirectories::class])
+@Config(minSdk = 24, manifest = Config.NONE, shadows = [ShortDataDirectories::class])
 class IdleReceiverTest {
   private val app get() = application()
 
@@ -127,8 +128,13 @@ class IdleReceiverTest {
     startTunnel(app, mixedConfig())
 
     val receiver = idleReceivers().single()
-    assertEquals(Context.RECEIVER_NOT_EXPORTED, receiver.flags and Context.RECEIVER_NOT_EXPORTED)
-    assertEquals(0, receiver.flags and Context.RECEIVER_EXPORTED)
+    if (Build.VERSION.SDK_INT >= 33) {
+      assertEquals(Context.RECEIVER_NOT_EXPORTED, receiver.flags and Context.RECEIVER_NOT_EXPORTED)
+      assertEquals(0, receiver.flags and Context.RECEIVER_EXPORTED)
+    } else {
+      // Registered without flags: the call with flags does not exist there.
+      assertEquals(0, receiver.flags)
+    }
 
     OrvaneEngine.core(app).stop()
     eventually("the service let the receiver go") { idleReceivers().isEmpty() }
