@@ -210,6 +210,9 @@ class OrvaneVpnService : VpnService(), TunnelService {
     override val raw: Boolean get() = Build.VERSION.SDK_INT >= 29
 
     override fun exchange(message: ByteArray, onCancel: (Runnable) -> Unit): ByteArray {
+      // The library asks for whole messages only where raw says so; an answer, not a missing
+      // class on the library's thread, if it ever did before Android 10.
+      if (Build.VERSION.SDK_INT < 29) throw DnsFailure(DnsFailure.SERVER_FAILURE, "No DNS messages before Android 10")
       val network = networks.current ?: throw DnsFailure(DnsFailure.SERVER_FAILURE, "No network")
       val answer = DnsAnswer(DNS_TIMEOUT_MS)
       val signal = CancellationSignal()

@@ -159,9 +159,9 @@ class TunnelNotification(private val service: Service, private val disconnectInt
   }
 
   // Creating the channel again only renames it, into the phone's current language; the
-  // user's own settings of the channel stay.
+  // user's own settings of the channel stay. Channels exist from Android 8.
   private fun ensureChannel(words: NoticeWords) {
-    if (channelReady) return
+    if (channelReady || Build.VERSION.SDK_INT < 26) return
     val manager = service.getSystemService(Context.NOTIFICATION_SERVICE) as NotificationManager
     val channel = NotificationChannel(CHANNEL_ID, words.channel, NotificationManager.IMPORTANCE_LOW)
     channel.setShowBadge(false)
