@@ -61,32 +61,33 @@ ensure_debian_packages() {
   return 1
 }
 
-# The config plugin and the string resources (node's test runner).
-if node --test --test-reporter=tap "$MODULE/checks/plugin.test.js" "$MODULE/checks/resources.test.js" >"$OUT/plugin.tap" 2>&1; then :; fi
-p=$(grep -E '^# pass ' "$OUT/plugin.tap" | tail -n1 | awk '{print $3}')
-f=$(grep -E '^# fail ' "$OUT/plugin.tap" | tail -n1 | awk '{print $3}')
-if [ -z "$p" ]; then
-  not_ok "config plugin and string resources" "$OUT/plugin.tap"
-else
-  [ "${f:-0}" = "0" ] || grep -A30 '^not ok' "$OUT/plugin.tap"
-  counted "config plugin and string resources" "$p" "${f:-0}"
-fi
+# node_tests TAP TEST...: node's test runner into TAP; prints "passed failed" from its counts
+# (the failures shown), or fails when the run gave none.
+node_tests() {
+  local tap="$1" p f
+  shift
+  node --test --test-reporter=tap "$@" >"$tap" 2>&1
+  p=$(grep -E '^# pass ' "$tap" | tail -n1 | awk '{print $3}')
+  f=$(grep -E '^# fail ' "$tap" | tail -n1 | awk '{print $3}')
+  [ -n "$p" ] || return 1
+  [ "${f:-0}" = "0" ] || grep -A30 '^not ok' "$tap" >&2
+  echo "$p ${f:-0}"
+}
 
 # node_step STEP TAP TEST...: a step of node's test runner, counted from its TAP output.
 node_step() {
-  local step="$1" tap="$2"
+  local step="$1" tap="$2" counts
   shift 2
-  node --test --test-reporter=tap "$@" >"$tap" 2>&1
-  local p f
-  p=$(grep -E '^# pass ' "$tap" | tail -n1 | awk '{print $3}')
-  f=$(grep -E '^# fail ' "$tap" | tail -n1 | awk '{print $3}')
-  if [ -z "$p" ]; then
+  if counts="$(node_tests "$tap" "$@")"; then
+    # shellcheck disable=SC2086 # "passed failed"
+    counted "$step" $counts
+  else
     not_ok "$step" "$tap"
-    return 1
   fi
-  [ "${f:-0}" = "0" ] || grep -A30 '^not ok' "$tap"
-  counted "$step" "$p" "${f:-0}"
 }
+
+# The config plugin and the string resources.
+node_step "config plugin and string resources" "$OUT/plugin.tap" "$MODULE/checks/plugin.test.js" "$MODULE/checks/resources.test.js"
 
 # The cache's lock and keys (checks/android-classes.sh), on a stand-in for Maven.
 node_step "checks' cache (lock, keys)" "$OUT/android-cache.tap" "$MODULE/checks/android-cache.test.js"
@@ -171,15 +172,12 @@ if [ "$fetched" = 1 ]; then ok "real classes from Maven Central"; else not_ok "r
 # at the versions node_modules names, and Expo's from their packages' local Maven folders.
 # One pass per checker case and per 64-bit library; 32-bit ones are listed, not counted.
 page_size_step() {
-  node --test --test-reporter=tap "$MODULE/checks/page-size.test.js" >"$OUT/page-size.tap" 2>&1
-  local p f
-  p=$(grep -E '^# pass ' "$OUT/page-size.tap" | tail -n1 | awk '{print $3}')
-  f=$(grep -E '^# fail ' "$OUT/page-size.tap" | tail -n1 | awk '{print $3}')
-  if [ -z "$p" ]; then
+  local counts p f
+  if ! counts="$(node_tests "$OUT/page-size.tap" "$MODULE/checks/page-size.test.js")"; then
     not_ok "page size: the checker's own cases" "$OUT/page-size.tap"
     return
   fi
-  [ "${f:-0}" = "0" ] || grep -A30 '^not ok' "$OUT/page-size.tap"
+  read -r p f <<<"$counts"
   local react_native hermes archives
   react_native="$(node -p "require('$ROOT/node_modules/react-native/package.json').version")"
   # React Native's Gradle plugin takes Hermes V1 unless a project says otherwise.
@@ -291,8 +289,12 @@ junit_counts() {
 }
 
 # The test classes compiled into a folder.
+# Abstract ones (a base of tests) are left out: JUnit would report them as failing.
 test_classes() {
-  (cd "$1" && find . -name '*Test.class' ! -name '*$*' | sed -e 's|^\./||' -e 's|\.class$||' -e 's|/|.|g' | sort)
+  local names
+  mapfile -t names < <(cd "$1" && find . -name '*Test.class' ! -name '*$*' | sed -e 's|^\./||' -e 's|\.class$||' -e 's|/|.|g' | sort)
+  [ "${#names[@]}" -gt 0 ] || return 0
+  javap -cp "$1" "${names[@]}" | sed -nE 's/^(public |final )*class ([^ ]+) .*/\2/p' | sort
 }
 
 # The core and its tests compile with no stubs at all: an android.* or Expo use in the core
