@@ -154,6 +154,9 @@ export class ServersController
   open(): void {
     this.closed = false;
     this.catalogueFetched = false;
+    // A connect under way elsewhere (the main screen's) shows at once, before the record is
+    // read: the list offers its Cancel, not a second connect.
+    if (this.platform.runs.active) this.update({ isConnecting: true, isBusy: true });
     this.listenToAppState((state) => {
       void this.handleAppStateChange(state);
     });
@@ -382,7 +385,7 @@ export class ServersController
   async handleServerPress(server: ServerSummary): Promise<void> {
     const { isConnected, selectedServer, isBusy } = this.state;
     if (isConnected && selectedServer?.id === server.id) return;
-    if (isBusy || server.enabled === 'no') return;
+    if (isBusy || server.enabled === 'no' || this.otherConnectUnderWay()) return;
     try {
       this.notePress();
       this.update({ isConnecting: true });
@@ -413,6 +416,7 @@ export class ServersController
   }
 
   async quickConnect(): Promise<void> {
+    if (this.otherConnectUnderWay()) return;
     try {
       this.notePress();
       this.update({ isConnecting: true });
@@ -475,6 +479,14 @@ export class ServersController
     this.notePress();
     if (isConnected) await this.toggleConnection(false);
     else await this.quickConnectBefore();
+  }
+
+  /**
+   * A connect is under way that is not a press of this list still in its delay (which a
+   * second press replaces): no press may change the location it is for.
+   */
+  private otherConnectUnderWay(): boolean {
+    return this.platform.runs.active && !this.connectDelay.active;
   }
 
   /** "Cancel" while connecting: calls off the press or the connect under way. */

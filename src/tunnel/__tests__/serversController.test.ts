@@ -1,6 +1,8 @@
 import type { ServerSummary } from '@/foundation/records';
 
+import { delayedHead } from '@test/fakes/http';
 import { advance, flush } from '@test/fakes/platform';
+import { BootController } from '../bootController';
 import { ServersController, visibleServerGroups } from '../serversController';
 import { fixture, seconds, SUMMARIES, TEST_URLS, type Fixture } from './fixtures';
 
@@ -96,6 +98,43 @@ describe('visibleServerGroups', () => {
     expect(
       shape(search, [...list, server(4, 'İstanbul', 'TR'), server(5, 'São Paulo', 'BR')]),
     ).toEqual(groups);
+  });
+});
+
+describe("while the main screen's connect is under way", () => {
+  it.each<[string, (list: ServersController) => Promise<void>]>([
+    ['quick connect', (list) => list.quickConnectBefore()],
+    ['a press of another location', (list) => list.handleServerPressBefore(ZURICH)],
+  ])('shows it at once, and %s changes nothing', async (_case, press) => {
+    const f = await fixture({ record: { selected_server: 2 } });
+    const { engine, http } = f.platform;
+    engineComesUp(f);
+    // The connectivity check is slow: the connect stays under way for seconds.
+    http.headHandler = () => delayedHead(200, 2500);
+    const main = new BootController(f.platform, { currentRoute: '/' });
+    void main.init();
+    await seconds(1);
+    void main.toggleConnectionBefore(true);
+    await seconds(1.2);
+    expect(f.record().status).toBe('Starting');
+
+    main.setRoute('/servers');
+    const list = new ServersController(f.platform);
+    list.open();
+    // Before the list has read anything, as after its first reads.
+    for (const settled of [false, true]) {
+      if (settled) await seconds(0.3);
+      expect(list.getState()).toMatchObject({ isConnecting: true, isBusy: true });
+    }
+    jest.setSystemTime(Date.now() + 600);
+    await press(list);
+    await seconds(4);
+    expect(
+      http.sent('POST', '/server/config').map((r) => (r.body as { server: unknown }).server),
+    ).toEqual([2]);
+    expect(engine.count('startOrReload')).toBe(1);
+    expect(f.record()).toMatchObject({ status: 'Started', selected_server: 2 });
+    expect(list.getState()).toMatchObject({ isConnected: true, selectedServer: FRANKFURT });
   });
 });
 
