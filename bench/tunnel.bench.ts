@@ -1,20 +1,27 @@
 // The real tunnel in network namespaces (dev/tunnel), on this machine's own engine:
-// - connect (tun): what a connect needs of the service and the engine, over the TUN (the
-//   configuration request, the app's adaptation, the service's start with the engine's check,
-//   one probe through the TUN to an address only the tunnel reaches), against the engine's
-//   own tun start (the engine host launched in the phone namespace to "started") plus the
-//   same probe;
+// - connect (tun): the app's connect in the web build, in Chromium inside the phone namespace
+//   (from the press of Connect to the status "connected", timed in the page), whose check
+//   probes an address only the tunnel reaches, against the engine's own tun start (the
+//   engine host launched in the phone namespace to "started") plus one such probe;
 // - tunnel throughput (tun): 200 MB from the phone's inner server through the TUN and a vless
 //   node, against the same transfer through the engine's proxy inbound (HTTP proxy on
 //   127.0.0.1, the desktop's stand-in for the VPN interface), in the same run.
 // Medians of ORVANE_BENCH_RUNS (7). Prints `name: value, floor, ratio`; one line saying why
 // where the machine cannot run namespaces (root, /dev/net/tun, `ip netns`).
-import { SITE_PORTS, startTunnelLab, type TunnelLab } from '../dev/tunnel/lab';
+import path from 'node:path';
+
+import { SITE_PORTS } from '../dev/tunnel/lab';
 import { SITES, tunnelUnsupported } from '../dev/tunnel/netns';
+import { pressAlertButton, signIn, waitForText } from '../e2e/harness';
+import { startTunnelJourney } from '../e2e/tunnelJourney';
 
 import { median, milliseconds, printFigure } from './figures';
 
 const RUNS = Math.max(1, Number(process.env.ORVANE_BENCH_RUNS ?? 7));
+// The web build's baked-in address; inside the phone namespace the port is the phone's own.
+const PORT = Number(process.env.ORVANE_BENCH_PORT ?? process.env.ORVANE_DEV_PORT ?? 8799);
+const CONTROLLER_PORT = Number(process.env.ORVANE_BENCH_CONTROLLER_PORT ?? 9099);
+const WEB_ROOT = process.env.ORVANE_BENCH_WEB_ROOT ?? path.resolve(__dirname, '..', 'dist-bench');
 const TRANSFER = 200 * 1024 * 1024;
 /** The Los Angeles location and its vless node: hysteria2 nodes are capped at 200 Mbit/s. */
 const LOCATION = 2;
@@ -28,9 +35,13 @@ async function main() {
     console.log(`connect (tun), tunnel throughput (tun): skipped, ${why}`);
     return;
   }
-  const lab: TunnelLab = await startTunnelLab({ leakWatch: false });
+  const tj = await startTunnelJourney({
+    port: PORT,
+    controllerPort: CONTROLLER_PORT,
+    webRoot: WEB_ROOT,
+  });
+  const { lab, service, j } = tj;
   try {
-    const service = await lab.startService();
     const probe = () =>
       lab.phone.call('http', {
         host: SITES.service4,
@@ -39,19 +50,45 @@ async function main() {
         method: 'HEAD',
       });
 
-    // The service's connect over the TUN.
+    // The app's connects over the TUN, press to "connected", timed in the page.
+    const { page } = j;
+    await page.goto(j.url);
+    await signIn(j);
+    await page.getByTestId('connect-button').click();
+    await pressAlertButton(page, j.t('i_agree'));
+    await waitForText(page, 'status-text', j.t('connected'), 30000);
+    await page.getByTestId('connect-button').click();
+    await waitForText(page, 'connect-button', j.t('connect'), 30000);
+    await page.evaluate((connected) => {
+      const marks: Record<string, number> = {};
+      (window as unknown as { benchMarks: Record<string, number> }).benchMarks = marks;
+      document.addEventListener('click', () => (marks.press = performance.now()), true);
+      new MutationObserver(() => {
+        const status = document.querySelector('[data-testid="status-text"]');
+        if (marks.press && !marks.done && status?.textContent?.includes(connected)) {
+          marks.done = performance.now();
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    }, j.t('connected'));
     const connects: number[] = [];
-    let text = '';
     for (let run = 0; run < RUNS; run++) {
-      const begun = performance.now();
-      text = await service.appConfiguration(LOCATION, 'rule');
-      const started = await service.start(text);
-      if (started.result !== '') throw new Error(`the engine did not start: ${started.result}`);
-      const answer = await probe();
-      if (answer.status !== 200) throw new Error(`the probe answered ${answer.status}`);
-      connects.push(performance.now() - begun);
-      await service.stop();
+      await page.evaluate(() => {
+        const marks = (window as unknown as { benchMarks: Record<string, number> }).benchMarks;
+        delete marks.press;
+        delete marks.done;
+      });
+      await page.getByTestId('connect-button').click();
+      await waitForText(page, 'status-text', j.t('connected'), 30000);
+      connects.push(
+        await page.evaluate(() => {
+          const marks = (window as unknown as { benchMarks: Record<string, number> }).benchMarks;
+          return marks.done - marks.press;
+        }),
+      );
+      await page.getByTestId('connect-button').click();
+      await waitForText(page, 'connect-button', j.t('connect'), 30000);
     }
+    const text = await service.appConfiguration(LOCATION, 'rule');
 
     // The engine's own tun start, launched by hand in the phone, and the same probe.
     const own: number[] = [];
@@ -98,7 +135,7 @@ async function main() {
     }
     printFigure('tunnel throughput (tun)', median(viaTun), median(viaProxy), megabytesPerSecond);
   } finally {
-    await lab.close();
+    await tj.close();
   }
 }
 

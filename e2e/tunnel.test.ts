@@ -3,26 +3,14 @@
 // connectivity check probes an address only the tunnel reaches, and the session totals on
 // screen are the browser's own download through the TUN.
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { startTunnelLab, type TunnelLab } from '../dev/tunnel/lab';
-import { SITES, tunnelUnsupported } from '../dev/tunnel/netns';
-import type { PhoneService } from '../dev/tunnel/phoneService';
-import {
-  BROWSER_ARGS,
-  chromiumPath,
-  pressAlertButton,
-  signIn,
-  textLookup,
-  textOf,
-  waitForText,
-  type Journey,
-} from './harness';
+import { tunnelUnsupported } from '../dev/tunnel/netns';
+import { pressAlertButton, signIn, textOf, waitForText } from './harness';
+import { startTunnelJourney, type TunnelJourney } from './tunnelJourney';
 
 const PORT = Number(process.env.ORVANE_DEV_PORT ?? 8797);
 const CONTROLLER_PORT = Number(process.env.ORVANE_CONTROLLER_PORT ?? 9097);
@@ -34,17 +22,6 @@ function bytesOf(text: string): number {
   const match = /^([\d,]+(?:\.\d)?) (B|KB|MB|GB)$/.exec(text);
   assert.ok(match, `"${text}" is an amount`);
   return Number(match[1].replace(/,/g, '')) * UNITS[match[2]];
-}
-
-/** An executable that starts Chromium inside the namespace (Playwright talks over its pipes). */
-function chromiumInside(namespace: string, dir: string): string {
-  const file = path.join(dir, 'chromium-in-namespace');
-  fs.writeFileSync(
-    file,
-    `#!/bin/sh\nexec ip netns exec ${namespace} ${JSON.stringify(chromiumPath())} "$@"\n`,
-    { mode: 0o755 },
-  );
-  return file;
 }
 
 /** A fetch from the page; its status, or the error's name when it failed. */
@@ -69,59 +46,21 @@ describe(
     skip: tunnelUnsupported() ?? false,
   },
   () => {
-    let lab: TunnelLab;
-    let service: PhoneService;
-    let browser: Browser | undefined;
-    let dir: string;
-    let j: Journey;
-    /** An address of the dev service that only the tunnel reaches (the world has nothing there). */
-    const tunnelOnly = `http://${SITES.service4}:${PORT}`;
+    let tj: TunnelJourney;
 
     before(async () => {
-      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-tun-journey-'));
-      lab = await startTunnelLab({ leakWatch: false });
-      service = await lab.startService({
+      tj = await startTunnelJourney({
         port: PORT,
         controllerPort: CONTROLLER_PORT,
         webRoot: WEB_ROOT,
-        probeOrigin: tunnelOnly,
       });
-      const translations = (
-        await service.request<{ results: Record<string, Record<string, string>> }>(
-          'GET',
-          '/api/client/v1/language',
-        )
-      ).json;
-      browser = await chromium.launch({
-        executablePath: chromiumInside(lab.layout.phone, dir),
-        headless: true,
-        args: BROWSER_ARGS,
-      });
-      const context = await browser.newContext({
-        locale: 'en-US',
-        viewport: { width: 412, height: 915 },
-      });
-      const page = await context.newPage();
-      const url = `http://127.0.0.1:${PORT}`;
-      j = {
-        url,
-        browser,
-        context,
-        page,
-        t: textLookup(translations),
-        faults: async (switches) => void (await service.request('POST', '/__dev/faults', switches)),
-        resetFaults: async () => void (await service.request('DELETE', '/__dev/faults')),
-        devState: async () => (await service.request('GET', '/__dev/state')).json as never,
-        close: async () => undefined,
-      };
     });
     after(async () => {
-      await browser?.close().catch(() => undefined);
-      await lab?.close();
-      fs.rmSync(dir, { recursive: true, force: true });
+      await tj?.close();
     });
 
     it('connects through the TUN and shows the browser’s own download in its totals', async () => {
+      const { j, service, tunnelOnly } = tj;
       const { page } = j;
       await page.goto(j.url);
       // Before the connect the tunnel-only address answers nothing: the world holds no server there.

@@ -16,11 +16,15 @@ status=0
 if [ $# -gt 0 ]; then benches=("$@"); else benches=(bench/*.bench.ts); fi
 for bench in "${benches[@]}"; do
   echo "== $bench =="
-  if [ "$bench" = "bench/app.bench.ts" ]; then
+  if [ "$bench" = "bench/app.bench.ts" ] || [ "$bench" = "bench/tunnel.bench.ts" ]; then
     chromium_path="$(find_chromium)" || { status=1; continue; }
     export ORVANE_CHROMIUM="$chromium_path"
-    # The app's fallback address is the proxy, so every service reply passes through it.
-    ORVANE_DEV_PORT="$ORVANE_BENCH_PORT" build_web dist-bench || { status=1; continue; }
+    # The app's fallback address is the proxy, so every service reply passes through it (the
+    # tunnel benchmark runs the service itself at that address, inside its namespace).
+    if [ -z "${web_built:-}" ]; then
+      ORVANE_DEV_PORT="$ORVANE_BENCH_PORT" build_web dist-bench || { status=1; continue; }
+      web_built=1
+    fi
   fi
   npx tsx "$bench" || status=1
 done
