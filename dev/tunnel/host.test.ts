@@ -9,20 +9,20 @@ import readline from 'node:readline';
 import { after, before, describe, it } from 'node:test';
 
 import { hostPath } from '../engine/host';
+import { buildTunnelConfig, loadCatalogue } from '../service/catalogue';
 import { createLayout, ip, tunnelUnsupported, type Layout } from './netns';
 
 const unsupported = tunnelUnsupported();
 
-const TUN = {
-  type: 'tun',
-  tag: 'tun-in',
-  interface_name: 'tun0',
-  address: ['172.19.0.1/30', 'fdfe:dcba:9876::1/126'],
-  mtu: 9000,
-  auto_route: true,
-  strict_route: true,
-  stack: 'mixed',
-};
+/** The tun inbound exactly as the service serves it. */
+const TUN = (
+  buildTunnelConfig({
+    location: loadCatalogue()[0],
+    mode: 'rule',
+    controllerPort: 9090,
+    servicePort: 8787,
+  }).inbounds as unknown[]
+)[0];
 const CONFIG = {
   log: { level: 'warn' },
   inbounds: [TUN],
