@@ -30,13 +30,31 @@ import app.orvane.engine.core.NetworkChoice
  * each change goes on into the library, which re-reads the interfaces and closes its
  * connections.
  */
-class NetworkFollowing(private val service: VpnService) {
+class NetworkFollowing(
+  private val service: VpnService,
+  /** Hears each change of the default network after the first: true for a new one, false when none is left. */
+  private val onChange: (available: Boolean) -> Unit = {},
+) {
   private val main = Handler(Looper.getMainLooper())
   private val lock = Any()
   private val follower = DefaultNetworkFollower()
   private var thread: HandlerThread? = null
   private var callback: ConnectivityManager.NetworkCallback? = null
   private var underlying: Network? = null
+  private var heardFirst = false
+  private var watching = false
+
+  // The health watch hears the changes the library hears; the network at the start is none.
+  private val changes = DefaultInterfaceListener { _, index, _, _ ->
+    val first = synchronized(lock) { !heardFirst.also { heardFirst = true } }
+    if (!first) {
+      try {
+        onChange(index >= 0)
+      } catch (error: Exception) {
+        Log.e(OrvaneEngine.TAG, "the network change could not be passed on")
+      }
+    }
+  }
 
   private val connectivity get() = service.getSystemService(Context.CONNECTIVITY_SERVICE) as ConnectivityManager
 
@@ -49,6 +67,8 @@ class NetworkFollowing(private val service: VpnService) {
     // The library loads its interfaces only once it hears a network, so it hears the best
     // one at once; the system's callback follows every change after that.
     if (follower.network == null) seed()
+    val first = synchronized(lock) { !watching.also { watching = true } }
+    if (first) follower.addListener(changes)
     follower.addListener(listener)
     main.post { follow() }
   }

@@ -47,6 +47,7 @@ class OrvaneVpnService : VpnService(), TunnelService {
   companion object {
     const val ACTION_START = "app.orvane.engine.action.START"
     const val ACTION_DISCONNECT = "app.orvane.engine.action.DISCONNECT"
+    const val ACTION_RECONNECT = "app.orvane.engine.action.RECONNECT"
     private const val DNS_TIMEOUT_MS = 10_000L
 
     /** The service while it runs: only a running VPN service can read always-on and lockdown. */
@@ -85,9 +86,17 @@ class OrvaneVpnService : VpnService(), TunnelService {
   private var lastStartId = 0
 
   internal val notification by lazy {
-    TunnelNotification(this, Intent(this, OrvaneVpnService::class.java).setAction(ACTION_DISCONNECT))
+    TunnelNotification(
+      this,
+      Intent(this, OrvaneVpnService::class.java).setAction(ACTION_DISCONNECT),
+      Intent(this, OrvaneVpnService::class.java).setAction(ACTION_RECONNECT),
+      onRates = { rates -> core.traffic(rates) },
+      onScreen = { on -> core.screen(on) },
+    )
   }
-  internal val networks by lazy { NetworkFollowing(this) }
+  internal val networks by lazy {
+    NetworkFollowing(this) { available -> if (available) core.networkChanged() else core.networkLost() }
+  }
 
   private val core get() = OrvaneEngine.core(this)
   private val connectivity get() = getSystemService(Context.CONNECTIVITY_SERVICE) as ConnectivityManager
@@ -101,6 +110,11 @@ class OrvaneVpnService : VpnService(), TunnelService {
         main.post { if (!core.holds(this)) stopSelfResult(startId) }
       }
       return START_NOT_STICKY
+    }
+    if (intent?.action == ACTION_RECONNECT) {
+      // The notification's "Reconnect" once no traffic passes: the watch reloads and proves.
+      offMain("orvane-reconnect") { core.reconnect() }
+      return START_STICKY
     }
     try {
       notification.goForeground()
@@ -152,6 +166,12 @@ class OrvaneVpnService : VpnService(), TunnelService {
     main.post {
       if (destroyed) return@post
       notification.tunnelUp(config)
+    }
+  }
+
+  override fun healthChanged(health: String) {
+    main.post {
+      if (!destroyed) notification.healthChanged(health)
     }
   }
 

@@ -26,7 +26,15 @@ import app.orvane.engine.core.TunnelNotice
  * location, shows its rates from the controller's traffic stream while the screen is on, and
  * carries the "Disconnect" action. Runs on the main thread, as the service's calls do.
  */
-class TunnelNotification(private val service: Service, private val disconnectIntent: Intent) {
+class TunnelNotification(
+  private val service: Service,
+  private val disconnectIntent: Intent,
+  private val reconnectIntent: Intent,
+  /** Hears every reading of the traffic stream (the health watch looks for stalls). */
+  private val onRates: (Rates) -> Unit = {},
+  /** Hears the screen go on and off (the health watch sleeps with it). */
+  private val onScreen: (Boolean) -> Unit = {},
+) {
   companion object {
     private const val CHANNEL_ID = "orvane-tunnel"
     internal const val NOTIFICATION_ID = 0x4f56
@@ -39,6 +47,7 @@ class TunnelNotification(private val service: Service, private val disconnectInt
   private var location: String? = null
   private var rates: Rates? = null
   private var up = false
+  private var health: String? = null
   private var channelReady = false
 
   // The type is specialUse (subtype "vpn"), not systemExempted. Android opens systemExempted
@@ -81,6 +90,7 @@ class TunnelNotification(private val service: Service, private val disconnectInt
   /** The tunnel runs [config]: its location, and its rates from its controller. */
   fun tunnelUp(config: String) {
     up = true
+    health = null
     location = ConfigCheck.locationName(config)
     rates = null
     traffic?.stop()
@@ -98,9 +108,21 @@ class TunnelNotification(private val service: Service, private val disconnectInt
     traffic = null
   }
 
+  /** The health watch's verdict changed: the notification says so at once. */
+  fun healthChanged(next: String) {
+    if (!up || next == health) return
+    health = next
+    notifyNow()
+  }
+
   internal fun showRates(reading: Rates) {
     if (!up) return
     rates = reading
+    try {
+      onRates(reading)
+    } catch (error: Exception) {
+      Log.e(OrvaneEngine.TAG, "the traffic reading could not be passed on")
+    }
     // Nobody sees the notification with the screen off: no rebuild every second then.
     if (screenOn) notifyNow()
   }
@@ -122,7 +144,7 @@ class TunnelNotification(private val service: Service, private val disconnectInt
       @Suppress("DEPRECATION")
       Notification.Builder(service)
     }
-    val lines = TunnelNotice.lines(words, up, location, rates)
+    val lines = TunnelNotice.lines(words, up, location, rates, health)
     builder
       .setSmallIcon(smallIcon())
       .setContentTitle(lines.title)
@@ -132,6 +154,11 @@ class TunnelNotification(private val service: Service, private val disconnectInt
       .setShowWhen(false)
       .setCategory(Notification.CATEGORY_SERVICE)
     openApp?.let { builder.setContentIntent(it) }
+    // No traffic passes: the user may ask for the location again, or end the tunnel.
+    if (up && TunnelNotice.offersReconnect(health)) {
+      @Suppress("DEPRECATION")
+      builder.addAction(0, words.reconnect, reconnect)
+    }
     @Suppress("DEPRECATION")
     builder.addAction(0, words.disconnect, disconnect)
     return builder.build()
@@ -141,6 +168,9 @@ class TunnelNotification(private val service: Service, private val disconnectInt
   private val openApp: PendingIntent? by lazy { openAppIntent(service) }
   private val disconnect: PendingIntent by lazy {
     PendingIntent.getService(service, 1, disconnectIntent, PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT)
+  }
+  private val reconnect: PendingIntent by lazy {
+    PendingIntent.getService(service, 2, reconnectIntent, PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT)
   }
 
   // The module's strings in the phone's language, read on every build so a change of
@@ -183,14 +213,19 @@ class TunnelNotification(private val service: Service, private val disconnectInt
     if (screenReceiver != null) return
     val power = service.getSystemService(Context.POWER_SERVICE) as? PowerManager
     screenOn = power?.isInteractive ?: true
+    tellScreen(screenOn)
     val receiver = object : BroadcastReceiver() {
       override fun onReceive(context: Context, intent: Intent) {
         when (intent.action) {
           Intent.ACTION_SCREEN_ON -> {
             screenOn = true
+            tellScreen(true)
             if (up) notifyNow()
           }
-          Intent.ACTION_SCREEN_OFF -> screenOn = false
+          Intent.ACTION_SCREEN_OFF -> {
+            screenOn = false
+            tellScreen(false)
+          }
         }
       }
     }
@@ -205,6 +240,14 @@ class TunnelNotification(private val service: Service, private val disconnectInt
       screenReceiver = receiver
     } catch (error: Exception) {
       Log.e(OrvaneEngine.TAG, "the screen cannot be followed")
+    }
+  }
+
+  private fun tellScreen(on: Boolean) {
+    try {
+      onScreen(on)
+    } catch (error: Exception) {
+      Log.e(OrvaneEngine.TAG, "the screen could not be passed on")
     }
   }
 

@@ -7,6 +7,7 @@ import android.os.Build
 import android.os.PowerManager
 import app.orvane.engine.core.EngineStatus
 import app.orvane.engine.core.KeptConfig
+import app.orvane.engine.core.TunnelHealth
 import org.junit.After
 import org.junit.Assert.assertEquals
 import org.junit.Assert.assertNotNull
@@ -82,6 +83,40 @@ class VpnServiceTest {
 
     eventually("the tunnel stopped") { core.status == EngineStatus.STOPPED }
     eventually("the service ended") { shadowOf(controller.get()).isStoppedBySelf }
+  }
+
+  @Test
+  fun theNotificationFollowsTheTunnelsHealthAndOffersReconnectOnceNoTrafficPasses() {
+    val controller = startTunnel(app, mixedConfig(location = "Osaka"))
+    val title = { shown()?.extras?.getCharSequence(Notification.EXTRA_TITLE)?.toString() }
+    val actions = { shown()?.actions?.map { it.title.toString() } }
+    eventually("the notification names the location") { title() == "Osaka" }
+    val run = core.reading.run!!.id
+
+    // What the core's health watch tells the service.
+    controller.get().healthChanged(TunnelHealth.RECOVERING)
+    eventually("the notification says it reconnects") { title() == "Reconnecting…" }
+    assertEquals(listOf("Disconnect"), actions())
+
+    controller.get().healthChanged(TunnelHealth.NO_TRAFFIC)
+    eventually("the notification says that no traffic passes") { title() == "No traffic passes through this location" }
+    assertEquals("Osaka", shown()!!.extras.getCharSequence(Notification.EXTRA_TEXT).toString())
+    assertEquals(listOf("Reconnect", "Disconnect"), actions())
+    val reconnect = shadowOf(shown()!!.actions.first().actionIntent)
+    assertTrue(reconnect.isService)
+    assertTrue("the action cannot be changed by others", reconnect.isImmutable)
+    assertEquals(OrvaneVpnService.ACTION_RECONNECT, reconnect.savedIntent.action)
+
+    // "Reconnect" goes to the core's watch; the service and its tunnel stay.
+    controller.withIntent(reconnect.savedIntent).startCommand(0, 2)
+    idleMain()
+    assertEquals(EngineStatus.STARTED, core.status)
+    assertEquals(run, core.reading.run?.id)
+    assertTrue("the service goes on", !shadowOf(controller.get()).isStoppedBySelf)
+
+    controller.get().healthChanged(TunnelHealth.HEALTHY)
+    eventually("the notification names the location again") { title() == "Osaka" }
+    assertEquals(listOf("Disconnect"), actions())
   }
 }
 
