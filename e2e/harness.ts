@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { startDevService } from '../dev/service/server';
+import { startDevService, type DevServiceOptions } from '../dev/service/server';
 import { BUILT_IN_TEXTS } from '../src/foundation/builtInTexts';
 
 export interface Journey {
@@ -66,8 +66,10 @@ export function textLookup(translations: { results: Record<string, Record<string
   };
 }
 
-export async function startJourney(): Promise<Journey> {
-  const service = await startDevService({ port: PORT, webRoot: WEB_ROOT });
+export async function startJourney(
+  options: Omit<DevServiceOptions, 'port' | 'webRoot'> = {},
+): Promise<Journey> {
+  const service = await startDevService({ ...options, port: PORT, webRoot: WEB_ROOT });
   const url = service.url;
   const api = (method: string, route: string, body?: unknown) =>
     fetch(url + route, {

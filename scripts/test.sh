@@ -67,13 +67,24 @@ if [ -z "$tunnel_why" ] && ! ensure_debian_tool nft nftables; then
   tunnel_why="nftables (nft) is missing and could not be installed"
 fi
 if [ -z "$tunnel_why" ]; then
-  mapfile -t tunnel_tests < <(find dev/tunnel -name '*.test.ts' | sort)
+  mapfile -t tunnel_tests < <(find dev/tunnel -name '*.test.ts' -not -name 'recovery.test.ts' | sort)
   node_tests tunnel --test-concurrency=1 "${tunnel_tests[@]}"
   tunnel_line="tunnel (network namespace): ${last_passed} passed, ${last_failed} failed"
 else
   tunnel_line="tunnel (network namespace): skipped, ${tunnel_why}"
 fi
 echo "$tunnel_line"
+
+step "Tunnel recovery (network namespace)"
+# The same namespaces: a network change, all networks gone and back, a node that hangs and one
+# that refuses; the time to the first download that passes and what the screen showed.
+if [ -z "$tunnel_why" ]; then
+  node_tests tunnel-recovery --test-concurrency=1 dev/tunnel/recovery.test.ts
+  recovery_line="tunnel recovery (network namespace): ${last_passed} passed, ${last_failed} failed"
+else
+  recovery_line="tunnel recovery (network namespace): skipped, ${tunnel_why}"
+fi
+echo "$recovery_line"
 
 step "Engine library build script"
 # bash -n, shellcheck and a dry run of the script that builds the engine library; gcc makes the
@@ -116,5 +127,6 @@ fi
 
 echo
 echo "$tunnel_line"
+echo "$recovery_line"
 echo "${passed} passed, ${failed} failed"
 exit "$status"

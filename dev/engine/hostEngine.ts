@@ -345,6 +345,18 @@ export class HostEngine extends EngineWithReading implements TunnelEngine {
     return '';
   }
 
+  /**
+   * The phone's network callback, as a test plays it (a desktop has none): the default
+   * network changed, or none is left. The engine follows the routes itself; the watch hears.
+   */
+  networkChanged(): void {
+    this.healthWatch?.networkChanged();
+  }
+
+  networkLost(): void {
+    this.healthWatch?.networkLost();
+  }
+
   /** Ends the engine process at once, as a crash would (the "dies" fault). */
   kill(): boolean {
     if (!this.run) return false;

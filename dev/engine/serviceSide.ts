@@ -26,7 +26,9 @@ export interface RunningServiceSide extends ServiceSide {
   readonly state: Readonly<ServiceSideState>;
   /** Holds the nodes' servers (SIGSTOP), as a node that hangs; false when it is not running. */
   freeze(): boolean;
-  /** Lets held servers run again (SIGCONT); false when none are held. */
+  /** Ends the nodes' servers, so their ports refuse, until `resume`; false when not running. */
+  takeDown(): Promise<boolean>;
+  /** Lets held servers run again (SIGCONT), or starts ended ones on their ports; false when neither. */
   resume(): boolean;
   close(): Promise<void>;
 }
@@ -207,9 +209,10 @@ export async function serviceSideConfiguration(
 export interface ServiceSideState {
   /**
    * "running"; "restarting" after it died or froze; "failed" while a restart fails; "frozen"
-   * while a test holds it (SIGSTOP), which the watch leaves alone.
+   * while a test holds it (SIGSTOP) and "down" while a test has ended it (its ports refuse),
+   * both of which the watch leaves alone.
    */
-  state: 'running' | 'restarting' | 'failed' | 'frozen';
+  state: 'running' | 'restarting' | 'failed' | 'frozen' | 'down';
   pid: number | null;
   restarts: number;
   /** What went wrong last, with when (ISO time). */
@@ -349,7 +352,8 @@ export async function startServiceSide(
   /** A run that ends while it is the current one died: it is started again. */
   const watch = (current: HostRun) => {
     void current.exited.then((how) => {
-      if (closed || run !== current) return;
+      // Ended on purpose (a test's "down"): it starts again only when asked.
+      if (closed || run !== current || state.state === 'down') return;
       if (state.state === 'running') {
         const detail = how.signal ? `signal ${how.signal}` : `exit code ${how.code}`;
         const last = current.errorText().trim().split('\n').at(-1) ?? '';
@@ -394,8 +398,22 @@ export async function startServiceSide(
       timer = null;
       return run.child.kill('SIGSTOP');
     },
+    takeDown: async () => {
+      if (closed || state.state !== 'running') return false;
+      state.state = 'down';
+      if (timer !== null) scheduler.clearTimeout(timer);
+      timer = null;
+      await run.stop();
+      return true;
+    },
     resume: () => {
-      if (closed || state.state !== 'frozen') return false;
+      if (closed) return false;
+      if (state.state === 'down') {
+        state.state = 'restarting';
+        void restart();
+        return true;
+      }
+      if (state.state !== 'frozen') return false;
       state.state = 'running';
       const resumed = run.child.kill('SIGCONT');
       later(probe, probeEveryMs);

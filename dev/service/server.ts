@@ -100,6 +100,18 @@ function envPort(value: string | undefined, fallback: number): number {
   return Number.isInteger(port) && port > 0 && port < 65536 ? port : fallback;
 }
 
+/** One member of a request's JSON body; undefined when the body is not such an object. */
+async function bodyMember(req: IncomingMessage, name: string): Promise<unknown> {
+  try {
+    const body: unknown = JSON.parse(await readBody(req));
+    return typeof body === 'object' && body !== null
+      ? (body as Record<string, unknown>)[name]
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export async function startDevService(options: DevServiceOptions): Promise<DevService> {
   const scheduler = options.scheduler ?? realScheduler;
   const sleeping = new Set<TimerHandle>();
@@ -413,18 +425,35 @@ async function handleDev(ctx: DevContext, req: IncomingMessage, res: ServerRespo
       return;
     case 'POST /__dev/node': {
       // The nodes' servers held (a node that hangs) or let run again.
-      let wanted: unknown = null;
-      try {
-        wanted = (JSON.parse(await readBody(req)) as { state?: unknown } | null)?.state;
-      } catch {
-        wanted = null;
-      }
-      if ((wanted !== 'frozen' && wanted !== 'running') || !ctx.serviceSide) {
-        sendJson(res, 400, { error: 'Send {"state":"frozen"} or {"state":"running"}.' }, noStore);
+      const wanted = await bodyMember(req, 'state');
+      if ((wanted !== 'frozen' && wanted !== 'down' && wanted !== 'running') || !ctx.serviceSide) {
+        sendJson(
+          res,
+          400,
+          { error: 'Send {"state":"frozen"}, {"state":"down"} or {"state":"running"}.' },
+          noStore,
+        );
         return;
       }
-      const changed = wanted === 'frozen' ? ctx.serviceSide.freeze() : ctx.serviceSide.resume();
+      const changed =
+        wanted === 'frozen'
+          ? ctx.serviceSide.freeze()
+          : wanted === 'down'
+            ? await ctx.serviceSide.takeDown()
+            : ctx.serviceSide.resume();
       sendJson(res, 200, { changed, state: ctx.serviceSide.state.state }, noStore);
+      return;
+    }
+    case 'POST /__dev/network': {
+      // The phone's network callback, as a test plays it: the engine's watch hears it.
+      const event = await bodyMember(req, 'event');
+      if ((event !== 'changed' && event !== 'lost') || !(ctx.engine instanceof HostEngine)) {
+        sendJson(res, 400, { error: 'Send {"event":"changed"} or {"event":"lost"}.' }, noStore);
+        return;
+      }
+      if (event === 'changed') ctx.engine.networkChanged();
+      else ctx.engine.networkLost();
+      sendJson(res, 200, { event }, noStore);
       return;
     }
     case 'GET /__dev/download': {

@@ -331,6 +331,8 @@ export const agentOps = {
     webRoot?: string;
     wireguard?: WireguardReach;
     probeOrigin?: string;
+    healthCadenceMs?: number;
+    proofDeadlineMs?: number;
   }): Promise<{ url: string; port: number }> {
     if (service) throw new Error('the dev service runs already');
     service = await startDevService({
@@ -340,6 +342,8 @@ export const agentOps = {
       webRoot: args.webRoot,
       wireguard: args.wireguard,
       probeOrigin: args.probeOrigin,
+      healthCadenceMs: args.healthCadenceMs,
+      proofDeadlineMs: args.proofDeadlineMs,
     });
     return { url: service.url, port: service.port };
   },

@@ -123,6 +123,9 @@ export interface TunnelLab {
     controllerPort?: number;
     webRoot?: string;
     probeOrigin?: string;
+    /** The engine's health watch: its cadence and its proof's deadline. */
+    healthCadenceMs?: number;
+    proofDeadlineMs?: number;
   }): Promise<PhoneService>;
   close(): Promise<void>;
 }

@@ -295,6 +295,8 @@ async function rememberRun(platform: Pick<Platform, 'store'>, run: EngineRun): P
 export interface StatusWatchHost extends UnreadableEngineHost {
   readonly platform: Platform;
   readonly monitorSlot: TimerSlot;
+  /** The engine's verdict on the running tunnel (see `TrafficMonitorHost`). */
+  setTunnelHealth?(health: TunnelHealth | null): void;
   onWatchStarted(): void;
   onWatchStopped(): void;
 }
@@ -307,6 +309,7 @@ export function startStatusWatch(host: StatusWatchHost): void {
   const { platform, monitorSlot: slot } = host;
   const token = slot.begin();
   watchEngine(platform, slot, token, 'tunnel watch stopped', {
+    health: (health) => host.setTunnelHealth?.(health),
     running: () => undefined,
     stopped: () => host.onWatchStopped(),
     onEngineUnreadable: () => host.onEngineUnreadable?.(),

@@ -13,7 +13,7 @@ import {
   type SystemConfiguration,
   type TunnelRecord,
 } from '@/foundation/records';
-import type { AppStateStatus, Platform } from '@/platform/types';
+import type { AppStateStatus, Platform, TunnelHealth } from '@/platform/types';
 
 import { findSelectedServer, getUser, type CatalogueHost } from './catalogue';
 import { privacyConsentGate } from './flowSteps';
@@ -54,6 +54,8 @@ export interface ServersState {
   signedIn: boolean;
   /** Just after a press of the main control: it takes no second press yet. */
   pressHeld?: boolean;
+  /** The engine's verdict on the running tunnel; null while nothing is proven. */
+  tunnelHealth: TunnelHealth | null;
 }
 
 /** How long a press waits before it connects, so a second press can replace it. */
@@ -135,6 +137,7 @@ export class ServersController
       lastAppState: platform.appState.current(),
       scrollRequest: 0,
       signedIn: true,
+      tunnelHealth: null,
     });
     this.monitorSlot = new TimerSlot(platform.timers);
     this.connectDelay = new TimerSlot(platform.timers);
@@ -628,7 +631,11 @@ export class ServersController
   }
 
   onWatchStarted(): void {
-    this.update({ isConnected: true, isConnecting: false, isBusy: false });
+    this.update({ isConnected: true, isConnecting: false, isBusy: false, tunnelHealth: null });
+  }
+
+  setTunnelHealth(tunnelHealth: TunnelHealth | null): void {
+    if (tunnelHealth !== this.state.tunnelHealth) this.update({ tunnelHealth });
   }
 
   onEngineUnreadable(): void {
@@ -636,6 +643,6 @@ export class ServersController
   }
 
   onWatchStopped(): void {
-    this.update({ isConnected: false });
+    this.update({ isConnected: false, tunnelHealth: null });
   }
 }

@@ -3,6 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import type { ServerSummary } from '@/foundation/records';
+import type { TunnelHealth } from '@/platform/types';
 
 import { Button } from '../Button';
 import { Card } from '../Card';
@@ -13,6 +14,8 @@ import { withLTR } from '../withLTR';
 export interface ServerStatusCardProps {
   isConnecting: boolean;
   isConnected: boolean;
+  /** The engine's verdict: the card is green only while the last proof passed. */
+  tunnelHealth?: TunnelHealth | null;
   isBusy: boolean;
   /** Just pressed: the button takes no second press yet. */
   pressHeld?: boolean;
@@ -29,6 +32,7 @@ export interface ServerStatusCardProps {
 export function ServerStatusCard({
   isConnecting,
   isConnected,
+  tunnelHealth = null,
   isBusy,
   pressHeld = false,
   selectedServer,
@@ -41,6 +45,12 @@ export function ServerStatusCard({
   const colors = useColors();
   const { t } = useTranslation();
   const held = isConnecting || isBusy;
+  const trouble =
+    tunnelHealth === 'recovering'
+      ? 'status_reconnecting'
+      : tunnelHealth === 'noTraffic'
+        ? 'status_no_traffic'
+        : null;
   return (
     <Card testID="server-status-card" variant="elevated" style={styles.card}>
       <View style={styles.row}>
@@ -62,22 +72,41 @@ export function ServerStatusCard({
             {selectedServer ? (
               <>
                 <Flag code={selectedServer.country} size={26} />
-                <Text style={[styles.text, styles.connectedText]} numberOfLines={2}>
+                <Text
+                  style={[styles.text, trouble ? styles.bold : styles.connectedText]}
+                  numberOfLines={2}
+                >
                   {`${t(`country_code.${selectedServer.country}`)} - ${selectedServer.name}`}
                 </Text>
               </>
             ) : (
               // The record says "Started" but names no enabled location.
-              <Text style={[styles.text, styles.connectedText, styles.flush]} numberOfLines={2}>
-                {t('connected')}
+              <Text
+                style={[styles.text, trouble ? styles.bold : styles.connectedText, styles.flush]}
+                numberOfLines={2}
+              >
+                {t(trouble ?? 'connected')}
               </Text>
             )}
-            <View
-              testID="server-status-connected"
-              style={[styles.badge, styles.badgeSmall, styles.badgeConnected]}
-            >
-              <Ionicons name="checkmark" size={22} color={colors.connected} />
-            </View>
+            {trouble === 'status_reconnecting' ? (
+              <View testID="server-status-reconnecting" style={[styles.badge, styles.badgeSmall]}>
+                <ActivityIndicator color={colors.accent} accessibilityLabel={t(trouble)} />
+              </View>
+            ) : trouble === 'status_no_traffic' ? (
+              <View
+                testID="server-status-no-traffic"
+                style={[styles.badge, styles.badgeSmall, styles.badgeDisconnected]}
+              >
+                <Ionicons name="cloud-offline-outline" size={20} color={colors.failure} />
+              </View>
+            ) : (
+              <View
+                testID="server-status-connected"
+                style={[styles.badge, styles.badgeSmall, styles.badgeConnected]}
+              >
+                <Ionicons name="checkmark" size={22} color={colors.connected} />
+              </View>
+            )}
           </>
         ) : (
           <>
@@ -93,6 +122,11 @@ export function ServerStatusCard({
           </>
         )}
       </View>
+      {isConnected && !isConnecting && trouble && selectedServer ? (
+        <Text testID="server-status-health" style={styles.health} accessibilityLiveRegion="polite">
+          {t(trouble)}
+        </Text>
+      ) : null}
       {isConnecting && onCancel ? (
         <Button
           testID="cancel-button"
@@ -159,6 +193,12 @@ const useStyles = themedStyles((colors) =>
       bold: { fontWeight: weights.bold },
       connectedText: { fontWeight: weights.semibold },
       flush: { marginLeft: 0 },
+      health: {
+        marginTop: -spacing.sm,
+        marginBottom: spacing.md,
+        fontSize: type.body,
+        color: colors.textSecondary,
+      },
       button: { borderRadius: radii.pill },
     }),
   ),

@@ -25,6 +25,7 @@ export type ServersViewState = Pick<
   | 'searchText'
   | 'isConnecting'
   | 'isConnected'
+  | 'tunnelHealth'
   | 'selectedServer'
   | 'isBusy'
   | 'failureDialogVisible'
@@ -199,6 +200,7 @@ export function ServersView({
           <ServerStatusCard
             isConnecting={state.isConnecting}
             isConnected={state.isConnected}
+            tunnelHealth={state.tunnelHealth}
             isBusy={state.isBusy}
             pressHeld={state.pressHeld}
             selectedServer={state.selectedServer}

@@ -46,6 +46,7 @@ const IDLE: ServersViewState = {
   isBusy: false,
   failureDialogVisible: false,
   failureCause: null,
+  tunnelHealth: null,
 };
 
 function setUp(state: Partial<ServersViewState>) {
@@ -394,6 +395,19 @@ describe('status card', () => {
     ],
     // "Started" without an enabled selected location.
     [{ isConnected: true, selectedServer: null }, ['connected'], 'disconnect-button', false],
+    // Connected only while the engine's last proof passed.
+    [
+      { isConnected: true, selectedServer: ZURICH, tunnelHealth: 'recovering' },
+      ['Schweiz - Zurich', 'status_reconnecting'],
+      'disconnect-button',
+      false,
+    ],
+    [
+      { isConnected: true, selectedServer: null, tunnelHealth: 'noTraffic' },
+      ['status_no_traffic'],
+      'disconnect-button',
+      false,
+    ],
   ] as [Partial<ServersViewState>, string[], string, boolean][])(
     '%p shows %p with %s (disabled %p)',
     async (state, texts, button, disabled) => {
@@ -416,6 +430,21 @@ describe('status card', () => {
 
   it.each([
     [{ isConnected: true, selectedServer: ZURICH }, 'server-status-connected', '🇨🇭'],
+    [
+      { isConnected: true, selectedServer: ZURICH, tunnelHealth: 'healthy' },
+      'server-status-connected',
+      '🇨🇭',
+    ],
+    [
+      { isConnected: true, selectedServer: ZURICH, tunnelHealth: 'recovering' },
+      'server-status-reconnecting',
+      '🇨🇭',
+    ],
+    [
+      { isConnected: true, selectedServer: ZURICH, tunnelHealth: 'noTraffic' },
+      'server-status-no-traffic',
+      '🇨🇭',
+    ],
     [{ isConnecting: true }, 'server-status-connecting', null],
     [{}, 'server-status-disconnected', null],
   ] as [Partial<ServersViewState>, string, string | null][])(
@@ -424,6 +453,8 @@ describe('status card', () => {
       await setUp(state).rendered;
       for (const id of [
         'server-status-connected',
+        'server-status-reconnecting',
+        'server-status-no-traffic',
         'server-status-connecting',
         'server-status-disconnected',
       ]) {
