@@ -5,7 +5,9 @@ import { SERVERS_REPLY, USER_REPLY } from '@/startup/startup';
 
 import { ServersController } from '../serversController';
 import {
+  doublePressFixture,
   fixture,
+  pressTwice,
   seconds,
   SUMMARIES,
   SYSTEM_CONFIGURATION,
@@ -758,25 +760,16 @@ describe('a double press of the main button', () => {
     ['Disconnect', 500, true],
   ])('%s pressed twice %i ms apart ends connected: %s', async (first, gap, connected) => {
     const running = first === 'Disconnect';
-    const f = await fixture({ record: { status: running ? 'Started' : 'Stopped' } });
-    const { engine } = f.platform;
-    engine.events = true;
-    engine.statusAfterStart = 'Started';
-    if (running) engine.status = 'Started';
+    const f = await doublePressFixture(running);
     const controller = await ready(f);
     expect(controller.getState().isConnected).toBe(running);
-
-    void controller.pressMainButton();
-    if (gap > 0) await advance(gap, 10);
-    void controller.pressMainButton();
-    await seconds(3);
+    const words = await pressTwice(f, () => controller.pressMainButton(), gap);
+    expect(words).toEqual(connected ? ['Started', 'Started'] : ['Stopped', 'Stopped']);
     expect(controller.getState()).toMatchObject({
       isConnected: connected,
       isConnecting: false,
       isBusy: false,
     });
-    expect(f.record().status).toBe(connected ? 'Started' : 'Stopped');
-    expect(engine.status).toBe(connected ? 'Started' : 'Stopped');
   });
 
   it('ignores a second press that lands on "Cancel", and answers one from 500 ms on', async () => {

@@ -116,3 +116,30 @@ export function startedSecret(f: Fixture): string {
   const started = f.platform.engine.calls.filter((c) => c.op === 'startOrReload').at(-1);
   return JSON.parse(started?.arg ?? '{}').experimental?.clash_api?.secret;
 }
+
+/**
+ * A fixture for a double press: the engine tells its changes at once and comes up after a
+ * start, so a connect or a stop ends within the moment, as in the demo; `running`: a tunnel
+ * is up to begin with.
+ */
+export async function doublePressFixture(running: boolean): Promise<Fixture> {
+  const f = await fixture({ record: { status: running ? 'Started' : 'Stopped' } });
+  const { engine } = f.platform;
+  engine.events = true;
+  engine.statusAfterStart = 'Started';
+  if (running) engine.status = 'Started';
+  return f;
+}
+
+/** Presses twice `gap` ms apart and lets the flows end; gives the record's and the engine's words. */
+export async function pressTwice(
+  f: Fixture,
+  press: () => Promise<void>,
+  gap: number,
+): Promise<[string, string]> {
+  void press();
+  if (gap > 0) await advance(gap, 10);
+  void press();
+  await seconds(3);
+  return [f.record().status, f.platform.engine.status];
+}

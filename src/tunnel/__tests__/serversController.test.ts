@@ -1,10 +1,18 @@
 import type { ServerSummary } from '@/foundation/records';
 
 import { delayedHead } from '@test/fakes/http';
-import { advance, flush } from '@test/fakes/platform';
+import { flush } from '@test/fakes/platform';
 import { BootController } from '../bootController';
 import { ServersController, visibleServerGroups } from '../serversController';
-import { fixture, seconds, SUMMARIES, TEST_URLS, type Fixture } from './fixtures';
+import {
+  doublePressFixture,
+  fixture,
+  pressTwice,
+  seconds,
+  SUMMARIES,
+  TEST_URLS,
+  type Fixture,
+} from './fixtures';
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -799,26 +807,16 @@ describe("a double press of the status card's button", () => {
     ['Disconnect', 500, true],
   ])('%s pressed twice %i ms apart ends connected: %s', async (first, gap, connected) => {
     const running = first === 'Disconnect';
-    const f = await fixture({ record: { status: running ? 'Started' : 'Stopped' } });
-    const { engine } = f.platform;
-    engine.events = true;
-    engineComesUp(f);
-    if (running) engine.status = 'Started';
+    const f = await doublePressFixture(running);
     const controller = await opened(f);
     expect(controller.getState().isConnected).toBe(running);
-
-    void controller.pressStatusButton();
-    if (gap > 0) await advance(gap, 10);
-    void controller.pressStatusButton();
-    await seconds(3);
+    const words = await pressTwice(f, () => controller.pressStatusButton(), gap);
+    expect(words).toEqual(connected ? ['Started', 'Started'] : ['Stopped', 'Stopped']);
     expect(controller.getState()).toMatchObject({
       isConnected: connected,
       isConnecting: false,
       isBusy: false,
     });
-    expect([f.record().status, engine.status]).toEqual(
-      connected ? ['Started', 'Started'] : ['Stopped', 'Stopped'],
-    );
   });
 });
 
