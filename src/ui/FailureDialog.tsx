@@ -5,6 +5,7 @@ import { failureCauseText, retryLeads, type FailureCause } from '@/tunnel/failur
 
 import { Button } from './Button';
 import { DialogBody, DialogFrame } from './DialogFrame';
+import { WITHOUT_SUSPENSE } from './startupGate';
 import { radii, spacing, themedStyles, type, weights } from './theme';
 import { whileShown } from './whileShown';
 import { withLTR } from './withLTR';
@@ -33,7 +34,7 @@ function FailureDialogView({
   onRequestClose,
 }: FailureDialogProps) {
   const styles = useStyles();
-  const { t } = useTranslation();
+  const { t } = useTranslation(undefined, WITHOUT_SUSPENSE);
   const closeThen = (action: () => void) => () => {
     onRequestClose();
     action();

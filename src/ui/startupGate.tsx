@@ -30,6 +30,13 @@ export function gatedScreen({ children }: { children: ReactElement }): ReactElem
   return <ScreenGate>{children}</ScreenGate>;
 }
 
+/**
+ * Options of react-i18next's `useTranslation` for what is mounted under the loading view
+ * before the translations are set up (the main screen): the look-ups give no text until then
+ * instead of suspending the tree, and the view renders again once they are set up.
+ */
+export const WITHOUT_SUSPENSE = { useSuspense: false } as const;
+
 const keyItself = ((key: string) => key) as unknown as TFunction;
 
 /**

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Tabs } from 'expo-router';
-import type { ComponentProps } from 'react';
+import type { ComponentProps, ReactElement } from 'react';
 import type { ColorValue } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -32,8 +32,18 @@ const icons = {
 };
 
 /**
+ * The main screen mounts under the loading view with the navigators, so that its first frame
+ * is drawn by the time the loading view goes; it runs nothing before the start-up has
+ * succeeded (its route waits for that). The other tabs' screens wait for the start-up.
+ */
+function tabScreenLayout(props: { children: ReactElement; route: { name: string } }) {
+  return props.route.name === 'index' ? props.children : gatedScreen(props);
+}
+
+/**
  * The tab group. It is mounted under the loading view while the start-up runs; its screens
- * wait for the start-up to succeed, and each is created on the first visit of its tab.
+ * but the main screen wait for the start-up to succeed, and each is created on the first
+ * visit of its tab.
  */
 export default function TabLayout() {
   const t = useShellTranslation();
@@ -41,7 +51,7 @@ export default function TabLayout() {
   const look = useTabBarLook();
   return (
     <Tabs
-      screenLayout={gatedScreen}
+      screenLayout={tabScreenLayout}
       screenOptions={{
         headerShown: false,
         lazy: true,

@@ -1,11 +1,12 @@
 import { useFocusEffect, usePathname, useRouter } from 'expo-router';
 import * as WebBrowser from 'expo-web-browser';
-import { useCallback, useEffect, useMemo } from 'react';
+import { useCallback, useContext, useEffect, useMemo } from 'react';
 
 import { handleLogin } from '@/foundation/signIn';
 import { usePlatform } from '@/platform/context';
 import { BootController } from '@/tunnel/bootController';
 import { MainScreenView, type MainScreenRoute, type SignInPage } from '@/ui/MainScreenView';
+import { StartupDoneContext } from '@/ui/startupGate';
 import { useController, useControllerState } from '@/ui/useController';
 
 // A sign-in redirect that reached the app while it was starting is handed to the
@@ -19,17 +20,21 @@ export default function Boot() {
   const controller = useController(() => new BootController(platform, { currentRoute: pathname }));
 
   const state = useControllerState(controller);
+  // Mounted under the loading view, the screen shows its first state and runs nothing (no
+  // store, service or engine) until the start-up has succeeded; then its focus runs as usual.
+  const started = useContext(StartupDoneContext);
 
   useFocusEffect(
     useCallback(() => {
+      if (!started) return undefined;
       controller.focus();
       return () => controller.blur();
-    }, [controller]),
+    }, [controller, started]),
   );
 
   useEffect(() => {
-    controller.setRoute(pathname);
-  }, [controller, pathname]);
+    if (started) controller.setRoute(pathname);
+  }, [controller, pathname, started]);
 
   const signIn = useCallback(
     (page: SignInPage) => void handleLogin(platform, page, () => controller.getUser()),

@@ -101,7 +101,7 @@ describe('RootLayout', () => {
     ['/', 'home', 'mainScreen', 4],
     ['/servers', 'servers', 'serverList', 0],
   ])(
-    'mounts the navigators under the loading view but runs no screen before the start (%s)',
+    'mounts the navigators and the main screen under the loading view, no other screen (%s)',
     async (initialUrl, text, name, tabs) => {
       const platform = servicePlatform();
       // The service takes 500 ms to send the configuration.
@@ -140,7 +140,9 @@ describe('RootLayout', () => {
       expect(screen.queryAllByRole('tab')).toHaveLength(0);
       if (tabs > 0) expect(screen.getByText('boot', { includeHiddenElements: true })).toBeTruthy();
       expect(screen.queryByText(text)).toBeNull();
-      expect(mounts).toEqual({ mainScreen: 0, serverList: 0 });
+      // The main screen is mounted (and covered) when it is the first tab shown; its route
+      // runs nothing until the start-up has succeeded. Other screens wait.
+      expect(mounts).toEqual({ mainScreen: name === 'mainScreen' ? 1 : 0, serverList: 0 });
 
       await advance(300);
       expect(screen.queryByTestId('loading-view')).toBeNull();

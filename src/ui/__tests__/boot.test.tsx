@@ -1,7 +1,10 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { useState, type ReactNode } from 'react';
 
 import Boot from '@/app/(tabs)/index';
 import Servers from '@/app/(user)/servers';
+
+import { StartupDoneContext } from '@/ui/startupGate';
 
 import { advance, type FakePlatform } from '@test/fakes/platform';
 import { platformWithTexts } from './renderWithPlatform';
@@ -52,6 +55,36 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 describe('Boot', () => {
+  it('mounts under the loading view and runs nothing until the start-up has succeeded', async () => {
+    const platform = signedInPlatform('found');
+    const reads = jest.spyOn(platform.store, 'get');
+    let succeed = () => undefined as void;
+    const Wrapper = wrapperFor(platform);
+    function Starting({ children }: { children: ReactNode }) {
+      const [done, setDone] = useState(false);
+      succeed = () => setDone(true);
+      return (
+        <Wrapper>
+          <StartupDoneContext.Provider value={done}>{children}</StartupDoneContext.Provider>
+        </Wrapper>
+      );
+    }
+    await renderRouter(ROUTES, { initialUrl: '/', wrapper: Starting });
+    await settle();
+    await settle();
+    // The screen's frame is there, waiting: no store, service or engine call.
+    expect(screen.getByTestId('connect-button')).toBeDisabled();
+    expect(reads).not.toHaveBeenCalled();
+    expect(platform.http.sent('GET', '/user')).toHaveLength(0);
+    expect(platform.engine.calls).toEqual([]);
+
+    await act(() => succeed());
+    await settle();
+    expect(screen.getByText('Norway - Oslo')).toBeOnTheScreen();
+    await waitFor(() => expect(screen.getByTestId('connect-button')).toBeEnabled());
+    expect(platform.http.sent('GET', '/user').length).toBeGreaterThan(0);
+  });
+
   it('resynchronises on focus and opens the server list from the location card', async () => {
     const platform = signedInPlatform('found');
     const r = renderRouter(ROUTES, { initialUrl: '/', wrapper: wrapperFor(platform) });
