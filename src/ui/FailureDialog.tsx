@@ -1,11 +1,10 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
-import { useTranslation } from 'react-i18next';
 
 import { failureCauseText, retryLeads, type FailureCause } from '@/tunnel/failureCause';
 
 import { Button } from './Button';
 import { DialogBody, DialogFrame } from './DialogFrame';
-import { WITHOUT_SUSPENSE } from './startupGate';
+import { useCoveredTranslation } from './startupGate';
 import { radii, spacing, themedStyles, type, weights } from './theme';
 import { whileShown } from './whileShown';
 import { withLTR } from './withLTR';
@@ -34,7 +33,7 @@ function FailureDialogView({
   onRequestClose,
 }: FailureDialogProps) {
   const styles = useStyles();
-  const { t } = useTranslation(undefined, WITHOUT_SUSPENSE);
+  const { t } = useCoveredTranslation();
   const closeThen = (action: () => void) => () => {
     onRequestClose();
     action();

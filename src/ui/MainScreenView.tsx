@@ -1,6 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
-import { useTranslation } from 'react-i18next';
 import {
   ActivityIndicator,
   Image,
@@ -20,7 +19,7 @@ import { Button } from './Button';
 import { Card } from './Card';
 import { FailureDialog } from './FailureDialog';
 import { Flag } from './Flag';
-import { WITHOUT_SUSPENSE } from './startupGate';
+import { useCoveredTranslation } from './startupGate';
 import { radii, spacing, themedStyles, type, useColors, weights, type Palette } from './theme';
 import { withLTR } from './withLTR';
 
@@ -120,7 +119,7 @@ function statusColour(colors: Palette): Record<StatusTextKey, string> {
 function StatusIndicator({ state }: { state: MainScreenState }) {
   const styles = useStyles();
   const colors = useColors();
-  const { t } = useTranslation(undefined, WITHOUT_SUSPENSE);
+  const { t } = useCoveredTranslation();
   if (state.engineUnreadable) {
     return (
       <View testID="status-unknown" style={[styles.circle, styles.circleNeutral]}>
@@ -218,7 +217,7 @@ export const MainScreenView = memo(function MainScreenView({
 }: MainScreenViewProps) {
   const styles = useStyles();
   const colors = useColors();
-  const { t, i18n } = useTranslation(undefined, WITHOUT_SUSPENSE);
+  const { t, i18n } = useCoveredTranslation();
   const { top } = useSafeAreaInsets();
   const signedIn = state.currentUser !== null && state.currentUser !== undefined;
   const server = state.selectedServer;

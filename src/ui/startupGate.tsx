@@ -3,7 +3,7 @@
 // icon font are in place when it ends; no screen of the app runs before the start-up has
 // succeeded. Each navigator wraps its screens in `gatedScreen`, which holds them back until
 // then.
-import type { TFunction } from 'i18next';
+import type { i18n as I18n, TFunction } from 'i18next';
 import {
   createContext,
   startTransition,
@@ -13,7 +13,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { I18nContext } from 'react-i18next';
+import { I18nContext, useTranslation } from 'react-i18next';
 
 /**
  * Whether the start-up has succeeded once. Outside the root layout (a navigator rendered
@@ -30,14 +30,20 @@ export function gatedScreen({ children }: { children: ReactElement }): ReactElem
   return <ScreenGate>{children}</ScreenGate>;
 }
 
-/**
- * Options of react-i18next's `useTranslation` for what is mounted under the loading view
- * before the translations are set up (the main screen): the look-ups give no text until then
- * instead of suspending the tree, and the view renders again once they are set up.
- */
-export const WITHOUT_SUSPENSE = { useSuspense: false } as const;
-
 const keyItself = ((key: string) => key) as unknown as TFunction;
+const noText = (() => '') as unknown as TFunction;
+const WITHOUT_SUSPENSE = { useSuspense: false } as const;
+
+/**
+ * The `useTranslation` of what is mounted under the loading view before the translations are
+ * set up (the main screen and its dialog): until then every look-up gives no text (i18next's
+ * own `t` cannot run before its set-up) instead of suspending the tree, and the view renders
+ * again once they are set up.
+ */
+export function useCoveredTranslation(): { t: TFunction; i18n: I18n } {
+  const { t, i18n, ready } = useTranslation(undefined, WITHOUT_SUSPENSE);
+  return { t: ready && i18n.isInitialized ? t : noText, i18n };
+}
 
 /**
  * The `t` of the navigators, which may be mounted before the translation set-up: each key

@@ -1,4 +1,5 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { createInstance } from 'i18next';
 import { useState, type ReactNode } from 'react';
 
 import Boot from '@/app/(tabs)/index';
@@ -57,12 +58,18 @@ afterEach(() => jest.useRealTimers());
 describe('Boot', () => {
   it('mounts under the loading view and runs nothing until the start-up has succeeded', async () => {
     const platform = signedInPlatform('found');
+    // As at a real start: the translations are set up only by the start-up.
+    const texts = platform.i18n;
+    platform.i18n = createInstance();
     const reads = jest.spyOn(platform.store, 'get');
     let succeed = () => undefined as void;
     const Wrapper = wrapperFor(platform);
     function Starting({ children }: { children: ReactNode }) {
       const [done, setDone] = useState(false);
-      succeed = () => setDone(true);
+      succeed = () => {
+        platform.i18n = texts;
+        setDone(true);
+      };
       return (
         <Wrapper>
           <StartupDoneContext.Provider value={done}>{children}</StartupDoneContext.Provider>
