@@ -24,6 +24,13 @@ function bytesOf(text: string): number {
   return Number(match[1].replace(/,/g, '')) * UNITS[match[2]];
 }
 
+/** The page's running download: its bytes so far, and its end. */
+interface Pull {
+  pulled: number;
+  pulling: boolean;
+  done: Promise<void>;
+}
+
 /** A fetch from the page; its status, or the error's name when it failed. */
 function pageFetch(page: Page, url: string, method = 'GET') {
   return page.evaluate(
@@ -83,20 +90,48 @@ describe(
         'the engine runs the served tun inbound',
       );
 
+      // Nothing else crosses the TUN: the live rate rests at nothing until the page downloads.
+      const rate = page.getByTestId('stats-download');
+      await rate.filter({ hasText: /^0 B\/s$/ }).waitFor({ timeout: 15000 });
+      // The page pulls 1 MB at a time from the tunnel-only address until the rate shows it.
+      await page.evaluate(
+        (url) => {
+          const pull = window as unknown as { pulled: number; pulling: boolean };
+          pull.pulled = 0;
+          pull.pulling = true;
+          void (async () => {
+            while (pull.pulling) {
+              const reply = await fetch(url, { cache: 'no-store' });
+              pull.pulled += (await reply.arrayBuffer()).byteLength;
+            }
+          })();
+        },
+        `${tunnelOnly}/__dev/download?bytes=${1024 * 1024}`,
+      );
+      await rate.filter({ hasNotText: /^0 B\/s$/ }).waitFor({ timeout: 15000 });
+      assert.match(await textOf(page, 'stats-download'), /^\d+(\.\d)? (B|KB|MB)\/s$/);
+      const pulled = await page.evaluate(async () => {
+        const pull = window as unknown as Pull;
+        pull.pulling = false;
+        await pull.done; // the last pull ends before the count is read
+        return pull.pulled;
+      });
       const download = await pageFetch(page, `${tunnelOnly}/__dev/download?bytes=${DOWNLOAD}`);
       assert.deepEqual(download, { status: 200, bytes: DOWNLOAD });
+      const expected = pulled + DOWNLOAD;
       let shown = 0;
-      for (let i = 0; i < 40 && shown < DOWNLOAD; i++) {
+      for (let i = 0; i < 40 && shown < expected; i++) {
         if (await page.getByTestId('stats-session-download').count()) {
           shown = bytesOf(await textOf(page, 'stats-session-download'));
         }
-        if (shown < DOWNLOAD) await page.waitForTimeout(250);
+        if (shown < expected) await page.waitForTimeout(250);
       }
       // The app's own requests go to 127.0.0.1 and never enter the TUN: what the totals show is
-      // the browser's download (and the check's few bytes).
+      // the browser's downloads (with their headers and the check's few bytes), to the shown
+      // precision.
       assert.ok(
-        shown >= DOWNLOAD && shown < DOWNLOAD + 1024 * 1024,
-        `the session shows ${shown} B`,
+        shown >= expected * 0.99 && shown < expected * 1.05 + 1024 * 1024,
+        `the session shows ${shown} B of ${expected} B`,
       );
 
       await page.getByTestId('connect-button').click();

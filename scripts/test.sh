@@ -62,6 +62,7 @@ if [ "${#dev_tests[@]}" -gt 0 ]; then node_tests dev "${dev_tests[@]}"; fi
 step "Tunnel (network namespace)"
 # The real engine with its tun inbound as served, in network namespaces of the run's own
 # (dev/tunnel/README.md). It needs root, /dev/net/tun and "ip netns"; nftables counts leaks.
+ensure_debian_tool ip iproute2 || true
 tunnel_why="$(npx tsx dev/tunnel/preflight.ts)" || tunnel_why="its preflight failed"
 if [ -z "$tunnel_why" ] && ! ensure_debian_tool nft nftables; then
   tunnel_why="nftables (nft) is missing and could not be installed"
