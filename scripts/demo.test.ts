@@ -10,20 +10,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
 
+import { freeTcpPort } from '../dev/engine/processes';
+
 const ROOT = path.resolve(__dirname, '..');
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-demo-test-'));
 after(() => fs.rmSync(scratch, { recursive: true, force: true }));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** Every process below `pid`, read from /proc. */
 function descendants(pid: number): number[] {
@@ -82,7 +73,11 @@ test('a plain kill of the demo process ends the service, its engines, its port a
     `#!/usr/bin/env bash\nif [ "$1" = expo ]; then exit 0; fi\nexec "${realNpx}" "$@"\n`,
     { mode: 0o755 },
   );
-  const [port, inbound, controller] = [await freePort(), await freePort(), await freePort()];
+  const [port, inbound, controller] = [
+    await freeTcpPort(),
+    await freeTcpPort(),
+    await freeTcpPort(),
+  ];
   const demo = spawn('npm', ['run', 'demo'], {
     cwd: ROOT,
     env: {
