@@ -3,6 +3,8 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
 import readline from 'node:readline';
 import { after, describe, it } from 'node:test';
 
@@ -147,9 +149,14 @@ describe('the tunnel namespaces', { skip: unsupported ?? false }, () => {
     killed.child.kill('SIGKILL');
     await once(killed.child, 'exit');
     assert.equal(leftovers(killPid).length, 2, 'SIGKILL gives no chance to clean up');
+    // A clean-up cut short after the phone's namespace: its resolver folder is left too.
+    const resolverFolder = path.join('/etc/netns', runNames(killPid).phone);
+    ip('netns', 'delete', runNames(killPid).phone);
+    assert.ok(fs.existsSync(resolverFolder));
     const swept = sweepStaleNamespaces();
     assert.deepEqual(swept.sort(), [runNames(killPid).phone, runNames(killPid).world].sort());
     assert.deepEqual(leftovers(killPid), []);
+    assert.equal(fs.existsSync(resolverFolder), false, 'the resolver folder went too');
   });
 
   it('refuses to start a second layout of the same run', () => {

@@ -155,11 +155,24 @@ function removeNamespace(name: string) {
   fs.rmSync(path.join('/etc/netns', name), { recursive: true, force: true });
 }
 
-/** Deletes the namespaces that runs now dead left behind (killed before their clean-up). */
+/**
+ * Deletes the namespaces that runs now dead left behind (killed before their clean-up), and
+ * their resolver folders, also one whose namespace is gone already.
+ */
 export function sweepStaleNamespaces(): string[] {
-  const stale = ourNamespaces().filter((entry) => !processAlive(entry.pid));
-  for (const entry of stale) removeNamespace(entry.name);
-  return stale.map((entry) => entry.name);
+  const names = new Set(ourNamespaces().map((entry) => entry.name));
+  let folders: string[] = [];
+  try {
+    folders = fs.readdirSync('/etc/netns');
+  } catch {
+    // No folder: no resolver files.
+  }
+  for (const folder of folders) if (NAMESPACE_PATTERN.test(folder)) names.add(folder);
+  const stale = [...names].filter(
+    (name) => !processAlive(Number(NAMESPACE_PATTERN.exec(name)![1])),
+  );
+  for (const name of stale) removeNamespace(name);
+  return stale;
 }
 
 /** One line per rule of the network rule the layout breaks; empty when it keeps them all. */
