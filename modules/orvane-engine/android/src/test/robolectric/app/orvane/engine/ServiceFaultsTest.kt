@@ -1,5 +1,6 @@
 package app.orvane.engine
 
+import android.app.Application
 import android.app.Notification
 import android.app.NotificationChannel
 import android.app.NotificationManager
@@ -7,6 +8,7 @@ import android.content.Context
 import android.content.Intent
 import android.content.res.Resources
 import android.os.PowerManager
+import app.orvane.engine.core.EngineCore
 import app.orvane.engine.core.EngineErrors
 import app.orvane.engine.core.EngineStatus
 import app.orvane.engine.core.Rates
@@ -103,6 +105,9 @@ class FirstChannelFails : ShadowNotificationManager() {
 class NotificationIconResource {
   companion object {
     const val ICON = 0x7f080042
+
+    /** Lookups of the icon that fail before it is found. */
+    @Volatile var failures = 0
   }
 
   @RealObject private lateinit var real: Resources
@@ -116,13 +121,41 @@ class NotificationIconResource {
   @Implementation
   fun getIdentifier(name: String?, defType: String?, defPackage: String?): Int =
     if (name == "orvane_tunnel_notification" && defType == "drawable") {
+      if (failures > 0) {
+        failures--
+        throw Resources.NotFoundException("the resources are not there")
+      }
       ICON
     } else {
       reflector(Direct::class.java, real).getIdentifier(name, defType, defPackage)
     }
 }
 
-/** A service that cannot show its notification still enters the foreground before it stops. */
+/**
+ * A start whose notification cannot be built (the caller plants the failure): the service still
+ * enters the foreground, with the minimal notification and the one-colour icon, before it stops,
+ * and the start fails.
+ */
+private fun failedNotificationGivesWayToAMinimalOne(app: Application, core: EngineCore) {
+  // The launcher's icon is in colour: the status bar would show it as a blank shape.
+  app.applicationInfo.icon = 0x7f0d0001
+  Thread { core.startOrReload(mixedConfig()) {} }.start()
+  var start: Intent? = null
+  eventually("the engine's service start") {
+    start = shadowOf(app).nextStartedService
+    start != null
+  }
+  val service = shadowOf(Robolectric.buildService(OrvaneVpnService::class.java, start).create().startCommand(0, 1).get())
+
+  // Without startForeground before the stop the system would end the app.
+  assertNotNull("in the foreground before it stops", service.lastForegroundNotification)
+  assertEquals("the one-colour small icon", NotificationIconResource.ICON, service.lastForegroundNotification.smallIcon.resId)
+  eventually("the service ended itself") { service.isStoppedBySelf }
+  eventually("the start failed") { core.status == EngineStatus.STOPPED }
+  assertTrue(core.lastError, core.lastError.startsWith(EngineErrors.NO_FOREGROUND))
+}
+
+/** A service whose notification channel cannot be made (channels exist from Android 8). */
 @RunWith(OrvaneTestRunner::class)
 @Config(
   minSdk = 26,
@@ -137,22 +170,23 @@ class ForegroundFailureTest : FreshAppServices() {
 
   @Test
   fun aNotificationThatCannotBeBuiltGivesWayToAMinimalOneAndTheStartFails() {
-    // The launcher's icon is in colour: the status bar would show it as a blank shape.
-    app.applicationInfo.icon = 0x7f0d0001
     FirstChannelFails.failures = 1
-    Thread { core.startOrReload(mixedConfig()) {} }.start()
-    var start: Intent? = null
-    eventually("the engine's service start") {
-      start = shadowOf(app).nextStartedService
-      start != null
-    }
-    val service = shadowOf(Robolectric.buildService(OrvaneVpnService::class.java, start).create().startCommand(0, 1).get())
+    failedNotificationGivesWayToAMinimalOne(app, core)
+  }
+}
 
-    // Without startForeground before the stop the system would end the app.
-    assertNotNull("in the foreground before it stops", service.lastForegroundNotification)
-    assertEquals("the one-colour small icon", NotificationIconResource.ICON, service.lastForegroundNotification.smallIcon.resId)
-    eventually("the service ended itself") { service.isStoppedBySelf }
-    eventually("the start failed") { core.status == EngineStatus.STOPPED }
-    assertTrue(core.lastError, core.lastError.startsWith(EngineErrors.NO_FOREGROUND))
+/** Before Android 8, without channels: the notification's icon cannot be found the first time. */
+@RunWith(OrvaneTestRunner::class)
+@Config(minSdk = 24, maxSdk = 25, manifest = Config.NONE, shadows = [ShortDataDirectories::class, NotificationIconResource::class])
+class ForegroundFailureBeforeChannelsTest : FreshAppServices() {
+  @After
+  fun letIconsBeFound() {
+    NotificationIconResource.failures = 0
+  }
+
+  @Test
+  fun aNotificationThatCannotBeBuiltGivesWayToAMinimalOneAndTheStartFails() {
+    NotificationIconResource.failures = 1
+    failedNotificationGivesWayToAMinimalOne(app, core)
   }
 }
