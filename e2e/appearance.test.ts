@@ -104,8 +104,24 @@ describe('the appearance in the browser', () => {
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
     assert.equal(await shownAppearance(page), 'dark');
 
+    // After a restart the first appearance the app shows is the user's, not the phone's.
+    await page.evaluate(() => {
+      sessionStorage.setItem('orvane-first-appearance', '');
+    });
+    await page.addInitScript(() => {
+      const root = document.documentElement;
+      new MutationObserver(() => {
+        if (root.dataset.appearance && !sessionStorage.getItem('orvane-first-appearance')) {
+          sessionStorage.setItem('orvane-first-appearance', root.dataset.appearance);
+        }
+      }).observe(root, { attributes: true, attributeFilter: ['data-appearance'] });
+    });
     await page.reload();
     await page.getByRole('tab', { name: j.t('settings') }).click();
+    assert.equal(
+      await page.evaluate(() => sessionStorage.getItem('orvane-first-appearance')),
+      'dark',
+    );
     await page.getByTestId('appearance-row').waitFor({ timeout: 30000 });
     assert.equal(await textOf(page, 'appearance-choice'), text('appearance_dark'));
     assert.equal(await shownAppearance(page), 'dark');

@@ -35,6 +35,8 @@ export function createAppearance(): AppearanceFacility {
       Appearance.setColorScheme(choice === 'system' ? 'unspecified' : choice);
       report();
     },
+    // Not kept on the phone yet: the stored record is read after the first frame.
+    kept: () => null,
     show: (scheme, background) => {
       void setBackgroundColorAsync(background).catch(() => undefined);
       // Light icons on a dark app, dark icons on a light one.

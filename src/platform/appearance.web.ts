@@ -2,13 +2,47 @@
 // the page's colour scheme, background and browser colour follow what the screens show.
 import type { AppearanceChoice, AppearanceFacility, ColorScheme } from './types';
 
-export function createAppearance(): AppearanceFacility {
+/** Where the web build keeps the user's appearance choice, to read it before the first frame. */
+export interface ChoiceKeeper {
+  read(): string | null;
+  write(choice: AppearanceChoice): void;
+}
+
+export const KEPT_CHOICE_KEY = 'orvane.appearance';
+
+function pageKeeper(): ChoiceKeeper {
+  const storage = typeof localStorage !== 'undefined' ? localStorage : null;
+  return {
+    read: () => {
+      try {
+        return storage?.getItem(KEPT_CHOICE_KEY) ?? null;
+      } catch {
+        return null;
+      }
+    },
+    write: (choice) => {
+      try {
+        storage?.setItem(KEPT_CHOICE_KEY, choice);
+      } catch {
+        // A page without storage shows the phone's appearance first next time.
+      }
+    },
+  };
+}
+
+function asChoice(value: string | null): AppearanceChoice | null {
+  return value === 'system' || value === 'light' || value === 'dark' ? value : null;
+}
+
+export function createAppearance(keeper: ChoiceKeeper = pageKeeper()): AppearanceFacility {
   const query =
     typeof window !== 'undefined' && typeof window.matchMedia === 'function'
       ? window.matchMedia('(prefers-color-scheme: dark)')
       : null;
   const handlers = new Set<(scheme: ColorScheme) => void>();
-  let choice: AppearanceChoice = 'system';
+  // The choice kept from the last run holds from the first frame on.
+  const kept = asChoice(keeper.read());
+  let choice: AppearanceChoice = kept ?? 'system';
   const current = (): ColorScheme =>
     choice === 'system' ? (query?.matches ? 'dark' : 'light') : choice;
   let last = current();
@@ -29,8 +63,10 @@ export function createAppearance(): AppearanceFacility {
     },
     follow: (next) => {
       choice = next;
+      keeper.write(next);
       report();
     },
+    kept: () => kept,
     show: (scheme, background) => {
       if (typeof document === 'undefined') return;
       const root = document.documentElement;

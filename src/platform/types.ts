@@ -223,6 +223,11 @@ export interface AppearanceFacility {
   /** Shows the app in one appearance whatever the phone's, or in the phone's again ("system"). */
   follow(choice: AppearanceChoice): void;
   /**
+   * The user's choice as the platform kept it from the last `follow` (no secret, so outside
+   * the encrypted store), readable before the first frame; null where none is kept.
+   */
+  kept(): AppearanceChoice | null;
+  /**
    * Draws the system's parts in the appearance the screens are shown in: the window under
    * every screen in `background` (so no other colour flashes between screens) and the
    * system bars' icons readable on it.

@@ -21,7 +21,12 @@ export class AppearanceController extends ObservableState<AppearanceState> {
   private chosen = false;
 
   constructor(private readonly platform: Pick<Platform, 'store' | 'appearance' | 'log'>) {
-    super({ choice: 'system', scheme: platform.appearance.current() });
+    // A choice the platform kept is in effect from the first frame; the stored record, read
+    // after it, confirms or corrects it.
+    super({
+      choice: platform.appearance.kept() ?? 'system',
+      scheme: platform.appearance.current(),
+    });
     this.stopListening = platform.appearance.subscribe((scheme) => {
       if (scheme !== this.state.scheme) this.update({ scheme });
     });

@@ -108,6 +108,8 @@ export class FakeAppState {
 export class FakeAppearance implements AppearanceFacility {
   phone: ColorScheme = 'light';
   choice: AppearanceChoice = 'system';
+  /** The choice the platform kept from an earlier run, readable at once. */
+  keptChoice: AppearanceChoice | null = null;
   readonly shown: { scheme: ColorScheme; background: string }[] = [];
   private handlers = new Set<(s: ColorScheme) => void>();
   current(): ColorScheme {
@@ -121,6 +123,9 @@ export class FakeAppearance implements AppearanceFacility {
   }
   follow(choice: AppearanceChoice) {
     this.change(() => (this.choice = choice));
+  }
+  kept() {
+    return this.keptChoice;
   }
   show(scheme: ColorScheme, background: string) {
     this.shown.push({ scheme, background });

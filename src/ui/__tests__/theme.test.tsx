@@ -93,6 +93,26 @@ describe('the theme', () => {
     });
   });
 
+  it('draws its first frame in the choice the platform kept, before the store is read', async () => {
+    const platform = createFakePlatform();
+    // As the web build's facility: the kept choice is in effect from its creation on.
+    platform.appearance.keptChoice = 'dark';
+    platform.appearance.choice = 'dark';
+    const seen: string[] = [];
+    function First() {
+      const { scheme, choice } = useTheme();
+      seen.push(`${scheme} ${choice}`);
+      return null;
+    }
+    await render(
+      <PlatformThemeProvider platform={platform}>
+        <First />
+      </PlatformThemeProvider>,
+    );
+    expect(seen[0]).toBe('dark dark');
+    expect(platform.appearance.shown[0]?.scheme).toBe('dark');
+  });
+
   it('starts in the stored choice once it is read', async () => {
     const platform = createFakePlatform();
     platform.store.data.set('@appearance', JSON.stringify({ choice: 'dark' }));
