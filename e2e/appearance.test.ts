@@ -109,12 +109,17 @@ describe('the appearance in the browser', () => {
       sessionStorage.setItem('orvane-first-appearance', '');
     });
     await page.addInitScript(() => {
-      const root = document.documentElement;
+      // The page's root element may not exist yet when this runs: the document is watched.
       new MutationObserver(() => {
-        if (root.dataset.appearance && !sessionStorage.getItem('orvane-first-appearance')) {
-          sessionStorage.setItem('orvane-first-appearance', root.dataset.appearance);
+        const shown = document.documentElement?.dataset.appearance;
+        if (shown && !sessionStorage.getItem('orvane-first-appearance')) {
+          sessionStorage.setItem('orvane-first-appearance', shown);
         }
-      }).observe(root, { attributes: true, attributeFilter: ['data-appearance'] });
+      }).observe(document, {
+        attributes: true,
+        subtree: true,
+        attributeFilter: ['data-appearance'],
+      });
     });
     await page.reload();
     await page.getByRole('tab', { name: j.t('settings') }).click();
