@@ -311,19 +311,25 @@ async function flows(s: Setup) {
   const get = await roundTrip(page, 'GET', '/api/client/v1/languages');
   const engine = await engineTimes(s);
 
+  // The main button takes no second press for half a second after a press (a double tap must
+  // not undo itself), so it reads as disabled for that long whatever the outcome: the outcome
+  // shows once the status and the button's word have changed. The next press waits for the
+  // button to take presses again, outside the timing.
+  const shows = (value: unknown, word: string) =>
+    value === `enabled:${word}` || value === `disabled:${word}`;
   const connect: number[] = [];
   const disconnect: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     connect.push(
       await timed('connected', 'connect-button', {
         status: (v) => v === texts.connected,
-        button: (v) => v === `enabled:${texts.disconnect}`,
+        button: (v) => shows(v, texts.disconnect),
       }),
     );
     disconnect.push(
       await timed('disconnected', 'connect-button', {
         status: (v) => v === texts.disconnected,
-        button: (v) => v === `enabled:${texts.connect}`,
+        button: (v) => shows(v, texts.connect),
       }),
     );
   }
