@@ -41,6 +41,10 @@ export interface NativeOrvanePlatformModule {
    * Tells the Quick Settings tile whether it may connect on its own, and the digest of the
    * user's choice (null for none); signed out, the kept configuration is deleted.
    */
+  /** Keeps the appearance choice for the next start, where it holds before the first frame. */
+  keepAppearance(choice: 'system' | 'light' | 'dark'): void;
+  /** The appearance choice kept by the last `keepAppearance`; null when none is kept. */
+  keptAppearance(): string | null;
   setTileFacts(facts: {
     signedIn: boolean;
     consent: boolean;

@@ -111,6 +111,16 @@ export class FakeNativePlatform implements NativeOrvanePlatformModule {
   async setTileFacts(facts: { signedIn: boolean; consent: boolean; choice: string | null }) {
     this.tileFacts.push({ ...facts });
   }
+  /** The appearance choice as the native side keeps it across starts. */
+  keptChoice: string | null = null;
+  keepAppearance(choice: 'system' | 'light' | 'dark') {
+    if (choice !== 'system' && choice !== 'light' && choice !== 'dark')
+      throw new Error(`unknown appearance choice: ${String(choice)}`);
+    this.keptChoice = choice;
+  }
+  keptAppearance() {
+    return this.keptChoice;
+  }
   webDataClears = 0;
   async clearWebData() {
     this.webDataClears += 1;

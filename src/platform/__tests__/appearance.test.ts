@@ -3,6 +3,8 @@ import { setStatusBarStyle } from 'expo-status-bar';
 import { setBackgroundColorAsync } from 'expo-system-ui';
 import { Appearance, type ColorSchemeName } from 'react-native';
 
+import { FakeNativePlatform } from '@test/fakes/nativePlatform';
+
 import { createAppearance } from '../appearance';
 
 jest.mock('expo-status-bar', () => ({ setStatusBarStyle: jest.fn() }));
@@ -61,5 +63,45 @@ describe("the phone's appearance", () => {
     expect(setBackgroundColorAsync).toHaveBeenLastCalledWith('#123456');
     expect(setStatusBarStyle).toHaveBeenLastCalledWith(icons);
     expect(setNavigationBarStyle).toHaveBeenLastCalledWith(icons);
+  });
+});
+
+describe('the choice kept natively for the next start', () => {
+  it('is written by each choice and read back by the next start', () => {
+    const native = new FakeNativePlatform();
+    expect(createAppearance(native).kept()).toBeNull();
+    const appearance = createAppearance(native);
+    appearance.follow('dark');
+    expect(createAppearance(native).kept()).toBe('dark');
+    appearance.follow('system');
+    expect(createAppearance(native).kept()).toBe('system');
+  });
+
+  it.each([
+    ['a value no build writes', () => 'sepia'],
+    [
+      'a failing module',
+      () => {
+        throw new Error('no activity');
+      },
+    ],
+  ])('gives no choice for %s', (_, keptAppearance) => {
+    const native = new FakeNativePlatform();
+    native.keptAppearance = keptAppearance as () => string | null;
+    expect(createAppearance(native).kept()).toBeNull();
+  });
+
+  it('still follows a choice it cannot keep, and keeps none without the module', () => {
+    const native = new FakeNativePlatform();
+    native.keepAppearance = () => {
+      throw new Error('no activity');
+    };
+    const appearance = createAppearance(native);
+    appearance.follow('dark');
+    expect(appearance.current()).toBe('dark');
+    const bare = createAppearance(null);
+    bare.follow('light');
+    expect(bare.current()).toBe('light');
+    expect(bare.kept()).toBeNull();
   });
 });

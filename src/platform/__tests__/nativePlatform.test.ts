@@ -119,6 +119,8 @@ describe('native module contract', () => {
     getAlwaysOnState: 'async',
     openVpnSettings: 'async',
     setTileFacts: 'async',
+    keepAppearance: 'sync', // with each choice
+    keptAppearance: 'sync', // read before the first frame
     clearWebData: 'async',
   };
 

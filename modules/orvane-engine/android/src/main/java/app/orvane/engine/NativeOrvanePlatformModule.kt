@@ -18,7 +18,7 @@ import java.io.File
  * writes its log) with file operations inside it, the package that installed the app, the
  * launcher's apps, always-on with the system's VPN settings where it is set, and what the
  * Quick Settings tile needs to know before it connects on its own, and the clearing of the
- * embedded web pages' storage and cookies.
+ * embedded web pages' storage and cookies, and the appearance choice kept for the next start.
  */
 class NativeOrvanePlatformModule : Module() {
   private val context: Context
@@ -63,6 +63,10 @@ class NativeOrvanePlatformModule : Module() {
         if (failure == null) promise.resolve() else promise.reject("ERR_ORVANE_WEB_DATA", failure, null)
       }
     }
+    // The appearance choice, kept for the next start (KeptAppearance); read synchronously
+    // before the first frame.
+    Function("keepAppearance") { choice: String -> KeptAppearance.keep(context, choice) }
+    Function("keptAppearance") { KeptAppearance.kept(context) }
     AsyncFunction("setTileFacts") { facts: Map<String, Any?> ->
       KeptConfig(context.noBackupFilesDir).tell(TileFacts.fromApp(facts))
     }

@@ -9,6 +9,7 @@ public abstract class Context {
   public static final String NOTIFICATION_SERVICE = "notification";
   public static final String POWER_SERVICE = "power";
   public static final int RECEIVER_NOT_EXPORTED = 4;
+  public static final int MODE_PRIVATE = 0;
 
   public abstract Context getApplicationContext();
   public abstract PackageManager getPackageManager();
@@ -27,5 +28,6 @@ public abstract class Context {
   public abstract Intent registerReceiver(BroadcastReceiver receiver, IntentFilter filter, int flags);
   public abstract void unregisterReceiver(BroadcastReceiver receiver);
   public abstract android.content.res.Resources getResources();
+  public abstract SharedPreferences getSharedPreferences(String name, int mode);
   public final String getString(int resId) { throw new RuntimeException("Stub!"); }
 }

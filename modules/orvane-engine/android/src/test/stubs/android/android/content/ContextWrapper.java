@@ -13,6 +13,7 @@ public class ContextWrapper extends Context {
   public Object getSystemService(String name) { throw new RuntimeException("Stub!"); }
   public File getFilesDir() { throw new RuntimeException("Stub!"); }
   public File getNoBackupFilesDir() { throw new RuntimeException("Stub!"); }
+  public SharedPreferences getSharedPreferences(String name, int mode) { throw new RuntimeException("Stub!"); }
   public File getCacheDir() { throw new RuntimeException("Stub!"); }
   public File getExternalFilesDir(String type) { throw new RuntimeException("Stub!"); }
   public void startActivity(Intent intent) { throw new RuntimeException("Stub!"); }
