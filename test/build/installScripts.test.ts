@@ -19,9 +19,9 @@ test('every locked package with an install script has a decision in allowScripts
     .map(
       ([path, entry]) => `${path.slice(path.lastIndexOf('node_modules/') + 13)}@${entry.version}`,
     )
-    .filter((spec) => {
-      const name = spec.slice(0, spec.lastIndexOf('@'));
-      return !decided.includes(name) && !decided.includes(spec);
+    .filter((entry) => {
+      const name = entry.slice(0, entry.lastIndexOf('@'));
+      return !decided.includes(name) && !decided.includes(entry);
     });
   expect(undecided).toEqual([]);
 });
